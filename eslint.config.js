@@ -1,0 +1,73 @@
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+/** The app's logic may not reach the screen toolkit or the device directly. */
+const coreBoundary = {
+  files: ['src/shell/**/*.ts', 'src/account/**/*.ts', 'src/loads/**/*.ts', 'src/jobs/**/*.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: ['@ionic/*', '@capacitor/*'],
+            message: 'The logic core uses the platform interfaces, not plugins.',
+          },
+          { group: ['*.vue'], message: 'The logic core imports no components.' },
+          {
+            regex: '(^|/)platform(/(?!types$|fake(/|$)).*)?$',
+            message: 'Adapters are picked in main.ts and handed in.',
+          },
+          {
+            group: ['**/screens/*', '**/screens/**'],
+            message: 'The logic core imports no screens.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist/**',
+      'android/**',
+      'ios/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'data/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      ecmaVersion: 2022,
+      sourceType: 'module',
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'vue/multi-word-component-names': 'off',
+      // Ionic's web components take native `slot` attributes.
+      'vue/no-deprecated-slot-attribute': 'off',
+      // TypeScript checks names itself, including the DOM types of Ionic's elements.
+      'no-undef': 'off',
+    },
+  },
+  coreBoundary,
+  prettier,
+);

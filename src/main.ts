@@ -1,0 +1,27 @@
+import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+import { startDriverApp } from './driverApp';
+import { createPlatform, isNative } from './platform';
+import { checkBaseUrl } from './shell/baseUrl';
+import App from './screens/App.vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import './screens/theme.css';
+
+async function main(): Promise<void> {
+  const platform = createPlatform();
+  const checked = checkBaseUrl(__BASE_URL__, isNative());
+  // The back button is the app's own (it closes the menu), not Ionic's.
+  const vue = createApp(App).use(IonicVue, { hardwareBackButton: false });
+  const app = await startDriverApp(platform, checked.ok ? checked.baseUrl : '');
+  vue.provide('navigator', app.navigator);
+  vue.mount('#app');
+  if (!checked.ok) platform.notices.alert(checked.problem, 'Error', () => {});
+}
+
+void main();

@@ -1,0 +1,13 @@
+import type { Directions } from '../types';
+
+/** In a browser: a directions page in a new tab. */
+export class BrowserDirections implements Directions {
+  navigateTo(latitude: number, longitude: number): void {
+    const destination = encodeURIComponent(`${latitude},${longitude}`);
+    window.open(
+      `https://www.google.com/maps/dir/?api=1&destination=${destination}&travelmode=driving`,
+      '_blank',
+      'noopener',
+    );
+  }
+}

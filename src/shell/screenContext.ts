@@ -1,0 +1,51 @@
+import type { BackgroundTracker, Directions, PositionService, Vibration } from '../platform/types';
+import type { Requests } from './backend';
+import type { AppNotices } from './notices';
+import type { Scope } from './scope';
+import type { Session } from './session';
+import type { Store } from './store';
+
+export type ScreenName = 'login' | 'registration' | 'main';
+
+/** The device services a screen's logic may use. */
+export interface Devices {
+  vibration: Vibration;
+  position: PositionService;
+  directions: Directions;
+  tracker: BackgroundTracker;
+}
+
+/** Everything the logic of one open screen works with. */
+export interface ScreenContext {
+  session: Session;
+  store: Store;
+  requests: Requests;
+  notices: AppNotices;
+  /** Timers and callbacks of this screen; closed when the screen changes. */
+  scope: Scope;
+  devices: Devices;
+  /** Closes this screen and opens another with fresh session values. */
+  navigate(screen: ScreenName): void;
+  /** Waits for pending store writes, then leaves the app. */
+  exitApp(): void;
+  /** Sets what the hardware back button does while this screen is open. */
+  onBackButton(handler: () => void): void;
+}
+
+/**
+ * How a screen is built: `views` are what its components bind to; `open`
+ * does the views' opening work in their order (it may hold the UI thread
+ * for blocking requests).
+ */
+export interface ScreenBuild<V = unknown> {
+  views: V;
+  open(): void | Promise<void>;
+}
+
+export type ScreenDefinition<V = unknown> = (ctx: ScreenContext) => ScreenBuild<V>;
+
+/** The steps of the start-up sequence that other parts of the app provide. */
+export interface StartUpSteps {
+  setUpTracker(ctx: ScreenContext): void;
+  getDriverDetails(ctx: ScreenContext): void;
+}
