@@ -1,0 +1,175 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { openDatabase, type Db } from './db';
+import { dispatchRoutes } from './dispatch';
+import { mobileRoutes } from './mobile';
+import type { Settings } from './settings';
+import { SignInLimiter } from './signInLimiter';
+import { Store } from './store';
+
+export interface ServerOptions {
+  /** Where log lines go (one JSON object a line); default stdout. */
+  logStream?: { write(line: string): void };
+  /** Pino level; default 'info'. 'silent' logs nothing. */
+  logLevel?: string;
+  /** Clock for stored times and the completed-load grace; default Date.now. */
+  now?: () => number;
+  /** Failed sign-in limiter; default the standard one. */
+  limiter?: SignInLimiter;
+}
+
+export interface RovantaServer {
+  app: FastifyInstance;
+  store: Store;
+  db: Db;
+  settings: Settings;
+  /** Listens on the settings' host and port; resolves to the address, e.g. http://127.0.0.1:8080. */
+  listen(): Promise<string>;
+  /** Stops taking requests, lets those in progress finish, closes the database. */
+  close(): Promise<void>;
+}
+
+/** The path of a request URL without its query: the only form of a URL that is ever logged. */
+export function pathOf(url: string): string {
+  const at = url.indexOf('?');
+  return at === -1 ? url : url.slice(0, at);
+}
+
+/**
+ * Builds the backend: database (opened, migrated), the ten operations, the
+ * dispatcher API when a token is set, and the app's browser build when
+ * `settings.appDir` names one.
+ */
+export async function createServer(
+  settings: Settings,
+  options: ServerOptions = {},
+): Promise<RovantaServer> {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(settings.dbPath);
+  const store = new Store(db, now);
+
+  const logger: FastifyServerOptions['logger'] = {
+    level: options.logLevel ?? 'info',
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    // Whatever logs a request logs its path only: the sign-in's query holds a password.
+    serializers: {
+      req: (req: { method?: string; url?: string }) => ({
+        method: req.method,
+        path: pathOf(req.url ?? ''),
+      }),
+    },
+  };
+  const app = Fastify({
+    logger,
+    // Fastify's own request lines log the raw URL; ours (onResponse) log the path only.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    routerOptions: { maxParamLength: 100 },
+    return503OnClosing: false,
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (isApi(request.url)) reply.header('cache-control', 'no-store');
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode ?? 0;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ error: error.message });
+    }
+    request.log.error(
+      { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
+      'request failed',
+    );
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  const appDir =
+    settings.appDir !== null && existsSync(join(settings.appDir, 'index.html'))
+      ? settings.appDir
+      : null;
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = pathOf(request.url);
+    if (
+      appDir !== null &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApi(path)
+    ) {
+      // The app has no addresses of its own: any other page address opens it.
+      return reply.header('cache-control', 'no-store').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+
+  const limiter = options.limiter ?? new SignInLimiter();
+  await app.register(mobileRoutes, {
+    store,
+    limiter,
+    completedLoadGraceS: settings.completedLoadGraceS,
+    now,
+  });
+  if (settings.dispatchToken !== null) {
+    await app.register(dispatchRoutes, {
+      prefix: '/dispatch',
+      store,
+      token: settings.dispatchToken,
+    });
+  }
+  if (appDir !== null) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      setHeaders: (res, filePath) => {
+        if (filePath.endsWith('index.html')) res.setHeader('cache-control', 'no-store');
+      },
+    });
+  }
+  await app.ready();
+
+  let closed = false;
+  return {
+    app,
+    store,
+    db,
+    settings,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host });
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') return String(address);
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}`;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+function isApi(url: string): boolean {
+  const path = pathOf(url);
+  return (
+    path.startsWith('/mobile/') ||
+    path.startsWith('/rovanta/') ||
+    path === '/dispatch' ||
+    path.startsWith('/dispatch/')
+  );
+}

@@ -1,0 +1,64 @@
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createServer } from './app';
+import { seedDemo } from './seed';
+import { readSettings, SettingsError, type Settings } from './settings';
+
+/**
+ * Runs the backend until SIGINT/SIGTERM: seeds a fresh database, listens,
+ * prints the address (and, on the first start, the demo sign-in), and on a
+ * signal stops taking requests and closes the database cleanly.
+ */
+export async function runServer(settings: Settings): Promise<void> {
+  const server = await createServer(settings);
+  const demo = await seedDemo(server.store);
+  const address = await server.listen();
+  const lines = [`Rovanta backend listening on ${address}`];
+  if (settings.appDir === null) lines.push('(no app build to serve)');
+  if (settings.dispatchToken === null) lines.push('Dispatcher API off (DISPATCH_TOKEN not set)');
+  if (demo) {
+    lines.push(
+      'Demo driver created. Sign in with',
+      `  Cell number: ${demo.cellNumber}`,
+      `  Password:    ${demo.password}`,
+      'The password is shown this once; only its hash is stored.',
+    );
+  }
+  process.stdout.write(lines.join('\n') + '\n');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`${signal}: closing\n`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`error while closing: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** Reads the settings from the environment, or stops with a message naming the unusable ones. */
+export function settingsOrExit(appDir: string | null): Settings {
+  try {
+    return readSettings(process.env, appDir);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
+/** The app's browser build, beside this folder. */
+export const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+// Run directly (`node --import tsx server/serve.ts`): serve dist/ as it is, without building.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await runServer(settingsOrExit(DIST_DIR));
+}

@@ -1,0 +1,73 @@
+/**
+ * Settings of the reference backend, read from the environment only.
+ * Each is checked once at start; an unusable value stops the start with a
+ * message naming the setting.
+ */
+export interface Settings {
+  /** TCP port to listen on; 0 picks a free one. `PORT`, default 8080. */
+  port: number;
+  /** Interface to listen on. `HOST`, default 127.0.0.1 (loopback only). */
+  host: string;
+  /** SQLite database file, created with its folder. `DB_PATH`, default data/rovanta.db. */
+  dbPath: string;
+  /** Bearer token of the dispatcher API; the API is off when null. `DISPATCH_TOKEN`, no default. */
+  dispatchToken: string | null;
+  /** Seconds a completed load (code 112) is still reported. `COMPLETED_LOAD_GRACE_S`, default 900. */
+  completedLoadGraceS: number;
+  /** Folder of the app's browser build to serve, or null to serve no app. Not an env setting. */
+  appDir: string | null;
+}
+
+export const DEFAULT_GRACE_S = 900;
+export const MIN_TOKEN_LENGTH = 16;
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Unusable settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and checks the settings; throws `SettingsError` naming every unusable one. */
+export function readSettings(env: Env, appDir: string | null = null): Settings {
+  const problems: string[] = [];
+  const present = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  let port = 8080;
+  const portText = present('PORT');
+  if (portText !== undefined) {
+    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
+      problems.push(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
+    } else port = Number(portText);
+  }
+
+  const host = present('HOST') ?? '127.0.0.1';
+  if (/\s|\//.test(host)) problems.push(`HOST must be a host name or address, not "${host}"`);
+
+  const dbPath = present('DB_PATH') ?? 'data/rovanta.db';
+  if (dbPath.includes('\0')) problems.push('DB_PATH must be a file path');
+
+  const dispatchToken = present('DISPATCH_TOKEN') ?? null;
+  if (dispatchToken !== null && dispatchToken.length < MIN_TOKEN_LENGTH) {
+    // The value itself is a secret: never echo it.
+    problems.push(`DISPATCH_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters long`);
+  }
+
+  let completedLoadGraceS = DEFAULT_GRACE_S;
+  const graceText = present('COMPLETED_LOAD_GRACE_S');
+  if (graceText !== undefined) {
+    if (!/^\d{1,9}$/.test(graceText)) {
+      problems.push(
+        `COMPLETED_LOAD_GRACE_S must be a whole number of seconds (0 or more), not "${graceText}"`,
+      );
+    } else completedLoadGraceS = Number(graceText);
+  }
+
+  if (problems.length > 0) throw new SettingsError(problems);
+  return { port, host, dbPath, dispatchToken, completedLoadGraceS, appDir };
+}

@@ -1,0 +1,36 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DIST_DIR, runServer, settingsOrExit } from './serve';
+
+/**
+ * `npm start`: checks the settings, builds the app when dist/ is missing or
+ * older than its sources, then serves the app and the operations on one
+ * origin (see serve.ts).
+ */
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SOURCES = ['src', 'index.html', 'vite.config.ts', 'public'];
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+async function ensureBuilt(): Promise<void> {
+  const builtAt = newestMtime(join(DIST_DIR, 'index.html'));
+  const sourcesAt = Math.max(...SOURCES.map((s) => newestMtime(join(ROOT, s))));
+  if (builtAt > 0 && builtAt >= sourcesAt) return;
+  process.stdout.write(
+    builtAt === 0 ? 'Building the app…\n' : 'Sources changed: rebuilding the app…\n',
+  );
+  const { build } = await import('vite');
+  await build({ root: ROOT, logLevel: 'warn' });
+}
+
+const settings = settingsOrExit(DIST_DIR);
+await ensureBuilt();
+await runServer(settings);
