@@ -1,0 +1,75 @@
+import type { FakeRequest } from '../platform/fake';
+import type { ScreenContext } from '../shell/screenContext';
+import type { LoadRecord } from '../shell/wire';
+import { startTestApp, type AppHarness } from '../testing/appHarness';
+
+/** A load record as the backend sends it, with overrides. */
+export function aLoad(overrides: Partial<Record<keyof LoadRecord, unknown>> = {}): LoadRecord {
+  return {
+    loadId: 'L1',
+    loadNumber: 'LN-1001',
+    clientName: 'Acme Mills',
+    loadTime: '2024-05-01 06:30',
+    pickupLatitude: -26.2041,
+    pickupLongitude: 28.0473,
+    dropoffLatitude: -33.9249,
+    dropoffLongitude: 18.4241,
+    truckId: 'T1',
+    statusCode: 100,
+    ...overrides,
+  } as LoadRecord;
+}
+
+export const signedIn = { currentSession: 'true', driverId: 'D1', truckId: 'T1' };
+
+/**
+ * What the fake backend answers: `refreshAssignedLoad` with `load`, failing
+ * while `down`, never answering while `silent`; `updateLoadStatus` with an
+ * empty object unless `statusDown`.
+ */
+export interface FakeLoadBackend {
+  load: unknown;
+  down: boolean;
+  silent: boolean;
+  statusDown: boolean;
+}
+
+export function serveLoads(
+  app: AppHarness,
+  settings: Partial<FakeLoadBackend> = {},
+): FakeLoadBackend {
+  const backend: FakeLoadBackend = {
+    load: null,
+    down: false,
+    silent: false,
+    statusDown: false,
+    ...settings,
+  };
+  const answer = (request: FakeRequest) => {
+    if (request.operation === 'refreshAssignedLoad') {
+      if (backend.silent) return;
+      if (backend.down) request.fail();
+      else request.respond({ truckLoad: backend.load });
+    } else if (request.operation === 'updateLoadStatus') {
+      if (backend.down || backend.statusDown) request.fail();
+      else request.respond({});
+    }
+  };
+  app.http.handle((request) => void answer(request));
+  // Requests sent before the route was set are answered the same way.
+  for (const request of app.http.pending()) answer(request);
+  return backend;
+}
+
+/**
+ * Opens the main screen of a signed-in driver against a fake backend, and
+ * waits until every view has done its opening work.
+ */
+export async function openMain(
+  settings: Partial<FakeLoadBackend> = {},
+): Promise<{ app: AppHarness; backend: FakeLoadBackend; ctx: ScreenContext }> {
+  const app = await startTestApp(signedIn);
+  const backend = serveLoads(app, settings);
+  await app.settle();
+  return { app, backend, ctx: app.ctx() };
+}
