@@ -66,6 +66,8 @@ export async function createServer(
     // Fastify's own request lines log the raw URL; ours (onResponse) log the path only.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // Unknown fields in a dispatcher request are refused, not silently dropped.
+    ajv: { customOptions: { removeAdditional: false } },
     routerOptions: { maxParamLength: 100 },
     return503OnClosing: false,
   });
@@ -85,7 +87,10 @@ export async function createServer(
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (isApi(request.url)) reply.header('cache-control', 'no-store');
+    // Operation replies and index.html must never come from a cache; hashed assets may.
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (isApi(request.url) || type.startsWith('text/html'))
+      reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -135,9 +140,6 @@ export async function createServer(
   if (appDir !== null) {
     await app.register(fastifyStatic, {
       root: appDir,
-      setHeaders: (res, filePath) => {
-        if (filePath.endsWith('index.html')) res.setHeader('cache-control', 'no-store');
-      },
     });
   }
   await app.ready();

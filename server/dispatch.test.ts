@@ -1,0 +1,279 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readSettings, SettingsError } from './settings';
+import { AUTH, OP, queryOf, TEST_TOKEN, testServer, type TestServer } from './testing/testServer';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(async () => {
+  await server.dispose();
+});
+
+describe('dispatcher API', () => {
+  it('refuses a missing or wrong token, and is off when no token is set', async () => {
+    for (const authorization of [undefined, 'Bearer wrong', `Basic ${TEST_TOKEN}`, TEST_TOKEN]) {
+      const r = await server.app.inject({
+        method: 'POST',
+        url: '/dispatch/companies',
+        payload: { name: 'X' },
+        ...(authorization ? { headers: { authorization } } : {}),
+      });
+      expect(r.statusCode).toBe(401);
+      expect(r.json().error).toEqual(expect.any(String));
+    }
+    const off = await testServer({ dispatchToken: null });
+    try {
+      const r = await off.app.inject({ method: 'GET', url: '/dispatch/link-requests' });
+      expect(r.statusCode).toBe(404);
+    } finally {
+      await off.dispose();
+    }
+  });
+
+  it('sets up a driver with a load end to end, and reads back history and positions', async () => {
+    const company = await server.dispatch('POST', '/companies', {
+      name: 'Gamma Logistics',
+      entityKey: 'GAMMA',
+      recruiting: false,
+    });
+    expect(company.status).toBe(201);
+    const companyId = company.body.companyId as string;
+    const truck = await server.dispatch('POST', '/trucks', { companyId, registration: 'ND 1' });
+    const truckId = truck.body.truckId as string;
+    const driver = await server.dispatch('POST', '/drivers', {
+      name: 'Ayanda',
+      surname: 'Zulu',
+      idNum: '8',
+      cellNumber: '0715550000',
+      companyId,
+      truckId,
+    });
+    expect(driver.status).toBe(201);
+    const { driverId, password } = driver.body as { driverId: string; password: string };
+    expect(password).toMatch(/^[a-z0-9]{12}$/);
+
+    const signIn = await server.op('GET', AUTH, { userName: '0715550000', pass: password });
+    expect(signIn.body).toEqual({ driverId, truckId });
+
+    const load = await server.dispatch('POST', '/loads', {
+      loadNumber: 'G-1',
+      clientName: 'Acme',
+      loadTime: '2025-05-05 07:30',
+      pickupLatitude: -33.9249,
+      pickupLongitude: 18.4241,
+      dropoffLatitude: -33.96,
+      dropoffLongitude: 25.6,
+    });
+    const loadId = load.body.loadId as string;
+    const refresh = () => server.op('GET', OP('refreshAssignedLoad'), { driverId, truckId });
+    expect((await refresh()).body).toEqual({ truckLoad: null });
+
+    const allocated = await server.dispatch('PUT', `/loads/${loadId}/allocation`, { truckId });
+    expect(allocated.body).toMatchObject({ loadId, truckId, statusCode: 100 });
+    expect((await refresh()).body.truckLoad).toMatchObject({ loadId, clientName: 'Acme' });
+
+    await server.op('PUT', OP('updateLoadStatus'), {
+      loadId,
+      newLoadStatusCode: '101',
+      changedById: driverId,
+      longitude: '18.5',
+      latitude: '-33.9',
+    });
+    await server.op('PUT', OP('updateGpsCoordinates'), {
+      loadId,
+      latitude: '-33.91',
+      longitude: '18.51',
+    });
+    const history = await server.dispatch('GET', `/loads/${loadId}/status-history`);
+    expect(history.body.statusHistory).toMatchObject([
+      { statusCode: 101, driverId, latitude: -33.9, longitude: 18.5 },
+    ]);
+    const positions = await server.dispatch('GET', `/loads/${loadId}/positions`);
+    expect(positions.body.positions).toMatchObject([{ latitude: -33.91, longitude: 18.51 }]);
+
+    expect(
+      (await server.dispatch('DELETE', `/loads/${loadId}/allocation`)).body.truckId,
+    ).toBeNull();
+    expect((await refresh()).body).toEqual({ truckLoad: null });
+
+    // Recruiting, unlinking and linking again.
+    await server.dispatch('PUT', `/companies/${companyId}/recruiting`, { recruiting: true });
+    const opps = await server.op('GET', OP('getCompaniesLookingForDrivers'), { driverId });
+    expect(opps.body.recruitmentOpportunities).toEqual([
+      { subcontractorId: companyId, subcontractorRegName: 'Gamma Logistics', applied: false },
+    ]);
+    const unlinked = await server.dispatch('DELETE', `/drivers/${driverId}/link`);
+    expect(unlinked.body).toMatchObject({ companyId: null, truckId: null });
+    const status = await server.op('GET', OP('getDriverStatus'), { driverId });
+    expect(status.body).toMatchObject({ subcontractorId: null, truckId: null });
+    const linked = await server.dispatch('PUT', `/drivers/${driverId}/link`, {
+      companyId,
+      truckId,
+    });
+    expect(linked.body).toMatchObject({ companyId, truckId });
+    expect(JSON.stringify(linked.body)).not.toContain('scrypt');
+  });
+
+  it('allocating a load to a busy truck drops the load the truck held', async () => {
+    const { companyId } = (await server.dispatch('POST', '/companies', { name: 'C' })).body;
+    const { truckId } = (await server.dispatch('POST', '/trucks', { companyId })).body;
+    const first = (await server.dispatch('POST', '/loads', { truckId })).body.loadId;
+    const second = (await server.dispatch('POST', '/loads', { truckId })).body.loadId;
+    expect((await server.dispatch('GET', `/loads/${first}`)).body.truckId).toBeNull();
+    expect((await server.dispatch('GET', `/loads/${second}`)).body.truckId).toBe(truckId);
+  });
+
+  it.each([
+    ['POST', '/companies', {}],
+    ['POST', '/companies', { name: '' }],
+    ['POST', '/companies', { name: 'x'.repeat(201) }],
+    ['POST', '/companies', { name: 'X', extra: 1 }],
+    ['POST', '/trucks', { companyId: "' OR 1=1 --" }],
+    ['POST', '/trucks', { companyId: 999 }],
+    ['POST', '/drivers', { name: 'a', surname: 'b', idNum: 'c', cellNumber: '123' }],
+    ['POST', '/loads', { pickupLatitude: 91 }],
+    ['POST', '/loads', { statusCode: 113 }],
+    ['PUT', '/loads/abc/allocation', { truckId: 1 }],
+    ['PUT', '/loads/999/allocation', { truckId: 1 }],
+    ['GET', '/loads/0/positions', undefined],
+    ['GET', '/drivers/1%27%20OR%201=1', undefined],
+    ['PUT', '/companies/1/recruiting', { recruiting: 'maybe' }],
+  ] as const)('%s %s %j answers 4xx JSON', async (method, path, body) => {
+    const r = await server.dispatch(method, path, body);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.status).toBeLessThan(500);
+    expect(r.body.error).toEqual(expect.any(String));
+  });
+
+  it('refuses a duplicate entity key, cell number, and a truck of another company', async () => {
+    const a = (await server.dispatch('POST', '/companies', { name: 'A', entityKey: 'K' })).body;
+    expect(
+      (await server.dispatch('POST', '/companies', { name: 'B', entityKey: 'K' })).status,
+    ).toBe(409);
+    const b = (await server.dispatch('POST', '/companies', { name: 'B' })).body;
+    const truckOfB = (await server.dispatch('POST', '/trucks', { companyId: b.companyId })).body;
+    const driver = {
+      name: 'a',
+      surname: 'b',
+      idNum: 'c',
+      cellNumber: '0711111111',
+      password: 'pw',
+    };
+    expect((await server.dispatch('POST', '/drivers', driver)).status).toBe(201);
+    expect((await server.dispatch('POST', '/drivers', driver)).status).toBe(409);
+    const other = await server.dispatch('POST', '/drivers', {
+      ...driver,
+      cellNumber: '0711111112',
+      companyId: a.companyId,
+      truckId: truckOfB.truckId,
+    });
+    expect(other.status).toBe(409);
+  });
+});
+
+describe('logs and stored passwords', () => {
+  it('no log line holds a query string or a password; the password is stored hashed', async () => {
+    const secret = 'Sup3r-Secret&pass';
+    await server.dispatch('POST', '/drivers', {
+      name: 'a',
+      surname: 'b',
+      idNum: 'c',
+      cellNumber: '0712223333',
+      password: secret,
+    });
+    await server.op('GET', AUTH, { userName: '0712223333', pass: secret });
+    await server.op('GET', AUTH, { userName: '0712223333', pass: `${secret}-wrong` });
+    await server.op('PUT', OP('driverRegistration'), {
+      name: 'n',
+      surname: 's',
+      idNum: 'i',
+      cellNumber: '0712223334',
+      password: secret,
+      subcontractorKey: '',
+    });
+    await server.app.inject({ method: 'GET', url: `/nowhere?pass=${encodeURIComponent(secret)}` });
+    await server.app.inject({
+      method: 'GET',
+      url: `${AUTH}?${queryOf({ userName: 'x' })}&pass=a&pass=b`,
+    });
+    await server.app.inject({ method: 'GET', url: `${OP('getDriverStatus')}?driverId=%` });
+    expect(server.logs.length).toBeGreaterThan(5);
+    for (const line of server.logs) {
+      expect(line).not.toContain('?');
+      expect(line).not.toContain(secret);
+      expect(line).not.toContain(encodeURIComponent(secret));
+      expect(line).not.toContain('pass=');
+    }
+    const stored = JSON.stringify(server.db.prepare('SELECT * FROM drivers').all());
+    expect(stored).not.toContain(secret);
+    expect(stored.match(/scrypt\$/g)).toHaveLength(2);
+  });
+});
+
+describe('app serving', () => {
+  it('serves the build with SPA fallback; index.html and operations are not cached', async () => {
+    const appDir = join(server.dir, 'dist');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(appDir, 'assets', 'app-123.js'), 'console.log(1)');
+    const withApp = await testServer({ appDir });
+    try {
+      const index = await withApp.app.inject({ method: 'GET', url: '/' });
+      expect(index.statusCode).toBe(200);
+      expect(index.body).toContain('<title>app</title>');
+      expect(index.headers['cache-control']).toBe('no-store');
+      const deep = await withApp.app.inject({ method: 'GET', url: '/some/page?x=1' });
+      expect(deep.body).toContain('<title>app</title>');
+      expect(deep.headers['cache-control']).toBe('no-store');
+      const asset = await withApp.app.inject({ method: 'GET', url: '/assets/app-123.js' });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.headers['cache-control']).not.toBe('no-store');
+      const missingOp = await withApp.app.inject({ method: 'GET', url: '/mobile/operation/nope' });
+      expect(missingOp.statusCode).toBe(404);
+      expect(missingOp.json()).toEqual({ error: 'not found' });
+      const traversal = await withApp.app.inject({ method: 'GET', url: '/../../etc/passwd' });
+      expect(traversal.body).not.toContain('root:');
+    } finally {
+      await withApp.dispose();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('has defaults and reads each setting', () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: 'data/rovanta.db',
+      dispatchToken: null,
+      completedLoadGraceS: 900,
+      appDir: null,
+    });
+    expect(
+      readSettings({
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DB_PATH: '/tmp/x.db',
+        DISPATCH_TOKEN: 'a'.repeat(16),
+        COMPLETED_LOAD_GRACE_S: '0',
+      }),
+    ).toMatchObject({ port: 0, host: '0.0.0.0', completedLoadGraceS: 0 });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['DISPATCH_TOKEN', 'short'],
+    ['COMPLETED_LOAD_GRACE_S', '1.5'],
+    ['COMPLETED_LOAD_GRACE_S', '-5'],
+    ['HOST', 'a b'],
+  ])('stops on %s=%s with a message naming it', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+    if (name === 'DISPATCH_TOKEN') expect(() => readSettings({ [name]: value })).not.toThrow(value);
+  });
+});

@@ -1,0 +1,453 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SignInLimiter } from './signInLimiter';
+import {
+  AUTH,
+  buildWorld,
+  OP,
+  PASSWORD,
+  snapshot,
+  testServer,
+  type TestServer,
+  type World,
+} from './testing/testServer';
+
+let clock = 1_750_000_000_000;
+let server: TestServer;
+let w: World;
+
+beforeEach(async () => {
+  clock = 1_750_000_000_000;
+  server = await testServer({ completedLoadGraceS: 600 }, { now: () => clock });
+  w = await buildWorld(server);
+});
+afterEach(async () => {
+  await server.dispose();
+});
+
+const s = String;
+
+describe('authenticateDriver', () => {
+  it('answers driverId and truckId for the right cell number and password', async () => {
+    const r = await server.op('GET', AUTH, { userName: w.cellNumber, pass: PASSWORD });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ driverId: s(w.driverId), truckId: s(w.truckId) });
+    expect(r.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['a wrong password', { userName: '0820000001', pass: 'wrong' }],
+    ['an unknown cell number', { userName: '0829999999', pass: PASSWORD }],
+    ['empty values', { userName: '', pass: '' }],
+    ['"null" values', { userName: 'null', pass: 'null' }],
+    ['the password in another case', { userName: '0820000001', pass: PASSWORD.toUpperCase() }],
+  ])('answers driverId null for %s', async (_, params) => {
+    const r = await server.op('GET', AUTH, params);
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ driverId: null, truckId: null });
+  });
+
+  it('answers truckId null for a driver without a truck', async () => {
+    server.store.linkDriver(w.driverId, w.companyId, null);
+    const r = await server.op('GET', AUTH, { userName: w.cellNumber, pass: PASSWORD });
+    expect(r.body).toEqual({ driverId: s(w.driverId), truckId: null });
+  });
+
+  it('limits failed attempts per cell number with a growing delay, and a success clears it', async () => {
+    const bad = { userName: w.cellNumber, pass: 'guess' };
+    for (let i = 0; i < 3; i++) expect((await server.op('GET', AUTH, bad)).status).toBe(200);
+    const refused = await server.op('GET', AUTH, bad);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/too many/);
+    // Even the right password waits out the delay.
+    expect((await server.op('GET', AUTH, { userName: w.cellNumber, pass: PASSWORD })).status).toBe(
+      429,
+    );
+    // Another cell number is not affected.
+    const other = await server.op('GET', AUTH, { userName: '0820000002', pass: PASSWORD });
+    expect(other.body.driverId).toBe(s(w.otherDriverId));
+  });
+});
+
+describe('SignInLimiter', () => {
+  it('allows at most 100 failures an hour, with delays growing to 60 s', () => {
+    let now = 0;
+    const limiter = new SignInLimiter({ now: () => now });
+    let failures = 0;
+    const delays: number[] = [];
+    while (now < 3_600_000) {
+      const wait = limiter.waitMs('x');
+      if (wait > 0) {
+        delays.push(wait);
+        now += wait;
+        continue;
+      }
+      limiter.fail('x');
+      failures++;
+    }
+    expect(failures).toBeLessThanOrEqual(100);
+    expect(failures).toBeGreaterThan(10);
+    expect(delays.slice(0, 4)).toEqual([1000, 2000, 4000, 8000]);
+    expect(Math.max(...delays)).toBe(60_000);
+  });
+
+  it('forgets failures after an hour and keeps at most maxEntries cell numbers', () => {
+    let now = 0;
+    const limiter = new SignInLimiter({ now: () => now, maxEntries: 2 });
+    for (let i = 0; i < 5; i++) limiter.fail('a');
+    expect(limiter.waitMs('a')).toBeGreaterThan(0);
+    now = 3_600_001;
+    expect(limiter.waitMs('a')).toBe(0);
+    for (let i = 0; i < 5; i++) limiter.fail('b');
+    limiter.fail('c');
+    limiter.fail('d');
+    expect(limiter.waitMs('b')).toBe(0);
+  });
+});
+
+describe('driverRegistration', () => {
+  const form = {
+    name: 'Lerato',
+    surname: 'Khumalo',
+    idNum: '9505055009081',
+    cellNumber: '0831112222',
+    password: 'p@ss word&?',
+    subcontractorKey: '',
+  };
+
+  it('stores the driver with a scrypt hash and answers driverId', async () => {
+    const r = await server.op('PUT', OP('driverRegistration'), form);
+    expect(r.status).toBe(200);
+    const driverId = r.body.driverId as string;
+    expect(driverId).toMatch(/^\d+$/);
+    const row = server.store.driver(Number(driverId))!;
+    expect(row).toMatchObject({
+      name: 'Lerato',
+      surname: 'Khumalo',
+      id_number: '9505055009081',
+      cell_number: '0831112222',
+      company_id: null,
+      truck_id: null,
+    });
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(snapshot(server)).not.toContain('p@ss word&?');
+    // The password with its space, & and ? arrives intact: sign-in works.
+    const signIn = await server.op('GET', AUTH, { userName: form.cellNumber, pass: form.password });
+    expect(signIn.body).toEqual({ driverId, truckId: null });
+  });
+
+  it('links the driver to the company whose entity key was given', async () => {
+    const r = await server.op('PUT', OP('driverRegistration'), {
+      ...form,
+      subcontractorKey: 'KEY-A',
+    });
+    expect(server.store.driver(Number(r.body.driverId))!.company_id).toBe(w.companyId);
+  });
+
+  it('registers without a link for an unknown entity key', async () => {
+    const r = await server.op('PUT', OP('driverRegistration'), {
+      ...form,
+      subcontractorKey: 'NOPE',
+    });
+    expect(server.store.driver(Number(r.body.driverId))!.company_id).toBeNull();
+  });
+
+  it('accepts a surname of one space and a cell number holding the pattern among other characters', async () => {
+    const r = await server.op('PUT', OP('driverRegistration'), {
+      ...form,
+      surname: ' ',
+      cellNumber: 'cell: 0831112223 (home)',
+    });
+    expect(r.body.driverId).toMatch(/^\d+$/);
+  });
+
+  it.each([
+    ['name empty', { name: '' }],
+    ['surname empty', { surname: '' }],
+    ['idNum empty', { idNum: '' }],
+    ['cellNumber empty', { cellNumber: '' }],
+    ['cellNumber with spaces between its groups', { cellNumber: '083 111 2222' }],
+    ['cellNumber of nine digits', { cellNumber: '083111222' }],
+    ['password empty', { password: '' }],
+    ['a cell number already registered', { cellNumber: '0820000001' }],
+  ])('answers driverId null for %s and stores nothing', async (_, change) => {
+    const before = snapshot(server);
+    const r = await server.op('PUT', OP('driverRegistration'), { ...form, ...change });
+    expect(r.status).toBe(200);
+    expect(r.body.driverId).toBeNull();
+    expect(snapshot(server)).toBe(before);
+  });
+});
+
+describe('getDriverStatus', () => {
+  it('answers the linked driver with company name and truck', async () => {
+    const r = await server.op('GET', OP('getDriverStatus'), { driverId: s(w.driverId) });
+    expect(r.body).toEqual({
+      driverId: s(w.driverId),
+      subcontractorId: s(w.companyId),
+      name: 'Sipho',
+      surname: 'Dlamini',
+      subcontractorReqName: 'Alpha Haulage',
+      truckId: s(w.truckId),
+    });
+  });
+
+  it('answers subcontractorId and truckId null for a driver not linked', async () => {
+    server.store.linkDriver(w.driverId, null, null);
+    const r = await server.op('GET', OP('getDriverStatus'), { driverId: s(w.driverId) });
+    expect(r.body).toMatchObject({
+      driverId: s(w.driverId),
+      subcontractorId: null,
+      subcontractorReqName: null,
+      truckId: null,
+    });
+  });
+
+  it.each(['null', '999', 'abc', ''])(
+    'answers every field null for driverId %j',
+    async (driverId) => {
+      const r = await server.op('GET', OP('getDriverStatus'), { driverId });
+      expect(r.body).toEqual({
+        driverId: null,
+        subcontractorId: null,
+        name: null,
+        surname: null,
+        subcontractorReqName: null,
+        truckId: null,
+      });
+    },
+  );
+});
+
+describe('refreshAssignedLoad', () => {
+  const ask = (driverId: unknown, truckId: unknown) =>
+    server.op('GET', OP('refreshAssignedLoad'), { driverId: s(driverId), truckId: s(truckId) });
+
+  it("answers the load on the driver's truck, every field present", async () => {
+    const r = await ask(w.driverId, w.truckId);
+    expect(r.body).toEqual({
+      truckLoad: {
+        loadId: s(w.loadId),
+        loadNumber: 'L-1',
+        clientName: 'Client & Co',
+        loadTime: '2025-03-01 08:00',
+        pickupLatitude: -26.2041,
+        pickupLongitude: 28.0473,
+        dropoffLatitude: -29.8587,
+        dropoffLongitude: 31.0218,
+        truckId: s(w.truckId),
+        statusCode: 100,
+      },
+    });
+  });
+
+  it("answers the driver's own truck's load even when another truck is named", async () => {
+    const r = await ask(w.driverId, w.otherTruckId);
+    expect((r.body.truckLoad as { loadId: string }).loadId).toBe(s(w.loadId));
+  });
+
+  it('answers null when the truck holds no load, for an unknown driver and for a driver without a truck', async () => {
+    server.store.drop(w.loadId);
+    expect((await ask(w.driverId, w.truckId)).body).toEqual({ truckLoad: null });
+    expect((await ask('null', 'null')).body).toEqual({ truckLoad: null });
+    server.store.linkDriver(w.otherDriverId, w.companyId, null);
+    expect((await ask(w.otherDriverId, w.otherTruckId)).body).toEqual({ truckLoad: null });
+  });
+
+  it('keeps reporting a completed load for the grace period, then answers null', async () => {
+    server.store.changeStatus(w.loadId, 112, w.driverId, null);
+    clock += 599_000;
+    expect(
+      ((await ask(w.driverId, w.truckId)).body.truckLoad as { statusCode: number }).statusCode,
+    ).toBe(112);
+    clock += 1_000;
+    expect((await ask(w.driverId, w.truckId)).body).toEqual({ truckLoad: null });
+  });
+
+  it('reports null fields as null', async () => {
+    const bare = server.store.createLoad({
+      loadNumber: null,
+      clientName: null,
+      loadTime: null,
+      pickupLatitude: null,
+      pickupLongitude: null,
+      dropoffLatitude: null,
+      dropoffLongitude: null,
+      statusCode: 100,
+    });
+    server.store.allocate(bare, w.truckId);
+    const load = (await ask(w.driverId, w.truckId)).body.truckLoad as Record<string, unknown>;
+    expect(load).toMatchObject({ loadId: s(bare), loadNumber: null, pickupLatitude: null });
+    expect(Object.keys(load)).toHaveLength(10);
+  });
+});
+
+describe('updateLoadStatus', () => {
+  const update = (p: Partial<Record<string, string>>) =>
+    server.op('PUT', OP('updateLoadStatus'), {
+      loadId: s(w.loadId),
+      newLoadStatusCode: '103',
+      changedById: s(w.driverId),
+      longitude: '28.047305',
+      latitude: '-26.204103',
+      ...p,
+    } as Record<string, string>);
+
+  it('records the change with its position and moves the code', async () => {
+    const r = await update({});
+    expect(r.status).toBe(200);
+    expect(server.store.load(w.loadId)!.status_code).toBe(103);
+    expect(server.store.history(w.loadId)).toMatchObject([
+      { status_code: 103, driver_id: w.driverId, latitude: -26.204103, longitude: 28.047305 },
+    ]);
+  });
+
+  it('stores "UNDEFINED" coordinates as no position', async () => {
+    await update({ longitude: 'UNDEFINED', latitude: 'UNDEFINED', newLoadStatusCode: '112' });
+    expect(server.store.history(w.loadId)).toMatchObject([
+      { status_code: 112, latitude: null, longitude: null },
+    ]);
+    expect(server.store.load(w.loadId)!.status_code).toBe(112);
+  });
+
+  it('refuses a driver whose truck does not hold the load, and changes nothing', async () => {
+    const before = snapshot(server);
+    const r = await update({ loadId: s(w.otherLoadId) });
+    expect(r.status).toBe(403);
+    expect(r.body.error).toEqual(expect.any(String));
+    server.store.linkDriver(w.driverId, w.companyId, null);
+    expect((await update({})).status).toBe(403);
+    server.store.linkDriver(w.driverId, w.companyId, w.truckId);
+    expect(snapshot(server)).toBe(before);
+  });
+
+  it.each(['100', '113', '999', '0', '-101', '101.5', '1e2', 'abc', '', 'null'])(
+    'refuses code %j with 400',
+    async (code) => {
+      const before = snapshot(server);
+      const r = await update({ newLoadStatusCode: code });
+      expect(r.status).toBe(400);
+      expect(snapshot(server)).toBe(before);
+    },
+  );
+
+  it.each(['101', '106', '112'])('accepts code %s', async (code) => {
+    expect((await update({ newLoadStatusCode: code })).status).toBe(200);
+  });
+});
+
+describe('updateGpsCoordinates', () => {
+  it('appends a position report', async () => {
+    const r = await server.op('PUT', OP('updateGpsCoordinates'), {
+      loadId: s(w.loadId),
+      latitude: '-26.1',
+      longitude: '28.2',
+    });
+    expect(r.status).toBe(200);
+    await server.op('PUT', OP('updateGpsCoordinates'), {
+      loadId: s(w.loadId),
+      latitude: '-26.1',
+      longitude: '28.2',
+    });
+    expect(server.store.positions(w.loadId)).toMatchObject([
+      { latitude: -26.1, longitude: 28.2, received_at: clock },
+      { latitude: -26.1, longitude: 28.2 },
+    ]);
+  });
+
+  it.each([
+    ['latitude 91', { latitude: '91' }],
+    ['latitude -90.5', { latitude: '-90.5' }],
+    ['longitude 180.1', { longitude: '180.1' }],
+    ['longitude Infinity', { longitude: 'Infinity' }],
+    ['latitude NaN', { latitude: 'NaN' }],
+    ['latitude 0x10', { latitude: '0x10' }],
+    ['latitude UNDEFINED', { latitude: 'UNDEFINED' }],
+  ])('refuses %s with 400', async (_, change) => {
+    const r = await server.op('PUT', OP('updateGpsCoordinates'), {
+      loadId: s(w.loadId),
+      latitude: '1',
+      longitude: '1',
+      ...change,
+    });
+    expect(r.status).toBe(400);
+    expect(server.store.positions(w.loadId)).toEqual([]);
+  });
+
+  it('accepts the edges of the ranges and answers 404 for an unknown load', async () => {
+    const send = (loadId: string, latitude: string, longitude: string) =>
+      server.op('PUT', OP('updateGpsCoordinates'), { loadId, latitude, longitude });
+    expect((await send(s(w.loadId), '-90', '180')).status).toBe(200);
+    expect((await send(s(w.loadId), '90', '-180')).status).toBe(200);
+    expect((await send('12345', '1', '1')).status).toBe(404);
+    expect((await send('null', '1', '1')).status).toBe(404);
+  });
+});
+
+describe('job portal', () => {
+  const list = async (driverId: unknown) =>
+    (await server.op('GET', OP('getCompaniesLookingForDrivers'), { driverId: s(driverId) })).body
+      .recruitmentOpportunities;
+  const apply = (op: string, driverId: unknown, companyId: unknown) =>
+    server.op('PUT', OP(op), { driverId: s(driverId), subcontractorId: s(companyId) });
+
+  it('lists recruiting companies with applied for this driver; apply and cancel are repeatable', async () => {
+    expect(await list(w.driverId)).toEqual([
+      { subcontractorId: s(w.companyId), subcontractorRegName: 'Alpha Haulage', applied: false },
+    ]);
+    expect((await apply('applyForJob', w.driverId, w.companyId)).status).toBe(200);
+    expect((await apply('applyForJob', w.driverId, w.companyId)).status).toBe(200);
+    expect(await list(w.driverId)).toEqual([
+      { subcontractorId: s(w.companyId), subcontractorRegName: 'Alpha Haulage', applied: true },
+    ]);
+    expect(((await list(w.otherDriverId)) as { applied: boolean }[])[0]!.applied).toBe(false);
+    expect((await apply('cancelJobApplication', w.driverId, w.companyId)).status).toBe(200);
+    expect((await apply('cancelJobApplication', w.driverId, w.companyId)).status).toBe(200);
+    expect(((await list(w.driverId)) as { applied: boolean }[])[0]!.applied).toBe(false);
+    expect(server.store.applications(w.companyId)).toMatchObject([
+      { driver_id: w.driverId, state: 'withdrawn' },
+    ]);
+  });
+
+  it('answers null when nobody recruits and for an unknown driver', async () => {
+    expect(await list('null')).toBeNull();
+    server.store.setRecruiting(w.companyId, false);
+    expect(await list(w.driverId)).toBeNull();
+  });
+
+  it('refuses applying to a company that is not recruiting, or unknown, and an unknown driver', async () => {
+    const before = snapshot(server);
+    expect((await apply('applyForJob', w.driverId, w.otherCompanyId)).status).toBe(409);
+    expect((await apply('applyForJob', w.driverId, 777)).status).toBe(404);
+    expect((await apply('applyForJob', 'null', w.companyId)).status).toBe(404);
+    expect((await apply('cancelJobApplication', 'null', w.companyId)).status).toBe(404);
+    expect(snapshot(server)).toBe(before);
+  });
+});
+
+describe('requestDirectLink', () => {
+  const link = (entityKey: string, driverId: unknown = w.driverId) =>
+    server.op('PUT', OP('requestDirectLink'), { driverId: s(driverId), entityKey });
+
+  it('records the request and answers a message naming the company', async () => {
+    const r = await link('KEY-B');
+    expect(r.status).toBe(200);
+    expect(r.body.message).toContain('Beta Freight');
+    expect(server.store.linkRequests()).toMatchObject([
+      { driver_id: w.driverId, entity_key: 'KEY-B', company_id: w.otherCompanyId },
+    ]);
+  });
+
+  it('says so for an unknown key, an empty key and the company already linked', async () => {
+    expect((await link('NO-SUCH')).body.message).toMatch(/No employer has that entity key/);
+    expect(server.store.linkRequests()).toMatchObject([
+      { entity_key: 'NO-SUCH', company_id: null },
+    ]);
+    expect((await link('')).body.message).toMatch(/enter the entity key/);
+    expect((await link('KEY-A')).body.message).toMatch(/already linked/);
+    expect(server.store.linkRequests()).toHaveLength(1);
+  });
+
+  it('answers 404 for an unknown driver', async () => {
+    expect((await link('KEY-A', 'null')).status).toBe(404);
+  });
+});

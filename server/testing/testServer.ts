@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type RovantaServer, type ServerOptions } from '../app';
+import { hashPassword } from '../passwords';
+import type { Settings } from '../settings';
+
+export const TEST_TOKEN = 'test-dispatch-token-0123456789';
+export const PASSWORD = 'correct horse 1';
+
+let passwordHash: Promise<string> | null = null;
+/** One scrypt hash of PASSWORD per test process, so builders stay fast. */
+export function testPasswordHash(): Promise<string> {
+  passwordHash ??= hashPassword(PASSWORD);
+  return passwordHash;
+}
+
+/** Percent-encodes as the app does (encodeURIComponent), in the order given. */
+export function queryOf(params: Record<string, string>): string {
+  return Object.entries(params)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&');
+}
+
+export interface TestServer extends RovantaServer {
+  dir: string;
+  /** Every log line written, as text. */
+  logs: string[];
+  /** An operation request as the app sends it: query string only, no body. */
+  op(
+    method: 'GET' | 'PUT',
+    path: string,
+    params: Record<string, string>,
+  ): Promise<{ status: number; body: Record<string, unknown>; headers: Record<string, unknown> }>;
+  /** A dispatcher API request with the token. */
+  dispatch(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  dispose(): Promise<void>;
+}
+
+/** A server on a fresh database file in a temp folder; logs captured. */
+export async function testServer(
+  overrides: Partial<Settings> = {},
+  options: ServerOptions = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'rovanta-test-'));
+  const logs: string[] = [];
+  const settings: Settings = {
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'rovanta.db'),
+    dispatchToken: TEST_TOKEN,
+    completedLoadGraceS: 900,
+    appDir: null,
+    ...overrides,
+  };
+  const server = await createServer(settings, {
+    logStream: { write: (line: string) => void logs.push(line) },
+    ...options,
+  });
+  return {
+    ...server,
+    dir,
+    logs,
+    async op(method, path, params) {
+      const response = await server.app.inject({ method, url: `${path}?${queryOf(params)}` });
+      return { status: response.statusCode, body: response.json(), headers: response.headers };
+    },
+    async dispatch(method, path, body) {
+      const response = await server.app.inject({
+        method,
+        url: `/dispatch${path}`,
+        headers: { authorization: `Bearer ${TEST_TOKEN}` },
+        ...(body === undefined ? {} : { payload: body as object }),
+      });
+      return { status: response.statusCode, body: response.json() };
+    },
+    async dispose() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const AUTH = '/rovanta/authenticationResource/authenticateDriver';
+export const OP = (name: string) => `/mobile/operation/${name}`;
+
+export interface World {
+  companyId: number;
+  otherCompanyId: number;
+  truckId: number;
+  otherTruckId: number;
+  driverId: number;
+  otherDriverId: number;
+  loadId: number;
+  otherLoadId: number;
+  cellNumber: string;
+}
+
+/**
+ * A small world: company A (key KEY-A, recruiting) with trucks 1 and 2, a
+ * driver on each, a load on each truck; company B (key KEY-B, not recruiting).
+ */
+export async function buildWorld(server: RovantaServer): Promise<World> {
+  const { store } = server;
+  const hash = await testPasswordHash();
+  const companyId = store.createCompany('Alpha Haulage', 'KEY-A', true);
+  const otherCompanyId = store.createCompany('Beta Freight', 'KEY-B', false);
+  const truckId = store.createTruck(companyId, 'GP 1');
+  const otherTruckId = store.createTruck(companyId, 'GP 2');
+  const driver = (cellNumber: string, truck: number) =>
+    store.createDriver({
+      name: 'Sipho',
+      surname: 'Dlamini',
+      idNumber: '9001015009087',
+      cellNumber,
+      passwordHash: hash,
+      companyId,
+      truckId: truck,
+    })!;
+  const driverId = driver('0820000001', truckId);
+  const otherDriverId = driver('0820000002', otherTruckId);
+  const load = (loadNumber: string, truck: number) => {
+    const id = store.createLoad({
+      loadNumber,
+      clientName: 'Client & Co',
+      loadTime: '2025-03-01 08:00',
+      pickupLatitude: -26.2041,
+      pickupLongitude: 28.0473,
+      dropoffLatitude: -29.8587,
+      dropoffLongitude: 31.0218,
+      statusCode: 100,
+    });
+    store.allocate(id, truck);
+    return id;
+  };
+  return {
+    companyId,
+    otherCompanyId,
+    truckId,
+    otherTruckId,
+    driverId,
+    otherDriverId,
+    loadId: load('L-1', truckId),
+    otherLoadId: load('L-2', otherTruckId),
+    cellNumber: '0820000001',
+  };
+}
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export function snapshot(server: RovantaServer): string {
+  const tables = [
+    'companies',
+    'trucks',
+    'drivers',
+    'loads',
+    'status_history',
+    'position_reports',
+    'job_applications',
+    'link_requests',
+  ];
+  return JSON.stringify(
+    tables.map((t) => server.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
+  );
+}
