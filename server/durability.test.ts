@@ -1,0 +1,158 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, it } from 'vitest';
+
+/**
+ * Kills the real server process (SIGKILL) in the middle of a run of status
+ * updates and position reports, restarts it on the same database, and finds
+ * every write that had been acknowledged.
+ */
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const TOKEN = 'durability-token-0123456789';
+const dir = mkdtempSync(join(tmpdir(), 'rovanta-durability-'));
+const dbPath = join(dir, 'rovanta.db');
+const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  agent.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function startServer(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/serve.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, DISPATCH_TOKEN: TOKEN },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1]! });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+function call(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      `${base}${path}`,
+      {
+        method,
+        agent,
+        headers: {
+          authorization: `Bearer ${TOKEN}`,
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(text || '{}') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+it('every acknowledged status update and position report survives SIGKILL', async () => {
+  const first = await startServer();
+  const company = (await call(first.base, 'POST', '/dispatch/companies', { name: 'D' })).json;
+  const truck = (
+    await call(first.base, 'POST', '/dispatch/trucks', { companyId: company.companyId })
+  ).json;
+  const driver = (
+    await call(first.base, 'POST', '/dispatch/drivers', {
+      name: 'd',
+      surname: 'd',
+      idNum: '1',
+      cellNumber: '0799999999',
+      companyId: company.companyId,
+      truckId: truck.truckId,
+    })
+  ).json;
+  const load = (await call(first.base, 'POST', '/dispatch/loads', { truckId: truck.truckId })).json;
+
+  const ackedStatus: number[] = [];
+  const ackedPositions: number[] = [];
+  const sent = { status: 0, positions: 0 };
+  let killed = false;
+  let n = 0;
+  const latitudeOf = (i: number) => `-10.${String(i).padStart(6, '0')}`;
+
+  const worker = async () => {
+    while (!killed) {
+      const i = n++;
+      const isStatus = i % 2 === 0;
+      const path = isStatus
+        ? `/mobile/operation/updateLoadStatus?loadId=${load.loadId}&newLoadStatusCode=${101 + (i % 12)}&changedById=${driver.driverId}&longitude=20&latitude=${latitudeOf(i)}`
+        : `/mobile/operation/updateGpsCoordinates?loadId=${load.loadId}&latitude=${latitudeOf(i)}&longitude=20`;
+      if (isStatus) sent.status++;
+      else sent.positions++;
+      try {
+        const r = await call(first.base, 'PUT', path);
+        // A 200 is the server saying the write is stored, whenever it arrived.
+        if (r.status === 200) (isStatus ? ackedStatus : ackedPositions).push(i);
+      } catch {
+        // The connection died with the process: not acknowledged.
+      }
+    }
+  };
+  const workers = Array.from({ length: 16 }, worker);
+  await new Promise((r) => setTimeout(r, 1500));
+  first.child.kill('SIGKILL');
+  killed = true;
+  await Promise.all(workers);
+  if (first.child.exitCode === null && first.child.signalCode === null)
+    await once(first.child, 'exit');
+
+  const second = await startServer();
+  const history = (await call(second.base, 'GET', `/dispatch/loads/${load.loadId}/status-history`))
+    .json.statusHistory as { latitude: number }[];
+  const positions = (await call(second.base, 'GET', `/dispatch/loads/${load.loadId}/positions`))
+    .json.positions as { latitude: number }[];
+  second.child.kill('SIGTERM');
+
+  const storedStatus = new Set(history.map((h) => h.latitude));
+  const storedPositions = new Set(positions.map((p) => p.latitude));
+  const lostStatus = ackedStatus.filter((i) => !storedStatus.has(Number(latitudeOf(i))));
+  const lostPositions = ackedPositions.filter((i) => !storedPositions.has(Number(latitudeOf(i))));
+  console.log(
+    `durability: sent ${sent.status} status updates and ${sent.positions} position reports; ` +
+      `acknowledged ${ackedStatus.length} + ${ackedPositions.length}; ` +
+      `found after restart ${history.length} + ${positions.length}; ` +
+      `acknowledged but missing ${lostStatus.length} + ${lostPositions.length}`,
+  );
+  expect(ackedStatus.length).toBeGreaterThan(50);
+  expect(ackedPositions.length).toBeGreaterThan(50);
+  expect(lostStatus).toEqual([]);
+  expect(lostPositions).toEqual([]);
+  // Nothing appears that was never sent.
+  expect(history.length).toBeLessThanOrEqual(sent.status);
+  expect(positions.length).toBeLessThanOrEqual(sent.positions);
+}, 60_000);
