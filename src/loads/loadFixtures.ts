@@ -25,14 +25,27 @@ export const signedIn = { currentSession: 'true', driverId: 'D1', truckId: 'T1' 
 /**
  * What the fake backend answers: `refreshAssignedLoad` with `load`, failing
  * while `down`, never answering while `silent`; `updateLoadStatus` with an
- * empty object unless `statusDown`.
+ * empty object unless `down` or `statusDown`. The other screens' requests get
+ * plain successful replies, so they add no notices of their own; driver
+ * details go unanswered while `driverDetailsSilent` (their replies close the
+ * spinner).
  */
 export interface FakeLoadBackend {
   load: unknown;
   down: boolean;
   silent: boolean;
   statusDown: boolean;
+  driverDetailsSilent: boolean;
 }
+
+const linkedDriver = {
+  driverId: 'D1',
+  subcontractorId: 'S1',
+  name: 'Thabo',
+  surname: 'Mokoena',
+  subcontractorReqName: 'Haulco',
+  truckId: 'T1',
+};
 
 export function serveLoads(
   app: AppHarness,
@@ -43,6 +56,7 @@ export function serveLoads(
     down: false,
     silent: false,
     statusDown: false,
+    driverDetailsSilent: false,
     ...settings,
   };
   const answer = (request: FakeRequest) => {
@@ -53,6 +67,10 @@ export function serveLoads(
     } else if (request.operation === 'updateLoadStatus') {
       if (backend.down || backend.statusDown) request.fail();
       else request.respond({});
+    } else if (request.operation === 'getDriverStatus') {
+      if (!backend.driverDetailsSilent) request.respond(linkedDriver);
+    } else if (request.operation === 'getCompaniesLookingForDrivers') {
+      request.respond({ recruitmentOpportunities: [] });
     }
   };
   app.http.handle((request) => void answer(request));

@@ -1,15 +1,99 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screenContext';
+import { setParameters } from '../shell/session';
+import { refreshLoadAssignedToDriver } from './assignedLoad';
+import {
+  AWAITING_TEXT,
+  isDisabled,
+  NO_LOAD_CODE,
+  showLoadRecord,
+  statusButtons,
+  type StatusButton,
+  type StatusDisplay,
+} from './statusModel';
+import { updateStatus } from './statusUpdate';
+import { createWeightDialog, hasWeight, MISSING_FIELDS_ALERT } from './weightDialog';
+
+export const STATUS_POLL_MS = 5000;
+
+export interface StatusButtonState extends StatusButton {
+  disabled: boolean;
+}
 
 /** The Update Status section's view. */
 export class StatusController {
-  readonly display = reactive({
-    statusText: 'Awaiting new Load',
-    statusCode: 999 as number | null,
+  readonly display: StatusDisplay = reactive({
+    statusText: AWAITING_TEXT,
+    statusCode: NO_LOAD_CODE as number | null,
   });
+
+  readonly weightDialog = createWeightDialog();
 
   constructor(private readonly ctx: ScreenContext) {}
 
+  /** The twelve buttons in screen order, each enabled or disabled for the held code. */
+  get buttons(): StatusButtonState[] {
+    return statusButtons.map((b) => ({
+      ...b,
+      disabled: isDisabled(b.disabledWhen, this.display.statusCode),
+    }));
+  }
+
   /** Opening work: blocking refresh, then the status poll. */
-  async open(): Promise<void> {}
+  async open(): Promise<void> {
+    const { session, store } = this.ctx;
+    setParameters(session, store);
+    await refreshLoadAssignedToDriver(this.ctx, session.driverId, session.truckId, false, false);
+    showLoadRecord(this.display, session.loadInformation);
+    this.refreshing();
+  }
+
+  /**
+   * Each tick shows the record held before its own refresh went out, so a
+   * reply shows at the tick after it arrived.
+   */
+  refreshing(): void {
+    const { session, scope } = this.ctx;
+    scope.every(STATUS_POLL_MS, () => {
+      void refreshLoadAssignedToDriver(this.ctx, session.driverId, session.truckId, true, false);
+      showLoadRecord(this.display, session.loadInformation);
+    });
+  }
+
+  /** A status button's tap. */
+  press(button: StatusButton): void {
+    if (button.asksWeight) this.openWeightModal();
+    else this.post(() => this.updateStatus(button.text, button.code, null));
+  }
+
+  updateStatus(status: string, statusCode: number, weight: string | null): void {
+    updateStatus(this.ctx, this.display, status, statusCode, weight);
+  }
+
+  openWeightModal(): void {
+    this.post(() => (this.weightDialog.open = true));
+  }
+
+  /** "Close" and "×": the inputs keep their texts. */
+  closeWeightModal(): void {
+    this.post(() => (this.weightDialog.open = false));
+  }
+
+  /** "Save changes": any weight text starts the update; none leaves the dialog open. */
+  saveChange(): void {
+    this.post(() => {
+      const dialog = this.weightDialog;
+      if (!hasWeight(dialog)) {
+        this.ctx.notices.alert(MISSING_FIELDS_ALERT, 'Error');
+        return;
+      }
+      dialog.open = false;
+      this.updateStatus('Loading Complete', 105, dialog.weight);
+    });
+  }
+
+  /** Taps are events on the UI thread, queued behind a blocking refresh like any other. */
+  private post(fn: () => void): void {
+    this.ctx.scope.post(fn);
+  }
 }
