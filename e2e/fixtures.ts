@@ -1,0 +1,423 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { createServer, type RovantaServer } from '../server/app';
+
+/**
+ * Browser-test fixtures. Import `test` and `expect` from here instead of
+ * from '@playwright/test':
+ *
+ * ```ts
+ * import { test, expect, signIn, allowLocation } from './fixtures';
+ *
+ * test('shows the load', async ({ page, dispatcher }) => {
+ *   const d = await dispatcher.driverWithLoad({ load: { clientName: 'Acme' } });
+ *   await signIn(page, d);
+ *   await page.goto('/');
+ *   await expect(page.getByText('Acme')).toBeVisible();
+ * });
+ * ```
+ *
+ * Each worker runs its own backend (in-process, `createServer`) on a free
+ * loopback port with a fresh database file and a random dispatcher token,
+ * serving the app's build from dist/ on the same origin. `baseURL` points at
+ * it, so `page.goto('/')` opens the app. Tests of one worker share that
+ * database: create what a test needs through `dispatcher` (every call makes
+ * new rows with fresh cell numbers) rather than relying on ids.
+ *
+ * Timers: the app's polls run on the page's own setTimeout/setInterval, so
+ * `await page.clock.install()` before `page.goto` and then
+ * `await page.clock.runFor(5000)` steps them (Playwright's clock API).
+ */
+
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+
+/** The password every driver made through `dispatcher` gets unless told otherwise. */
+export const DEFAULT_PASSWORD = 'Driver-pass-1';
+
+export interface Backend {
+  /** Origin of the app and the operations, e.g. http://127.0.0.1:40123 */
+  url: string;
+  /** The dispatcher API's bearer token. */
+  token: string;
+  /** The server itself, for a test that must look into the database (`server.store`). */
+  server: RovantaServer;
+}
+
+/** A driver made by the dispatcher, with the password to sign in with. */
+export interface DriverInfo {
+  driverId: string;
+  cellNumber: string;
+  password: string;
+  name: string;
+  surname: string;
+  companyId: string | null;
+  truckId: string | null;
+}
+
+/** What `driverWithLoad` made. */
+export interface DriverWithLoad extends DriverInfo {
+  companyId: string;
+  truckId: string;
+  loadId: string;
+  companyName: string;
+  entityKey: string;
+}
+
+/** Fields of a new load; every one optional (defaults: a Johannesburg → Durban load). */
+export interface LoadFields {
+  loadNumber?: string | null;
+  clientName?: string | null;
+  loadTime?: string | null;
+  pickupLatitude?: number | null;
+  pickupLongitude?: number | null;
+  dropoffLatitude?: number | null;
+  dropoffLongitude?: number | null;
+  /** 100 to 112; default 100 ("New Load"). */
+  statusCode?: number;
+  /** Allocate the new load to this truck at once. */
+  truckId?: string | null;
+}
+
+/** A load record as the app receives it in `truckLoad`. */
+export interface LoadRecord {
+  loadId: string;
+  loadNumber: string | null;
+  clientName: string | null;
+  loadTime: string | null;
+  pickupLatitude: number | null;
+  pickupLongitude: number | null;
+  dropoffLatitude: number | null;
+  dropoffLongitude: number | null;
+  truckId: string | null;
+  statusCode: number;
+}
+
+export interface StatusChange {
+  statusCode: number;
+  driverId: string;
+  /** null when the app sent "UNDEFINED" (no position fix). */
+  latitude: number | null;
+  longitude: number | null;
+  receivedAt: string;
+}
+
+export interface PositionReport {
+  latitude: number;
+  longitude: number;
+  receivedAt: string;
+}
+
+/**
+ * Sets up a test's world through the backend's dispatcher API (JSON over
+ * HTTP with the worker's token). Identifiers are decimal text, as the app
+ * holds them. Every method throws on a refusal, with the backend's error.
+ */
+export class Dispatcher {
+  private static cells = 0;
+
+  constructor(private readonly backend: Backend) {}
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${this.backend.url}/dispatch${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${this.backend.token}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await response.json()) as T & { error?: string };
+    if (!response.ok)
+      throw new Error(`dispatcher ${method} ${path}: ${response.status} ${json.error}`);
+    return json;
+  }
+
+  /** A cell number no driver of this worker has yet (10 digits starting 07). */
+  freshCellNumber(): string {
+    Dispatcher.cells += 1;
+    return `07${String(process.pid % 100).padStart(2, '0')}${String(Dispatcher.cells).padStart(6, '0')}`;
+  }
+
+  /** Creates a company (subcontractor). Default: not recruiting, no entity key. */
+  async createCompany(
+    fields: { name?: string; entityKey?: string | null; recruiting?: boolean } = {},
+  ): Promise<{ companyId: string; name: string; entityKey: string | null }> {
+    const name = fields.name ?? `Company ${Dispatcher.cells + 1}`;
+    const entityKey = fields.entityKey ?? null;
+    const { companyId } = await this.call<{ companyId: string }>('POST', '/companies', {
+      name,
+      entityKey,
+      recruiting: fields.recruiting ?? false,
+    });
+    return { companyId, name, entityKey };
+  }
+
+  /** Marks a company as looking for drivers, or not; it then shows (or not) in the job portal. */
+  async setRecruiting(companyId: string, recruiting: boolean): Promise<void> {
+    await this.call('PUT', `/companies/${companyId}/recruiting`, { recruiting });
+  }
+
+  /** Creates a truck of a company. */
+  async createTruck(companyId: string, registration: string | null = null): Promise<string> {
+    return (await this.call<{ truckId: string }>('POST', '/trucks', { companyId, registration }))
+      .truckId;
+  }
+
+  /**
+   * Creates a driver who can sign in with `cellNumber` (fresh unless given)
+   * and `password` (DEFAULT_PASSWORD unless given); linked to `companyId` and
+   * on `truckId` when given (the truck must be the company's).
+   */
+  async createDriver(
+    fields: {
+      name?: string;
+      surname?: string;
+      idNum?: string;
+      cellNumber?: string;
+      password?: string;
+      companyId?: string | null;
+      truckId?: string | null;
+    } = {},
+  ): Promise<DriverInfo> {
+    const driver = {
+      name: fields.name ?? 'Sipho',
+      surname: fields.surname ?? 'Dlamini',
+      idNum: fields.idNum ?? '9001015009087',
+      cellNumber: fields.cellNumber ?? this.freshCellNumber(),
+      password: fields.password ?? DEFAULT_PASSWORD,
+      companyId: fields.companyId ?? null,
+      truckId: fields.truckId ?? null,
+    };
+    const { driverId } = await this.call<{ driverId: string }>('POST', '/drivers', driver);
+    return {
+      driverId,
+      cellNumber: driver.cellNumber,
+      password: driver.password,
+      name: driver.name,
+      surname: driver.surname,
+      companyId: driver.companyId,
+      truckId: driver.truckId,
+    };
+  }
+
+  /** Creates a load (default Johannesburg → Durban, code 100), allocated to `truckId` if given. */
+  async createLoad(fields: LoadFields = {}): Promise<string> {
+    const load = {
+      loadNumber: 'LD-1001',
+      clientName: 'Highveld Mills',
+      loadTime: '2025-06-02 08:00',
+      pickupLatitude: -26.2285,
+      pickupLongitude: 28.0739,
+      dropoffLatitude: -29.8733,
+      dropoffLongitude: 31.0225,
+      statusCode: 100,
+      ...fields,
+    };
+    return (await this.call<{ loadId: string }>('POST', '/loads', load)).loadId;
+  }
+
+  /** Allocates a load to a truck; the truck's previous load, if any, is dropped. */
+  async allocateLoad(loadId: string, truckId: string): Promise<LoadRecord> {
+    return this.call('PUT', `/loads/${loadId}/allocation`, { truckId });
+  }
+
+  /** Takes a load off its truck: the app then finds no load allocated. */
+  async dropLoad(loadId: string): Promise<LoadRecord> {
+    return this.call('DELETE', `/loads/${loadId}/allocation`);
+  }
+
+  /** The load as the backend holds it now. */
+  async getLoad(loadId: string): Promise<LoadRecord> {
+    return this.call('GET', `/loads/${loadId}`);
+  }
+
+  /** Links a driver to a company, and to one of its trucks if given. */
+  async linkDriver(
+    driverId: string,
+    companyId: string,
+    truckId: string | null = null,
+  ): Promise<void> {
+    await this.call('PUT', `/drivers/${driverId}/link`, { companyId, truckId });
+  }
+
+  /** Unlinks a driver from company and truck: the app then offers the job portal. */
+  async unlinkDriver(driverId: string): Promise<void> {
+    await this.call('DELETE', `/drivers/${driverId}/link`);
+  }
+
+  /** The driver as the backend holds it (never the password). */
+  async getDriver(driverId: string): Promise<{
+    driverId: string;
+    name: string;
+    surname: string;
+    idNum: string;
+    cellNumber: string;
+    companyId: string | null;
+    truckId: string | null;
+  }> {
+    return this.call('GET', `/drivers/${driverId}`);
+  }
+
+  /** Every status change the app sent for a load, oldest first. */
+  async statusHistory(loadId: string): Promise<StatusChange[]> {
+    return (
+      await this.call<{ statusHistory: StatusChange[] }>('GET', `/loads/${loadId}/status-history`)
+    ).statusHistory;
+  }
+
+  /** Every position report the app sent for a load, oldest first. */
+  async positions(loadId: string): Promise<PositionReport[]> {
+    return (await this.call<{ positions: PositionReport[] }>('GET', `/loads/${loadId}/positions`))
+      .positions;
+  }
+
+  /** Job applications made to a company (open or withdrawn). */
+  async applications(
+    companyId: string,
+  ): Promise<{ driverId: string; state: 'open' | 'withdrawn'; updatedAt: string }[]> {
+    return (
+      await this.call<{ applications: never[] }>('GET', `/companies/${companyId}/applications`)
+    ).applications;
+  }
+
+  /** Every direct-link request received, oldest first. */
+  async linkRequests(): Promise<
+    { driverId: string; entityKey: string; companyId: string | null; receivedAt: string }[]
+  > {
+    return (await this.call<{ linkRequests: never[] }>('GET', '/link-requests')).linkRequests;
+  }
+
+  /**
+   * The usual case in one call: a company (with a fresh entity key), a truck,
+   * a driver linked to both, and a load allocated to the truck.
+   */
+  async driverWithLoad(
+    options: {
+      load?: LoadFields;
+      driver?: { name?: string; surname?: string; password?: string };
+      recruiting?: boolean;
+    } = {},
+  ): Promise<DriverWithLoad> {
+    const entityKey = `KEY-${randomBytes(4).toString('hex')}`;
+    const company = await this.createCompany({
+      name: 'Demo Haulage',
+      entityKey,
+      recruiting: options.recruiting ?? false,
+    });
+    const truckId = await this.createTruck(company.companyId, 'GP 123-456');
+    const driver = await this.createDriver({
+      ...options.driver,
+      companyId: company.companyId,
+      truckId,
+    });
+    const loadId = await this.createLoad({ ...options.load, truckId });
+    return {
+      ...driver,
+      companyId: company.companyId,
+      truckId,
+      loadId,
+      companyName: company.name,
+      entityKey,
+    };
+  }
+}
+
+/**
+ * Signs a driver in without the login screen: seeds the app's store (the web
+ * store of Capacitor Preferences: localStorage keys `CapacitorStorage.*`)
+ * before the app's first load in this page, as a sign-in would have left it.
+ * Call before `page.goto`. Seeds once per tab: a reload after the app wiped
+ * the store (logout) does not bring the session back.
+ */
+export async function signIn(
+  page: Page,
+  driver: { driverId: string; truckId: string | null },
+  extra: Record<string, string> = {},
+): Promise<void> {
+  const values: Record<string, string> = {
+    driverId: driver.driverId,
+    truckId: driver.truckId ?? 'null',
+    currentSession: 'true',
+    ...extra,
+  };
+  await page.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem('e2e.storeSeeded') === 'true') return;
+    sessionStorage.setItem('e2e.storeSeeded', 'true');
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }
+  }, values);
+}
+
+/** The app's store as it stands in the page (keys without the `CapacitorStorage.` prefix). */
+export async function readStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('CapacitorStorage.')) out[key.slice(17)] = localStorage.getItem(key)!;
+    }
+    return out;
+  });
+}
+
+/**
+ * Lets the page have position fixes at the given point (default central
+ * Johannesburg). Needs both the permission and the position: with only the
+ * permission a fix times out. Call again to move the phone.
+ */
+export async function allowLocation(
+  context: BrowserContext,
+  position: { latitude: number; longitude: number; accuracy?: number } = {
+    latitude: -26.2041,
+    longitude: 28.0473,
+  },
+): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ accuracy: 10, ...position });
+}
+
+/** Refuses position fixes: the app's fix fails at once (permission denied). */
+export async function denyLocation(context: BrowserContext): Promise<void> {
+  await context.clearPermissions();
+}
+
+export const test = base.extend<{ dispatcher: Dispatcher }, { backend: Backend }>({
+  backend: [
+    async ({}, use) => {
+      if (!existsSync(join(DIST, 'index.html'))) {
+        throw new Error('dist/ has no app build: run `npx vite build` (npm run test:e2e does)');
+      }
+      const dir = mkdtempSync(join(tmpdir(), 'rovanta-e2e-'));
+      const token = randomBytes(24).toString('hex');
+      const server = await createServer(
+        {
+          port: 0,
+          host: '127.0.0.1',
+          dbPath: join(dir, 'rovanta.db'),
+          dispatchToken: token,
+          completedLoadGraceS: 900,
+          appDir: DIST,
+        },
+        { logLevel: 'warn' },
+      );
+      const url = await server.listen();
+      await use({ url, token, server });
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, use) => {
+    await use(backend.url);
+  },
+  dispatcher: async ({ backend }, use) => {
+    await use(new Dispatcher(backend));
+  },
+});
+
+export { expect };
