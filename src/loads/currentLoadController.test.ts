@@ -19,7 +19,8 @@ describe('current-load view', () => {
   });
 
   it('keeps the session truck when a tick finds no load, or a load that names no truck', async () => {
-    const { app, ctx, backend } = await openMain({ load: null });
+    // Driver-details replies, which set the truck too, stay out of the way.
+    const { app, ctx, backend } = await openMain({ load: null, driverDetailsSilent: true });
     backend.load = aLoad({ truckId: null });
     ctx.session.truckId = 'T5';
     await vi.advanceTimersByTimeAsync(10_000);
