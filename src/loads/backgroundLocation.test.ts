@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeRequest } from '../platform/fake';
+import type { TrackerLocation } from '../platform/types';
+import { startTestApp, type AppHarness } from '../testing/appHarness';
+
+const here: TrackerLocation = { latitude: -26.204103, longitude: 28.047305 };
+
+function reports(app: AppHarness): FakeRequest[] {
+  return app.http.sent('updateGpsCoordinates');
+}
+
+/** Delivers a location as the tracker would, then lets the UI thread run. */
+async function locate(app: AppHarness, location: TrackerLocation = here): Promise<void> {
+  app.platform.tracker.emit(location);
+  await app.settle();
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('tracker set-up', () => {
+  it('hands over the whole configuration at start-up', async () => {
+    const app = await startTestApp();
+    expect(app.platform.tracker.configs).toEqual([
+      {
+        reset: true,
+        debug: false,
+        logEnabled: false,
+        desiredAccuracy: 'high',
+        distanceFilter: 0,
+        locationUpdateInterval: 15000,
+        allowIdenticalLocations: true,
+        autoSync: false,
+        stopOnTerminate: false,
+        startOnBoot: true,
+      },
+    ]);
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('with the tracker reporting enabled %s, starts it %i times', async (enabled, starts) => {
+    const app = await startTestApp();
+    app.platform.tracker.nextState = { enabled };
+    app.ctx().navigate('registration');
+    await app.settle();
+    expect(app.platform.tracker.starts).toBe(starts + 1);
+  });
+
+  it.each([
+    ['rejects', (app: AppHarness) => (app.platform.tracker.nextState = new Error('Location off'))],
+    [
+      'throws',
+      (app: AppHarness) =>
+        vi.spyOn(app.platform.tracker, 'ready').mockImplementationOnce(() => {
+          throw new Error('Plugin not implemented');
+        }),
+    ],
+    [
+      'cannot subscribe',
+      (app: AppHarness) =>
+        vi.spyOn(app.platform.tracker, 'onLocation').mockImplementationOnce(() => {
+          throw new Error('Plugin not implemented');
+        }),
+    ],
+  ])(
+    'shows nothing and breaks no start-up when the tracker %s, and the next start-up tries again',
+    async (_, breakTracker) => {
+      const app = await startTestApp({ loadId: 'L1' });
+      breakTracker(app);
+      app.ctx().navigate('registration');
+      // settle() fails on any error that escaped a handler.
+      await app.settle();
+      expect(app.notices.shown).toEqual([]);
+
+      const { configs } = app.platform.tracker;
+      const configured = configs.length;
+      const started = app.platform.tracker.starts;
+      app.platform.tracker.nextState = { enabled: false };
+      app.ctx().navigate('login');
+      await app.settle();
+      expect(configs).toHaveLength(configured + 1);
+      expect(app.platform.tracker.starts).toBe(started + 1);
+      await locate(app);
+      expect(reports(app)).toHaveLength(1);
+    },
+  );
+
+  it('shows nothing when starting fails, and reports still go out once a load is held', async () => {
+    const app = await startTestApp({ loadId: 'L1' });
+    vi.spyOn(app.platform.tracker, 'start').mockRejectedValue(new Error('Permission denied'));
+    app.ctx().navigate('login');
+    await app.settle();
+    expect(app.notices.shown).toEqual([]);
+    await locate(app);
+    expect(reports(app)).toHaveLength(1);
+  });
+
+  it('after ten screen changes keeps one handler, so one location makes one report', async () => {
+    const app = await startTestApp({ loadId: 'L1' });
+    for (let i = 0; i < 10; i++) {
+      app.ctx().navigate(i % 2 === 0 ? 'registration' : 'login');
+      await app.settle();
+    }
+    expect(app.platform.tracker.subscribers).toBe(1);
+    await locate(app);
+    expect(reports(app)).toHaveLength(1);
+  });
+});
+
+describe('location reports', () => {
+  it('on the login screen, sends a stored loadId with latitude before longitude, every digit kept', async () => {
+    const app = await startTestApp({ loadId: 'L 7&1' });
+    await locate(app);
+    const [report] = reports(app);
+    expect(report?.method).toBe('PUT');
+    expect(report?.params).toEqual({
+      loadId: 'L 7&1',
+      latitude: '-26.204103',
+      longitude: '28.047305',
+    });
+    expect(report?.query).toBe('loadId=L%207%261&latitude=-26.204103&longitude=28.047305');
+  });
+
+  it('sends nothing while no load is held', async () => {
+    const app = await startTestApp({ driverId: 'D1' });
+    await locate(app);
+    await locate(app);
+    expect(reports(app)).toEqual([]);
+  });
+
+  it('counts a loadId stored as "null" as held', async () => {
+    const app = await startTestApp({ loadId: 'null' });
+    await locate(app);
+    expect(reports(app).map((r) => r.params.loadId)).toEqual(['null']);
+  });
+
+  it('sends two identical positions both', async () => {
+    const app = await startTestApp({ loadId: 'L1' });
+    await locate(app);
+    await locate(app);
+    expect(reports(app).map((r) => r.query)).toEqual([
+      'loadId=L1&latitude=-26.204103&longitude=28.047305',
+      'loadId=L1&latitude=-26.204103&longitude=28.047305',
+    ]);
+  });
+
+  it.each([
+    ['a failed request', (r: FakeRequest) => r.fail()],
+    ['an error status', (r: FakeRequest) => r.respond({ error: 'unknown load' }, 500)],
+    ['a reply that is not JSON', (r: FakeRequest) => r.respond('<html>')],
+  ])('drops %s silently and sends the next location', async (_, answer) => {
+    const app = await startTestApp({ loadId: 'L1' });
+    await locate(app);
+    answer(reports(app)[0]!);
+    await app.settle();
+    expect(app.notices.shown).toEqual([]);
+    expect(app.notices.spinnerLog).toEqual([]);
+    await locate(app, { latitude: -26.3, longitude: 28.1 });
+    expect(reports(app).map((r) => r.params.latitude)).toEqual(['-26.204103', '-26.3']);
+  });
+
+  it('does not wait for one report before sending the next', async () => {
+    const app = await startTestApp({ loadId: 'L1' });
+    await locate(app);
+    await locate(app);
+    expect(app.http.pending('updateGpsCoordinates')).toHaveLength(2);
+  });
+
+  it.each([
+    ['NaN latitude', { latitude: NaN, longitude: 28 }],
+    ['infinite longitude', { latitude: -26, longitude: Infinity }],
+    ['missing coordinates', {}],
+    ['coordinates as text', { latitude: '-26', longitude: '28' }],
+    ['no location at all', null],
+  ])('does not send a location with %s', async (_, location) => {
+    const app = await startTestApp({ loadId: 'L1' });
+    await locate(app, location as unknown as TrackerLocation);
+    expect(reports(app)).toEqual([]);
+    await locate(app);
+    expect(reports(app)).toHaveLength(1);
+  });
+});
+
+describe('reports after the load is completed', () => {
+  const signedIn = { currentSession: 'true', driverId: 'D1', truckId: 'T1' };
+  const load = (statusCode: number) => ({
+    loadId: 'L1',
+    loadNumber: 'LN-1',
+    clientName: 'Acme',
+    loadTime: '2024-05-01 06:30',
+    pickupLatitude: -26.2,
+    pickupLongitude: 28.0,
+    dropoffLatitude: -33.9,
+    dropoffLongitude: 18.4,
+    truckId: 'T1',
+    statusCode,
+  });
+
+  it('go on against the load until a current-load tick after "no load" clears it', async () => {
+    const app = await startTestApp(signedIn);
+    let truckLoad: unknown = load(112);
+    // While a load is reported, replies come at once; "no load" replies are
+    // answered by hand, so the test decides when they arrive.
+    app.http.handle((request) =>
+      request.operation === 'refreshAssignedLoad' && truckLoad ? { truckLoad } : undefined,
+    );
+    for (const request of app.http.pending('refreshAssignedLoad')) request.respond({ truckLoad });
+    await app.settle();
+
+    await locate(app);
+    expect(reports(app).map((r) => r.params.loadId)).toEqual(['L1']);
+
+    truckLoad = null;
+    await vi.advanceTimersByTimeAsync(5000);
+    for (const request of app.http.pending('refreshAssignedLoad')) request.respond({ truckLoad });
+    await app.settle();
+    // The records are cleared, but the loadId holds until the current-load view's next tick.
+    expect(app.ctx().session.currentLoad).toBeNull();
+    await locate(app);
+    expect(reports(app).map((r) => r.params.loadId)).toEqual(['L1', 'L1']);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    await app.settle();
+    expect(app.ctx().session.loadId).toBeNull();
+    await locate(app);
+    expect(reports(app)).toHaveLength(2);
+  });
+});
