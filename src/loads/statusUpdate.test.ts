@@ -175,6 +175,19 @@ describe('status update', () => {
     expect(app.notices.spinnerLog.slice(2)).toEqual(['hide', 'hide']);
   });
 
+  it('closes the spinner earlier when a driver-details reply comes first', async () => {
+    const { app, tap, fixes } = await openAt(100, { driverDetailsSilent: false });
+    await wait(app, 1000);
+    await tap('Going to Load');
+    fixes[0]!.succeed({ latitude: 1, longitude: 2 });
+    await app.settle();
+    // The profile poll's reply at 6000 ms, well before the spinner's own 7500 ms.
+    await wait(app, 4999);
+    expect(app.notices.spinner.visible).toBe(true);
+    await wait(app, 1);
+    expect(app.notices.spinner.visible).toBe(false);
+  });
+
   it("names the status view's load, not the current-load view's", async () => {
     const { app, ctx, tap, fixes, sent } = await openAt(103);
     ctx.session.currentLoad = aLoad({ loadId: 'OTHER' });
