@@ -1,6 +1,76 @@
 import type { ScreenContext } from '../shell/screenContext';
+import { StoreKey } from '../shell/storeKeys';
+import type { DriverStatusReply } from '../shell/wire';
+import { isEmptyText } from './emptyText';
 
-/** Asks the backend who the driver is and whether an employer is linked. */
+export const PROFILE_ISSUE_ALERT = 'There is an issue with your profile. Please contact support';
+export const NOT_LINKED_ALERT = 'You are currently not linked to any employer';
+export const DETAILS_FAILED_TOAST = 'Network error. Please check network connection';
+/** The Employer row of a driver without an employer. */
+export const NO_EMPLOYER = '--';
+
+/**
+ * Asks the backend who the driver is and whether an employer is linked, and
+ * publishes the answer to the store, the session and, on the main screen, the
+ * profile and menu views. Every outcome hides the app's one spinner.
+ */
 export function getDriverDetails(ctx: ScreenContext): void {
-  void ctx;
+  ctx.requests.send(
+    'getDriverStatus',
+    { driverId: ctx.session.driverId },
+    {
+      success: (reply) => applyDriverStatus(ctx, reply),
+      failure: () => {
+        ctx.notices.hideSpinner();
+        ctx.notices.toast(DETAILS_FAILED_TOAST, 'long');
+      },
+    },
+  );
+}
+
+/** The driver of a stored session is no longer known: sign out and leave. */
+export function criticalErrorDismissal(ctx: ScreenContext): void {
+  ctx.store.wipe();
+  ctx.exitApp();
+}
+
+function applyDriverStatus(ctx: ScreenContext, reply: DriverStatusReply): void {
+  const { notices, session, store } = ctx;
+  notices.hideSpinner();
+  if (isEmptyText(reply.driverId) && store.get(StoreKey.currentSession) === 'true') {
+    // Everything stays as it was until the driver closes the alert.
+    notices.alert(PROFILE_ISSUE_ALERT, 'Info', () => criticalErrorDismissal(ctx));
+    return;
+  }
+  const linked = !isEmptyText(reply.subcontractorId);
+  if (linked) session.delinkNotificationDisplayed = false;
+
+  store.set(StoreKey.driverName, reply.name);
+  store.set(StoreKey.driverSurname, reply.surname);
+  if (linked) {
+    store.set(StoreKey.truckId, reply.truckId);
+  } else {
+    store.set(StoreKey.subcontractorId, null);
+    store.set(StoreKey.truckId, null);
+  }
+
+  session.driverName = reply.name;
+  session.driverSurname = reply.surname;
+  session.subcontractorName = linked ? reply.subcontractorReqName : NO_EMPLOYER;
+  session.truckId = linked ? reply.truckId : null;
+
+  // The login and registration screens have neither view: there the answer
+  // only reaches the store and the session.
+  const { profileView, menuView } = session;
+  if (profileView) {
+    profileView.driverName = session.driverName;
+    profileView.driverSurname = session.driverSurname;
+    profileView.subcontractorName = session.subcontractorName;
+  }
+  if (!menuView) return;
+  menuView.assignedToCompany = linked;
+  if (!linked && !session.delinkNotificationDisplayed) {
+    notices.alert(NOT_LINKED_ALERT, 'Notification');
+    session.delinkNotificationDisplayed = true;
+  }
 }

@@ -1,8 +1,11 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../shell/screenContext';
 import type { ProfileViewRef } from '../shell/session';
+import { getDriverDetails } from './driverDetails';
 
-/** The Profile section's view. */
+export const PROFILE_POLL_MS = 6000;
+
+/** The Profile section's view: the driver's names and employer, kept fresh by a poll. */
 export class ProfileController {
   readonly display: ProfileViewRef = reactive({
     driverName: null,
@@ -14,5 +17,18 @@ export class ProfileController {
     ctx.session.profileView = this.display;
   }
 
-  open(): void {}
+  open(): void {
+    this.refreshProfile();
+  }
+
+  /** "Refresh": the spinner closes at the first outcome of any driver-details request. */
+  refresh(): void {
+    this.ctx.notices.showSpinner('Loading profile');
+    getDriverDetails(this.ctx);
+  }
+
+  /** The first tick comes a full period after opening; the start-up sequence makes the first call. */
+  refreshProfile(): void {
+    this.ctx.scope.every(PROFILE_POLL_MS, () => getDriverDetails(this.ctx));
+  }
 }
