@@ -50,6 +50,8 @@ const badValues: [string, string | typeof MISSING][] = [
 ];
 
 interface Case {
+  /** The parameters, in the app's order. */
+  names: string[];
   method: 'GET' | 'PUT';
   path: string;
   good: () => Record<string, string>;
@@ -59,11 +61,13 @@ interface Case {
 
 const cases: Record<string, Case> = {
   authenticateDriver: {
+    names: ['userName', 'pass'],
     method: 'GET',
     path: AUTH,
     good: () => ({ userName: w.cellNumber, pass: PASSWORD }),
   },
   driverRegistration: {
+    names: ['name', 'surname', 'idNum', 'cellNumber', 'password', 'subcontractorKey'],
     method: 'PUT',
     path: OP('driverRegistration'),
     good: () => ({
@@ -83,16 +87,19 @@ const cases: Record<string, Case> = {
     },
   },
   getDriverStatus: {
+    names: ['driverId'],
     method: 'GET',
     path: OP('getDriverStatus'),
     good: () => ({ driverId: String(w.driverId) }),
   },
   refreshAssignedLoad: {
+    names: ['driverId', 'truckId'],
     method: 'GET',
     path: OP('refreshAssignedLoad'),
     good: () => ({ driverId: String(w.driverId), truckId: String(w.truckId) }),
   },
   updateLoadStatus: {
+    names: ['loadId', 'newLoadStatusCode', 'changedById', 'longitude', 'latitude'],
     method: 'PUT',
     path: OP('updateLoadStatus'),
     good: () => ({
@@ -104,26 +111,31 @@ const cases: Record<string, Case> = {
     }),
   },
   updateGpsCoordinates: {
+    names: ['loadId', 'latitude', 'longitude'],
     method: 'PUT',
     path: OP('updateGpsCoordinates'),
     good: () => ({ loadId: String(w.loadId), latitude: '-26.1', longitude: '28.1' }),
   },
   getCompaniesLookingForDrivers: {
+    names: ['driverId'],
     method: 'GET',
     path: OP('getCompaniesLookingForDrivers'),
     good: () => ({ driverId: String(w.driverId) }),
   },
   applyForJob: {
+    names: ['driverId', 'subcontractorId'],
     method: 'PUT',
     path: OP('applyForJob'),
     good: () => ({ driverId: String(w.driverId), subcontractorId: String(w.companyId) }),
   },
   cancelJobApplication: {
+    names: ['driverId', 'subcontractorId'],
     method: 'PUT',
     path: OP('cancelJobApplication'),
     good: () => ({ driverId: String(w.driverId), subcontractorId: String(w.companyId) }),
   },
   requestDirectLink: {
+    names: ['driverId', 'entityKey'],
     method: 'PUT',
     path: OP('requestDirectLink'),
     good: () => ({ driverId: String(w.driverId), entityKey: 'KEY-B' }),
@@ -146,33 +158,19 @@ const rows = (table: string) =>
 
 const table: [string, string, string, string | typeof MISSING][] = [];
 for (const [operation, c] of Object.entries(cases)) {
-  // Parameter names come from a good request of the operation.
-  const names = Object.keys(
-    operation === 'authenticateDriver'
-      ? { userName: '', pass: '' }
-      : operation === 'driverRegistration'
-        ? { name: '', surname: '', idNum: '', cellNumber: '', password: '', subcontractorKey: '' }
-        : ({
-            getDriverStatus: { driverId: '' },
-            refreshAssignedLoad: { driverId: '', truckId: '' },
-            updateLoadStatus: {
-              loadId: '',
-              newLoadStatusCode: '',
-              changedById: '',
-              longitude: '',
-              latitude: '',
-            },
-            updateGpsCoordinates: { loadId: '', latitude: '', longitude: '' },
-            getCompaniesLookingForDrivers: { driverId: '' },
-            applyForJob: { driverId: '', subcontractorId: '' },
-            cancelJobApplication: { driverId: '', subcontractorId: '' },
-            requestDirectLink: { driverId: '', entityKey: '' },
-          }[operation] as Record<string, string>),
-  );
-  for (const name of names) {
+  for (const name of c.names) {
     for (const [label, value] of badValues) table.push([operation, name, label, value]);
   }
 }
+
+describe('the good request of each operation', () => {
+  // Run first: the bad-input table below would prove little if these were refused.
+  it.each(Object.keys(cases))('%s is answered 200', async (operation) => {
+    const c = cases[operation]!;
+    const r = await server.app.inject({ method: c.method, url: `${c.path}?${queryOf(c.good())}` });
+    expect(r.statusCode).toBe(200);
+  });
+});
 
 describe('bad input on every parameter', () => {
   it.each(table)('%s %s: %s', async (operation, name, _label, value) => {
