@@ -5,6 +5,7 @@ import { BrowserTracker } from './browser/browserTracker';
 import { FetchHttp } from './browser/fetchHttp';
 import { DeviceApp } from './device/deviceApp';
 import { DeviceDirections } from './device/deviceDirections';
+import { DeviceTracker } from './device/deviceTracker';
 import { NativeHttp } from './device/nativeHttp';
 import { GeolocationPosition } from './geolocationPosition';
 import { HapticsVibration } from './hapticsVibration';
@@ -27,6 +28,6 @@ export function createPlatform(): Platform {
     position: new GeolocationPosition(),
     directions: native ? new DeviceDirections() : new BrowserDirections(),
     app: native ? new DeviceApp() : new BrowserApp(),
-    tracker: new BrowserTracker(),
+    tracker: native ? new DeviceTracker() : new BrowserTracker(),
   };
 }
