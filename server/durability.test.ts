@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 
 /**
@@ -155,4 +156,46 @@ it('every acknowledged status update and position report survives SIGKILL', asyn
   // Nothing appears that was never sent.
   expect(history.length).toBeLessThanOrEqual(sent.status);
   expect(positions.length).toBeLessThanOrEqual(sent.positions);
+}, 60_000);
+
+it('a first start seeds the demo and prints its password once; SIGTERM closes the database cleanly', async () => {
+  const seededDir = mkdtempSync(join(tmpdir(), 'rovanta-seed-'));
+  const env = { ...process.env, PORT: '0', DB_PATH: join(seededDir, 'db', 'rovanta.db') };
+  const run = async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/serve.ts'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (/listening on/.test(out) && !child.killed) child.kill('SIGTERM');
+    });
+    const [code] = (await once(child, 'exit')) as [number | null];
+    return { code, out };
+  };
+  try {
+    const first = await run();
+    expect(first.code).toBe(0);
+    const password = /Password:\s+(\S+)/.exec(first.out)?.[1];
+    expect(password).toMatch(/^[a-z0-9]{12}$/);
+    expect(first.out).toContain('Cell number: 0821234567');
+    // Closed cleanly: the WAL was checkpointed and removed.
+    expect(readdirSync(join(seededDir, 'db'))).toEqual(['rovanta.db']);
+    const second = await run();
+    expect(second.code).toBe(0);
+    expect(second.out).not.toContain('Password:');
+    const db = new Database(join(seededDir, 'db', 'rovanta.db'), { readonly: true });
+    const hashes = db.prepare('SELECT password_hash FROM drivers').all() as {
+      password_hash: string;
+    }[];
+    db.close();
+    expect(hashes).toHaveLength(1);
+    expect(hashes[0]!.password_hash).toMatch(/^scrypt\$/);
+    expect(hashes[0]!.password_hash).not.toContain(password!);
+  } finally {
+    rmSync(seededDir, { recursive: true, force: true });
+  }
 }, 60_000);

@@ -10,21 +10,6 @@ import { readSettings, SettingsError, type Settings } from './settings';
  */
 export async function runServer(settings: Settings): Promise<void> {
   const server = await createServer(settings);
-  const demo = await seedDemo(server.store);
-  const address = await server.listen();
-  const lines = [`Rovanta backend listening on ${address}`];
-  if (settings.appDir === null) lines.push('(no app build to serve)');
-  if (settings.dispatchToken === null) lines.push('Dispatcher API off (DISPATCH_TOKEN not set)');
-  if (demo) {
-    lines.push(
-      'Demo driver created. Sign in with',
-      `  Cell number: ${demo.cellNumber}`,
-      `  Password:    ${demo.password}`,
-      'The password is shown this once; only its hash is stored.',
-    );
-  }
-  process.stdout.write(lines.join('\n') + '\n');
-
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -40,6 +25,20 @@ export async function runServer(settings: Settings): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  const demo = await seedDemo(server.store);
+  const address = await server.listen();
+  const lines = [`Rovanta backend listening on ${address}`];
+  if (settings.appDir === null) lines.push('(no app build to serve)');
+  if (settings.dispatchToken === null) lines.push('Dispatcher API off (DISPATCH_TOKEN not set)');
+  if (demo) {
+    lines.push(
+      'Demo driver created. Sign in with',
+      `  Cell number: ${demo.cellNumber}`,
+      `  Password:    ${demo.password}`,
+      'The password is shown this once; only its hash is stored.',
+    );
+  }
+  process.stdout.write(lines.join('\n') + '\n');
 }
 
 /** Reads the settings from the environment, or stops with a message naming the unusable ones. */
