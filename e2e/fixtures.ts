@@ -388,6 +388,7 @@ export async function denyLocation(context: BrowserContext): Promise<void> {
 
 export const test = base.extend<{ dispatcher: Dispatcher }, { backend: Backend }>({
   backend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright's form for a fixture that needs none
     async ({}, use) => {
       if (!existsSync(join(DIST, 'index.html'))) {
         throw new Error('dist/ has no app build: run `npx vite build` (npm run test:e2e does)');
