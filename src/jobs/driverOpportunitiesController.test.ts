@@ -121,6 +121,28 @@ describe('job portal list', () => {
     expect(app.notices.spinner.visible).toBe(false);
   });
 
+  it('lets a driver-details reply close the spinner early without losing the 3000 ms step', async () => {
+    const { app, jobs } = await openMainScreen();
+    await answerList(app, { recruitmentOpportunities: [] });
+    jobs.refreshDriverOpportunities();
+    await answerList(app, { recruitmentOpportunities: [acme] });
+
+    await advance(app, 1000);
+    const details = app.http.pending('getDriverStatus');
+    expect(details).toHaveLength(1);
+    details[0]!.respond({ driverId: '5', subcontractorId: '3', subcontractorReqName: 'Acme' });
+    await app.settle();
+    expect(app.notices.spinner.visible).toBe(false);
+
+    await advance(app, 2000);
+    expect(jobs.display.recruitmentJobs).toEqual([acme]);
+    expect(app.notices.spinner.visible).toBe(false);
+    await advance(app, 1000);
+    expect(app.notices.spinnerLog.filter((entry) => entry.startsWith('show'))).toEqual([
+      'show Info: Updating jobs',
+    ]);
+  });
+
   it('holds a reply slower than 3000 ms until the next refresh', async () => {
     const { app, jobs } = await openMainScreen();
     jobs.refreshDriverOpportunities();
