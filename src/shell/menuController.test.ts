@@ -1,15 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeRequest } from '../platform/fake';
 import { startTestApp } from '../testing/appHarness';
 import type { MenuController, Section } from './menuController';
 
 const signedIn = { currentSession: 'true', driverId: '5', truckId: 'T1' };
+
+/** A backend with no load for the truck and no employer for the driver. */
+const quietBackend = (request: FakeRequest) => {
+  if (request.operation === 'refreshAssignedLoad') return { truckLoad: null };
+  if (request.operation === 'getDriverStatus') return { driverId: '5', subcontractorId: null };
+  if (request.operation === 'getCompaniesLookingForDrivers')
+    return { recruitmentOpportunities: [] };
+  return undefined;
+};
+
+const startSignedIn = (stored: Record<string, string> = signedIn) =>
+  startTestApp(stored, quietBackend);
 
 describe('main screen menu', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('opens on the Update Status section', async () => {
-    const app = await startTestApp(signedIn);
+    const app = await startSignedIn();
     expect(app.main().menu.display.section).toBe('status');
   });
 
@@ -19,7 +32,7 @@ describe('main screen menu', () => {
     ['goToDriverRecruitment', 'jobs'],
     ['goToProfile', 'profile'],
   ])('%s shows its section alone and collapses the menu', async (entry, section) => {
-    const app = await startTestApp(signedIn);
+    const app = await startSignedIn();
     const menu = app.main().menu;
     for (const start of ['profile', section] as Section[]) {
       menu.display.section = start;
@@ -30,7 +43,7 @@ describe('main screen menu', () => {
   });
 
   it('offers "Jobs" until a reply says the driver is assigned to a company', async () => {
-    const app = await startTestApp(signedIn);
+    const app = await startSignedIn();
     const menu = app.main().menu;
     expect(menu.showsJobs).toBe(true);
     menu.display.assignedToCompany = true;
@@ -43,7 +56,7 @@ describe('main screen menu', () => {
     ['"No"', 1],
     ['closing without a button', 0],
   ])('logout answered with %s changes nothing and leaves the menu open', async (_case, button) => {
-    const app = await startTestApp(signedIn);
+    const app = await startSignedIn();
     const menu = app.main().menu;
     menu.display.menuOpen = true;
     menu.confirmLogout();
@@ -61,7 +74,7 @@ describe('main screen menu', () => {
   });
 
   it('logout answered "Yes" wipes the store and leaves the app, sending nothing', async () => {
-    const app = await startTestApp(signedIn);
+    const app = await startSignedIn();
     const sentBefore = app.http.requests.length;
     app.main().menu.confirmLogout();
     app.notices.lastConfirm().press(2);
@@ -72,7 +85,7 @@ describe('main screen menu', () => {
   });
 
   it('the back button closes an open menu and otherwise stays where it is', async () => {
-    const app = await startTestApp(signedIn);
+    const app = await startSignedIn();
     const menu = app.main().menu;
     menu.display.menuOpen = true;
     app.platform.app.pressBack();
@@ -96,7 +109,7 @@ describe('start-up on a fresh phone', () => {
   });
 
   it('after a logout the next start finds no identifiers and no load', async () => {
-    const first = await startTestApp({ ...signedIn, loadId: 'L1' });
+    const first = await startSignedIn({ ...signedIn, loadId: 'L1' });
     first.main().menu.confirmLogout();
     first.notices.lastConfirm().press(2);
     await first.settle();

@@ -1,5 +1,5 @@
 import { startDriverApp, type AuthViews, type MainViews } from '../driverApp';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform, type FakeRoute } from '../platform/fake';
 import type { ScreenContext, ScreenName } from '../shell/screenContext';
 
 export const TEST_BASE_URL = 'https://backend.test';
@@ -21,10 +21,15 @@ export interface AppHarness {
 
 /**
  * Starts the whole app on fake device services. `stored` is the store as the
- * phone holds it at launch.
+ * phone holds it at launch; `route`, when given, answers requests from the
+ * first one on (see `FakeHttp.handle`).
  */
-export async function startTestApp(stored: Record<string, string> = {}): Promise<AppHarness> {
+export async function startTestApp(
+  stored: Record<string, string> = {},
+  route?: FakeRoute,
+): Promise<AppHarness> {
   const platform = createFakePlatform(stored);
+  if (route) platform.http.handle(route);
   const errors: unknown[] = [];
   const app = await startDriverApp(platform, TEST_BASE_URL, (error) => errors.push(error));
   const current = () => {
