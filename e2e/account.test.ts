@@ -195,8 +195,11 @@ test('a registration the backend cannot receive keeps what the driver typed', as
   await page.getByLabel('ID number').fill('8505055009081');
   await page.getByLabel('Cell number').fill('0831112222');
   await page.getByLabel('Password').fill('pass-word');
+  // The keyboard's key moves down the form and registers from its last input.
+  await page.getByLabel('Password').press('Enter');
+  await expect(page.getByLabel('Employer key (optional)')).toBeFocused();
   await page.route('**/driverRegistration*', (route) => route.abort());
-  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByLabel('Employer key (optional)').press('Enter');
   await expect(page.locator('ion-toast')).toContainText('Please check your network connection');
   await expect(page.getByLabel('Name', { exact: true })).toHaveValue('Sibusiso');
   await expect(page.getByLabel('Password')).toHaveValue('pass-word');
