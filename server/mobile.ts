@@ -25,7 +25,7 @@ const MOBILE = '/mobile/operation';
 const COMPLETED = 112;
 
 /**
- * The ten operations of the app's wire format (spec Part 1.2). Parameters
+ * The ten operations of the app's wire format. Parameters
  * come from the query string only; any request body is ignored. Every reply
  * is a JSON object carrying every field the app reads (null when none).
  */
