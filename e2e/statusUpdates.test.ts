@@ -1,0 +1,229 @@
+import type { Page } from '@playwright/test';
+import { allowLocation, denyLocation, expect, signIn, test } from './fixtures';
+
+const HERE = { latitude: -26.204123456789, longitude: 28.047312345678 };
+
+/** A recruiting employer, so the job portal has a list and shows no notice of its own. */
+const QUIET = { recruiting: true };
+
+const statusLine = (page: Page) => page.getByTestId('current-status');
+const statusButton = (page: Page, label: string) =>
+  page.locator('[data-section="status"]').getByRole('button', { name: label, exact: true });
+
+/** Closes the alert that says `message`. */
+async function closeAlert(page: Page, message: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: message });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/**
+ * Lets the spinner's 7500 ms run out (Ionic keeps its spinner above its
+ * alerts, so the alert's "Ok" is reachable only then) and closes the alert.
+ */
+async function spinnerDone(page: Page, message: string): Promise<void> {
+  await expect(page.locator('ion-alert', { hasText: message })).toBeVisible();
+  await page.clock.runFor(7500);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await closeAlert(page, message);
+}
+
+/** Steps the polls until the section shows what the backend holds. */
+async function pollUntilShown(page: Page, expected: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(5000);
+      return statusLine(page).textContent();
+    })
+    .toContain(expected);
+}
+
+/** One tap, with the weight dialog for "Loading Complete". */
+async function tapStatus(page: Page, label: string): Promise<void> {
+  await statusButton(page, label).click();
+  if (label === 'Loading Complete') {
+    const dialog = page.locator('ion-modal');
+    await expect(dialog.getByText('Load Details')).toBeVisible();
+    await dialog.getByLabel('Load Weight').fill('28.5');
+    await dialog.getByRole('button', { name: 'Save changes' }).click();
+    await expect(dialog.getByText('Load Details')).toBeHidden();
+  }
+}
+
+/** Every code from 101 to 112, in an order the buttons allow from "New Load". */
+const WALK: Array<[string, number, string?]> = [
+  ['Breakdown not Loaded', 102],
+  ['Going to Load', 101],
+  ['Arrived at Loading', 103],
+  ['Problem at Loading', 104],
+  ['Loading Complete', 105],
+  ['En-route to Offload', 106],
+  ['Truck Stop', 107],
+  ['En-route to Offload', 106],
+  ['Breakdown Loaded', 108],
+  ['Arrived at Offloading', 109],
+  ['Problem at Offloading', 110],
+  ['Offloading', 111],
+  ['Completed', 112, 'Awaiting new Load'],
+];
+
+test('a driver steps a load from "New Load" to "Completed", each change stored with the position', async ({
+  page,
+  context,
+  dispatcher,
+}) => {
+  test.slow();
+  const driver = await dispatcher.driverWithLoad(QUIET);
+  await allowLocation(context, HERE);
+  await signIn(page, driver);
+  await page.clock.install();
+  await page.goto('/');
+  await expect(statusLine(page)).toHaveText('Current Status: New Load');
+
+  for (const [label, , shown = label] of WALK) {
+    // The clock runs on in real time too, so a poll tick may show the backend's
+    // earlier code right after a tap; each step waits until the polls show it.
+    await tapStatus(page, label);
+    await spinnerDone(page, 'Sync successful with GPS location');
+    await pollUntilShown(page, shown);
+  }
+
+  // Completed: the backend reports the load at 112, which leaves only "Completed" to tap.
+  await expect(statusButton(page, 'Completed')).toBeEnabled();
+  await expect(statusButton(page, 'Going to Load')).toBeDisabled();
+  const history = await dispatcher.statusHistory(driver.loadId);
+  expect(history.map((h) => h.statusCode)).toEqual(WALK.map(([, code]) => code));
+  for (const change of history) {
+    expect(change).toMatchObject({ driverId: driver.driverId, ...HERE });
+  }
+});
+
+test('with location refused the change goes out without a position', async ({
+  page,
+  context,
+  dispatcher,
+}) => {
+  const driver = await dispatcher.driverWithLoad(QUIET);
+  await denyLocation(context);
+  await signIn(page, driver);
+  await page.clock.install();
+  await page.goto('/');
+
+  // Straight after opening, so no poll tick comes between the tap and the check.
+  await tapStatus(page, 'Going to Load');
+  await expect(statusLine(page)).toHaveText('Current Status: Going to Load');
+  await expect(statusButton(page, 'Arrived at Loading')).toBeEnabled();
+  await spinnerDone(page, 'Sync successful without GPS location');
+  expect(await dispatcher.statusHistory(driver.loadId)).toMatchObject([
+    { statusCode: 101, latitude: null, longitude: null },
+  ]);
+});
+
+test('a backend that cannot be reached gives "Unable to sync", and the spinner still closes', async ({
+  page,
+  context,
+  dispatcher,
+}) => {
+  const driver = await dispatcher.driverWithLoad(QUIET);
+  await allowLocation(context, HERE);
+  await signIn(page, driver);
+  await page.clock.install();
+  await page.goto('/');
+  await expect(statusLine(page)).toHaveText('Current Status: New Load');
+
+  await page.route('**/mobile/operation/**', (route) => route.abort('connectionrefused'));
+  await tapStatus(page, 'Going to Load');
+  await spinnerDone(page, 'Unable to sync. Please check network connection');
+  expect(await dispatcher.statusHistory(driver.loadId)).toEqual([]);
+});
+
+test('the weight dialog asks for a weight and keeps its texts', async ({ page, dispatcher }) => {
+  const driver = await dispatcher.driverWithLoad({ ...QUIET, load: { statusCode: 103 } });
+  await signIn(page, driver);
+  await page.clock.install();
+  await page.goto('/');
+
+  await statusButton(page, 'Loading Complete').click();
+  const dialog = page.locator('ion-modal');
+  await expect(dialog.getByPlaceholder('0')).toHaveAttribute('inputmode', 'decimal');
+  await dialog.getByLabel('Load Number').fill('LN-55');
+  await dialog.getByRole('button', { name: 'Save changes' }).click();
+  await closeAlert(page, 'Please capture all fields');
+  await expect(dialog.getByText('Load Details')).toBeVisible();
+
+  await dialog.getByLabel('Load Weight').fill('heavy');
+  await dialog.getByRole('button', { name: '×' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(statusLine(page)).toHaveText('Current Status: Arrived at Loading');
+
+  await statusButton(page, 'Loading Complete').click();
+  await expect(dialog.getByLabel('Load Weight')).toHaveValue('heavy');
+  await expect(dialog.getByLabel('Load Number')).toHaveValue('LN-55');
+  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(dialog).toBeHidden();
+});
+
+/**
+ * Not a check but a measurement: how long from the finger going down on a
+ * status button to the first frame painted with the new status. Timed in the
+ * page with performance marks (a frame after the text changed, then a task
+ * after that frame). Real timers here: the spinner is taken down by hand.
+ */
+test('measures tap to painted frame', async ({ page, dispatcher }, testInfo) => {
+  const driver = await dispatcher.driverWithLoad({ ...QUIET, load: { statusCode: 106 } });
+  await signIn(page, driver);
+  await page.goto('/');
+  await expect(statusLine(page)).toHaveText('Current Status: En-route to Offload');
+  await page.evaluate(() => {
+    const line = document.querySelector('[data-testid="current-status"]')!;
+    document.addEventListener(
+      'pointerdown',
+      (event) => {
+        // Only taps on the status buttons; the alerts' "Ok" changes no status.
+        if (!(event.target as Element).closest('[data-section="status"] ion-button')) return;
+        performance.mark('tap');
+        const before = line.textContent;
+        const observer = new MutationObserver(() => {
+          if (line.textContent === before) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => performance.measure('tap-to-paint', 'tap');
+            channel.port2.postMessage(null);
+          });
+        });
+        observer.observe(line, { subtree: true, childList: true, characterData: true });
+      },
+      true,
+    );
+  });
+
+  const labels = ['Truck Stop', 'En-route to Offload'];
+  for (let i = 0; i < 10; i++) {
+    const label = labels[i % 2]!;
+    await expect(statusButton(page, label)).toBeEnabled();
+    await statusButton(page, label).click();
+    await expect(statusLine(page)).toHaveText(`Current Status: ${label}`);
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await page.evaluate(() =>
+      Promise.all(
+        [...document.querySelectorAll<HTMLIonLoadingElement>('ion-loading')].map((l) =>
+          l.dismiss(),
+        ),
+      ),
+    );
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  }
+  const samples = await page.evaluate(() =>
+    performance.getEntriesByName('tap-to-paint').map((e) => e.duration),
+  );
+  const sorted = [...samples].sort((a, b) => a - b);
+  const summary = `tap to painted frame over ${sorted.length} taps: median ${sorted[
+    Math.floor(sorted.length / 2)
+  ]?.toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms`;
+  testInfo.annotations.push({ type: 'measurement', description: summary });
+  console.log(summary);
+  expect(sorted.length).toBeGreaterThan(0);
+});
