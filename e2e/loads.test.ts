@@ -73,8 +73,18 @@ test('both sections show the allocated load, and a change of code shows at the p
   await expect(section.getByRole('row', { name: /Load Date/ })).toContainText('2025-06-02 08:00');
   await openSection(page, 'status');
 
-  // Another device of the driver moves the load on.
-  backend.server.store.changeStatus(Number(driver.loadId), 106, Number(driver.driverId), null);
+  // Another phone of the driver moves the load on, through the backend's own operation.
+  const query = new URLSearchParams({
+    loadId: driver.loadId,
+    newLoadStatusCode: '106',
+    changedById: driver.driverId,
+    longitude: 'UNDEFINED',
+    latitude: 'UNDEFINED',
+  });
+  const moved = await fetch(`${backend.url}/mobile/operation/updateLoadStatus?${query}`, {
+    method: 'PUT',
+  });
+  expect(moved.ok).toBe(true);
   await pollTick(page);
   await expect(statusLine(page)).toHaveText('Current Status: Arrived at Loading');
   await pollTick(page);
