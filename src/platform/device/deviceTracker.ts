@@ -45,6 +45,11 @@ const deviceSettings = (bg: Plugin): Config => ({
   },
   // The app sends every location itself, so the plugin need not keep them.
   persistMode: bg.PERSIST_MODE_NONE,
+  // Dispatch follows a truck waiting at a loading bay too: keep the 15 s
+  // reports (identical ones included) while the phone does not move, instead
+  // of the plugin's default of switching GPS off once it sees no motion.
+  disableStopDetection: true,
+  pausesLocationUpdatesAutomatically: false,
 });
 
 /** Our configuration in the plugin's own terms. */
