@@ -113,8 +113,10 @@ export interface PositionReport {
 
 /**
  * Sets up a test's world through the backend's dispatcher API (JSON over
- * HTTP with the worker's token). Identifiers are decimal text, as the app
- * holds them. Every method throws on a refusal, with the backend's error.
+ * HTTP with the worker's token). Identifiers are the backend's random public
+ * ids: opaque text, as the app holds them (the store's integer keys are
+ * another thing: `server.store.loadByPublicId(id)!.id` maps one to the other).
+ * Every method throws on a refusal, with the backend's error.
  */
 export class Dispatcher {
   private static cells = 0;

@@ -45,6 +45,7 @@ const badValues: [string, string | typeof MISSING][] = [
   ['fraction', '1.5'],
   ['hex', '0x1'],
   ['unknown id', '424242'],
+  ['unknown id of the right form', 'AAAAAAAAAAAAAAAAAAAAAA'],
   ['control and emoji', '\u0000\u0007💥'],
   ['html', '<script>alert(1)</script>'],
 ];
@@ -90,22 +91,22 @@ const cases: Record<string, Case> = {
     names: ['driverId'],
     method: 'GET',
     path: OP('getDriverStatus'),
-    good: () => ({ driverId: String(w.driverId) }),
+    good: () => ({ driverId: w.ids.driverId }),
   },
   refreshAssignedLoad: {
     names: ['driverId', 'truckId'],
     method: 'GET',
     path: OP('refreshAssignedLoad'),
-    good: () => ({ driverId: String(w.driverId), truckId: String(w.truckId) }),
+    good: () => ({ driverId: w.ids.driverId, truckId: w.ids.truckId }),
   },
   updateLoadStatus: {
     names: ['loadId', 'newLoadStatusCode', 'changedById', 'longitude', 'latitude'],
     method: 'PUT',
     path: OP('updateLoadStatus'),
     good: () => ({
-      loadId: String(w.loadId),
+      loadId: w.ids.loadId,
       newLoadStatusCode: '101',
-      changedById: String(w.driverId),
+      changedById: w.ids.driverId,
       longitude: '28.1',
       latitude: '-26.1',
     }),
@@ -114,31 +115,31 @@ const cases: Record<string, Case> = {
     names: ['loadId', 'latitude', 'longitude'],
     method: 'PUT',
     path: OP('updateGpsCoordinates'),
-    good: () => ({ loadId: String(w.loadId), latitude: '-26.1', longitude: '28.1' }),
+    good: () => ({ loadId: w.ids.loadId, latitude: '-26.1', longitude: '28.1' }),
   },
   getCompaniesLookingForDrivers: {
     names: ['driverId'],
     method: 'GET',
     path: OP('getCompaniesLookingForDrivers'),
-    good: () => ({ driverId: String(w.driverId) }),
+    good: () => ({ driverId: w.ids.driverId }),
   },
   applyForJob: {
     names: ['driverId', 'subcontractorId'],
     method: 'PUT',
     path: OP('applyForJob'),
-    good: () => ({ driverId: String(w.driverId), subcontractorId: String(w.companyId) }),
+    good: () => ({ driverId: w.ids.driverId, subcontractorId: w.ids.companyId }),
   },
   cancelJobApplication: {
     names: ['driverId', 'subcontractorId'],
     method: 'PUT',
     path: OP('cancelJobApplication'),
-    good: () => ({ driverId: String(w.driverId), subcontractorId: String(w.companyId) }),
+    good: () => ({ driverId: w.ids.driverId, subcontractorId: w.ids.companyId }),
   },
   requestDirectLink: {
     names: ['driverId', 'entityKey'],
     method: 'PUT',
     path: OP('requestDirectLink'),
-    good: () => ({ driverId: String(w.driverId), entityKey: 'KEY-B' }),
+    good: () => ({ driverId: w.ids.driverId, entityKey: 'KEY-B' }),
     mayAppend: { entityKey: ['link_requests'] },
   },
 };
@@ -222,14 +223,14 @@ describe('odd requests', () => {
   it('refuses a parameter given twice with 400', async () => {
     const r = await server.app.inject({
       method: 'PUT',
-      url: `${OP('updateGpsCoordinates')}?loadId=${w.loadId}&loadId=${w.otherLoadId}&latitude=1&longitude=1`,
+      url: `${OP('updateGpsCoordinates')}?loadId=${w.ids.loadId}&loadId=${w.ids.otherLoadId}&latitude=1&longitude=1`,
     });
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toMatch(/once/);
   });
 
   it('accepts a PUT with any or no body and content type, and ignores the body', async () => {
-    const url = `${OP('updateGpsCoordinates')}?loadId=${w.loadId}&latitude=1&longitude=2`;
+    const url = `${OP('updateGpsCoordinates')}?loadId=${w.ids.loadId}&latitude=1&longitude=2`;
     for (const extra of [
       {},
       { headers: { 'content-type': 'application/json' } },

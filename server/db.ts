@@ -1,15 +1,27 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { newPublicId } from './publicIds';
 
 export type Db = Database.Database;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+  /** Runs after `sql`, in the same transaction, for what SQL alone cannot do. */
+  run?: (db: Db) => void;
+}
+
+/** Tables whose rows are named on the wire by a random public identifier. */
+const PUBLIC_TABLES = ['companies', 'trucks', 'drivers', 'loads'] as const;
 
 /**
  * Numbered migrations, applied in order at start. The database's
  * `user_version` holds the number of the last one applied. Never edit a
  * migration that has shipped: add the next number.
  */
-export const migrations: readonly { version: number; name: string; sql: string }[] = [
+export const migrations: readonly Migration[] = [
   {
     version: 1,
     name: 'initial schema',
@@ -88,6 +100,25 @@ export const migrations: readonly { version: number; name: string; sql: string }
       );
     `,
   },
+  {
+    version: 2,
+    name: 'random public identifiers',
+    // SQLite cannot add a NOT NULL column without a constant default, so the
+    // column stays nullable; every insert sets it, and rows that exist now get
+    // one below. A unique index treats NULLs as distinct, so it can come first.
+    sql: PUBLIC_TABLES.map(
+      (table) => `
+      ALTER TABLE ${table} ADD COLUMN public_id TEXT;
+      CREATE UNIQUE INDEX ${table}_by_public_id ON ${table}(public_id);`,
+    ).join(''),
+    run(db) {
+      for (const table of PUBLIC_TABLES) {
+        const set = db.prepare(`UPDATE ${table} SET public_id = ? WHERE id = ?`);
+        const ids = db.prepare(`SELECT id FROM ${table} WHERE public_id IS NULL`).pluck().all();
+        for (const id of ids) set.run(newPublicId(), id);
+      }
+    },
+  },
 ];
 
 /**
@@ -112,6 +143,7 @@ export function migrate(db: Db): void {
     if (migration.version <= current) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      migration.run?.(db);
       db.pragma(`user_version = ${migration.version}`);
     })();
   }

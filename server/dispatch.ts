@@ -1,15 +1,16 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CELL_PATTERN, HttpError, parseId } from './input';
+import { CELL_PATTERN, HttpError } from './input';
 import { generatePassword, hashPassword } from './passwords';
+import { parsePublicId } from './publicIds';
 import type { DriverRow, Store } from './store';
-import { historyEntry, loadRecord, positionEntry, wireId } from './wire';
+import { historyEntry, loadRecord, positionEntry } from './wire';
 
 /**
  * The dispatcher API, JSON in and out, under `/dispatch`, behind
  * `Authorization: Bearer <DISPATCH_TOKEN>`. Registered only when the token
- * is set. Identifiers are decimal text, as on the app's wire; requests take
- * them as text or as numbers.
+ * is set. Identifiers are the records' random public ids, as on the app's
+ * wire; any other value names no record and is answered 404 (unknown).
  *
  * POST   /dispatch/companies                   {name, entityKey?, recruiting?} → {companyId}
  * GET    /dispatch/companies/:companyId        → company
@@ -49,13 +50,8 @@ export async function dispatchRoutes(
     }
   });
 
-  const idValue = {
-    anyOf: [
-      { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
-      { type: 'integer', minimum: 1 },
-    ],
-  };
-  const nullableId = { anyOf: [...idValue.anyOf, { type: 'null' }] };
+  const idValue = { type: 'string', maxLength: 100 };
+  const nullableId = { type: ['string', 'null'], maxLength: 100 };
   const shortText = { type: 'string', minLength: 1, maxLength: 200 };
   const nullableText = { type: ['string', 'null'], maxLength: 200 };
   const lat = { type: ['number', 'null'], minimum: -90, maximum: 90 };
@@ -68,49 +64,40 @@ export async function dispatchRoutes(
   });
   const params = (name: string) => ({
     type: 'object',
-    properties: { [name]: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+    properties: { [name]: idValue },
     required: [name],
   });
 
-  const companyOr404 = (value: unknown) => {
-    const found =
-      value === null || value === undefined ? undefined : store.company(parseId(value) ?? 0);
-    if (!found) throw new HttpError(404, 'unknown company');
-    return found;
-  };
-  const truckOr404 = (value: unknown) => {
-    const found =
-      value === null || value === undefined ? undefined : store.truck(parseId(value) ?? 0);
-    if (!found) throw new HttpError(404, 'unknown truck');
-    return found;
-  };
-  const driverOr404 = (value: unknown) => {
-    const found = store.driver(parseId(value) ?? 0);
-    if (!found) throw new HttpError(404, 'unknown driver');
-    return found;
-  };
-  const loadOr404 = (value: unknown) => {
-    const found = store.load(parseId(value) ?? 0);
-    if (!found) throw new HttpError(404, 'unknown load');
-    return found;
-  };
+  /** The record a public id names, or a 404 for any value that names none. */
+  const lookUp =
+    <T>(find: (publicId: string) => T | undefined, what: string) =>
+    (value: unknown): T => {
+      const publicId = parsePublicId(value);
+      const found = publicId === null ? undefined : find(publicId);
+      if (!found) throw new HttpError(404, `unknown ${what}`);
+      return found;
+    };
+  const companyOr404 = lookUp((p) => store.companyByPublicId(p), 'company');
+  const truckOr404 = lookUp((p) => store.truckByPublicId(p), 'truck');
+  const driverOr404 = lookUp((p) => store.driverByPublicId(p), 'driver');
+  const loadOr404 = lookUp((p) => store.loadByPublicId(p), 'load');
   const companyView = (id: number) => {
     const c = store.company(id)!;
     return {
-      companyId: wireId(c.id),
+      companyId: c.public_id,
       name: c.reg_name,
       entityKey: c.entity_key,
       recruiting: c.recruiting === 1,
     };
   };
   const driverView = (d: DriverRow) => ({
-    driverId: wireId(d.id),
+    driverId: d.public_id,
     name: d.name,
     surname: d.surname,
     idNum: d.id_number,
     cellNumber: d.cell_number,
-    companyId: wireId(d.company_id),
-    truckId: wireId(d.truck_id),
+    companyId: d.company_public_id,
+    truckId: d.truck_public_id,
   });
   /** A truck may serve a driver only within the driver's company. */
   const checkTruckOfCompany = (truckId: unknown, companyId: number | null) => {
@@ -138,8 +125,8 @@ export async function dispatchRoutes(
       const { name, entityKey = null, recruiting = false } = request.body;
       const key = entityKey?.trim() || null;
       if (key !== null && store.companyByKey(key)) throw new HttpError(409, 'entity key in use');
-      const companyId = store.createCompany(name, key, recruiting);
-      return reply.code(201).send({ companyId: wireId(companyId) });
+      const created = store.createCompany(name, key, recruiting);
+      return reply.code(201).send({ companyId: created.publicId });
     },
   );
 
@@ -171,7 +158,7 @@ export async function dispatchRoutes(
       const company = companyOr404(request.params.companyId);
       return {
         applications: store.applications(company.id).map((a) => ({
-          driverId: wireId(a.driver_id),
+          driverId: a.driver_public_id,
           state: a.state,
           updatedAt: new Date(a.updated_at).toISOString(),
         })),
@@ -184,8 +171,8 @@ export async function dispatchRoutes(
     { schema: { body: body({ companyId: idValue, registration: nullableText }, ['companyId']) } },
     async (request, reply) => {
       const company = companyOr404(request.body.companyId);
-      const truckId = store.createTruck(company.id, request.body.registration ?? null);
-      return reply.code(201).send({ truckId: wireId(truckId) });
+      const created = store.createTruck(company.id, request.body.registration ?? null);
+      return reply.code(201).send({ truckId: created.publicId });
     },
   );
 
@@ -229,7 +216,7 @@ export async function dispatchRoutes(
       }
       const truckId = checkTruckOfCompany(b.truckId, company?.id ?? null);
       const password = b.password ?? generatePassword();
-      const driverId = store.createDriver({
+      const created = store.createDriver({
         name: b.name,
         surname: b.surname,
         idNumber: b.idNum,
@@ -238,8 +225,8 @@ export async function dispatchRoutes(
         companyId: company?.id ?? null,
         truckId,
       });
-      if (driverId === null) throw new HttpError(409, 'cellNumber is already registered');
-      return reply.code(201).send({ driverId: wireId(driverId), password });
+      if (created === null) throw new HttpError(409, 'cellNumber is already registered');
+      return reply.code(201).send({ driverId: created.publicId, password });
     },
   );
 
@@ -311,8 +298,8 @@ export async function dispatchRoutes(
     async (request, reply) => {
       const b = request.body;
       const truck = b.truckId === null || b.truckId === undefined ? null : truckOr404(b.truckId);
-      const loadId = store.db.transaction(() => {
-        const created = store.createLoad({
+      const created = store.db.transaction(() => {
+        const load = store.createLoad({
           loadNumber: b.loadNumber ?? null,
           clientName: b.clientName ?? null,
           loadTime: b.loadTime ?? null,
@@ -322,10 +309,10 @@ export async function dispatchRoutes(
           dropoffLongitude: b.dropoffLongitude ?? null,
           statusCode: b.statusCode ?? 100,
         });
-        if (truck) store.allocate(created, truck.id);
-        return created;
+        if (truck) store.allocate(load.id, truck.id);
+        return load;
       })();
-      return reply.code(201).send({ loadId: wireId(loadId) });
+      return reply.code(201).send({ loadId: created.publicId });
     },
   );
 
@@ -374,9 +361,9 @@ export async function dispatchRoutes(
 
   app.get('/link-requests', async () => ({
     linkRequests: store.linkRequests().map((r) => ({
-      driverId: wireId(r.driver_id),
+      driverId: r.driver_public_id,
       entityKey: r.entity_key,
-      companyId: wireId(r.company_id),
+      companyId: r.company_public_id,
       receivedAt: new Date(r.received_at).toISOString(),
     })),
   }));

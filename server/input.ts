@@ -1,3 +1,5 @@
+import { parsePublicId } from './publicIds';
+
 /**
  * Readers of the operations' query parameters. Absent values arrive as the
  * text "null" (and a missing key counts the same); every text is capped in
@@ -37,15 +39,9 @@ export function text(query: Query, name: string, max = MAX_TEXT): string | null 
   return value;
 }
 
-/** Identifiers are positive decimal integers as text; anything else names no record. */
-export function id(query: Query, name: string): number | null {
-  return parseId(text(query, name, MAX_ID_TEXT));
-}
-
-export function parseId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value !== 'string' || !/^[1-9][0-9]{0,14}$/.test(value)) return null;
-  return Number(value);
+/** A record's public identifier, or null for any text that cannot be one (it names no record). */
+export function id(query: Query, name: string): string | null {
+  return parsePublicId(text(query, name, MAX_ID_TEXT));
 }
 
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d{1,3})?$/;

@@ -12,7 +12,7 @@ import {
 import { decoy, hashPassword, verifyPassword } from './passwords';
 import type { SignInLimiter } from './signInLimiter';
 import type { Store } from './store';
-import { loadRecord, wireId } from './wire';
+import { loadRecord } from './wire';
 
 export interface MobileContext {
   store: Store;
@@ -54,7 +54,7 @@ export async function mobileRoutes(app: FastifyInstance, ctx: MobileContext): Pr
     const matches = await verifyPassword(pass ?? '', driver?.password_hash ?? (await decoy()));
     if (!driver || !matches || pass === null) return none;
     limiter.succeed(cell);
-    return { driverId: wireId(driver.id), truckId: wireId(driver.truck_id) };
+    return { driverId: driver.public_id, truckId: driver.truck_public_id };
   });
 
   app.put(`${MOBILE}/driverRegistration`, async (request) => {
@@ -74,7 +74,7 @@ export async function mobileRoutes(app: FastifyInstance, ctx: MobileContext): Pr
     if (isEmpty(password)) return refuse('password is required');
     if (store.driverByCell(cellNumber)) return refuse('cellNumber is already registered');
     const company = isEmpty(key) ? undefined : store.companyByKey(key.trim());
-    const driverId = store.createDriver({
+    const created = store.createDriver({
       name,
       surname,
       idNumber: idNum,
@@ -84,13 +84,13 @@ export async function mobileRoutes(app: FastifyInstance, ctx: MobileContext): Pr
       truckId: null,
     });
     // A parallel registration of the same number may have won the race.
-    if (driverId === null) return refuse('cellNumber is already registered');
-    return { driverId: wireId(driverId) };
+    if (created === null) return refuse('cellNumber is already registered');
+    return { driverId: created.publicId };
   });
 
   app.get(`${MOBILE}/getDriverStatus`, async (request) => {
     const driverId = id(q(request), 'driverId');
-    const driver = driverId === null ? undefined : store.driver(driverId);
+    const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
     if (!driver) {
       return {
         driverId: null,
@@ -103,12 +103,12 @@ export async function mobileRoutes(app: FastifyInstance, ctx: MobileContext): Pr
     }
     const company = driver.company_id === null ? undefined : store.company(driver.company_id);
     return {
-      driverId: wireId(driver.id),
-      subcontractorId: wireId(company?.id),
+      driverId: driver.public_id,
+      subcontractorId: company?.public_id ?? null,
       name: driver.name,
       surname: driver.surname,
       subcontractorReqName: company?.reg_name ?? null,
-      truckId: wireId(company ? driver.truck_id : null),
+      truckId: company ? driver.truck_public_id : null,
     };
   });
 
@@ -118,7 +118,7 @@ export async function mobileRoutes(app: FastifyInstance, ctx: MobileContext): Pr
     // Checked for form only: the driver's own truck decides, so that no
     // driver can read another truck's load by naming it.
     id(query, 'truckId');
-    const driver = driverId === null ? undefined : store.driver(driverId);
+    const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
     if (!driver || driver.truck_id === null) return { truckLoad: null };
     const load = store.loadOnTruck(driver.truck_id);
     if (!load) return { truckLoad: null };
@@ -145,15 +145,15 @@ export async function mobileRoutes(app: FastifyInstance, ctx: MobileContext): Pr
     if ((longitude === null) !== (latitude === null)) {
       throw new BadInput('longitude and latitude must both be given or both be UNDEFINED');
     }
-    const load = loadId === null ? undefined : store.load(loadId);
+    const load = loadId === null ? undefined : store.loadByPublicId(loadId);
     if (!load) throw new HttpError(404, 'unknown load');
-    const driver = driverId === null ? undefined : store.driver(driverId);
+    const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
     if (!driver || driver.truck_id === null || driver.truck_id !== load.truck_id) {
       throw new HttpError(403, "the load is not on this driver's truck");
     }
     const position = latitude === null || longitude === null ? null : { latitude, longitude };
     store.changeStatus(load.id, code, driver.id, position);
-    return { ok: true, loadId: wireId(load.id), statusCode: code };
+    return { ok: true, loadId: load.public_id, statusCode: code };
   });
 
   app.put(`${MOBILE}/updateGpsCoordinates`, async (request) => {
@@ -161,7 +161,7 @@ export async function mobileRoutes(app: FastifyInstance, ctx: MobileContext): Pr
     const loadId = id(query, 'loadId');
     const latitude = coordinate(query, 'latitude', 90, false);
     const longitude = coordinate(query, 'longitude', 180, false);
-    const load = loadId === null ? undefined : store.load(loadId);
+    const load = loadId === null ? undefined : store.loadByPublicId(loadId);
     if (!load) throw new HttpError(404, 'unknown load');
     store.addPosition(load.id, latitude, longitude);
     return { ok: true };
@@ -169,14 +169,14 @@ export async function mobileRoutes(app: FastifyInstance, ctx: MobileContext): Pr
 
   app.get(`${MOBILE}/getCompaniesLookingForDrivers`, async (request) => {
     const driverId = id(q(request), 'driverId');
-    const driver = driverId === null ? undefined : store.driver(driverId);
+    const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
     if (!driver) return { recruitmentOpportunities: null };
     const rows = store.opportunities(driver.id);
     // None recruiting is answered with null, so the app tells the driver so.
     if (rows.length === 0) return { recruitmentOpportunities: null };
     return {
       recruitmentOpportunities: rows.map((row) => ({
-        subcontractorId: wireId(row.id),
+        subcontractorId: row.public_id,
         subcontractorRegName: row.reg_name,
         applied: row.applied === 1,
       })),
@@ -186,9 +186,9 @@ export async function mobileRoutes(app: FastifyInstance, ctx: MobileContext): Pr
   const driverAndCompany = (query: Query) => {
     const driverId = id(query, 'driverId');
     const companyId = id(query, 'subcontractorId');
-    const driver = driverId === null ? undefined : store.driver(driverId);
+    const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
     if (!driver) throw new HttpError(404, 'unknown driver');
-    const company = companyId === null ? undefined : store.company(companyId);
+    const company = companyId === null ? undefined : store.companyByPublicId(companyId);
     if (!company) throw new HttpError(404, 'unknown company');
     return { driver, company };
   };
@@ -210,7 +210,7 @@ export async function mobileRoutes(app: FastifyInstance, ctx: MobileContext): Pr
     const query = q(request);
     const driverId = id(query, 'driverId');
     const key = text(query, 'entityKey', 100);
-    const driver = driverId === null ? undefined : store.driver(driverId);
+    const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
     if (!driver) throw new HttpError(404, 'unknown driver');
     if (isEmpty(key) || key.trim() === '') {
       return { message: 'Please enter the entity key you were given by your employer.' };

@@ -30,7 +30,7 @@ describe('authenticateDriver', () => {
   it('answers driverId and truckId for the right cell number and password', async () => {
     const r = await server.op('GET', AUTH, { userName: w.cellNumber, pass: PASSWORD });
     expect(r.status).toBe(200);
-    expect(r.body).toEqual({ driverId: s(w.driverId), truckId: s(w.truckId) });
+    expect(r.body).toEqual({ driverId: w.ids.driverId, truckId: w.ids.truckId });
     expect(r.headers['cache-control']).toBe('no-store');
   });
 
@@ -49,7 +49,7 @@ describe('authenticateDriver', () => {
   it('answers truckId null for a driver without a truck', async () => {
     server.store.linkDriver(w.driverId, w.companyId, null);
     const r = await server.op('GET', AUTH, { userName: w.cellNumber, pass: PASSWORD });
-    expect(r.body).toEqual({ driverId: s(w.driverId), truckId: null });
+    expect(r.body).toEqual({ driverId: w.ids.driverId, truckId: null });
   });
 
   it('limits failed attempts per cell number with a growing delay, and a success clears it', async () => {
@@ -64,7 +64,7 @@ describe('authenticateDriver', () => {
     );
     // Another cell number is not affected.
     const other = await server.op('GET', AUTH, { userName: '0820000002', pass: PASSWORD });
-    expect(other.body.driverId).toBe(s(w.otherDriverId));
+    expect(other.body.driverId).toBe(w.ids.otherDriverId);
   });
 });
 
@@ -118,8 +118,8 @@ describe('driverRegistration', () => {
     const r = await server.op('PUT', OP('driverRegistration'), form);
     expect(r.status).toBe(200);
     const driverId = r.body.driverId as string;
-    expect(driverId).toMatch(/^\d+$/);
-    const row = server.store.driver(Number(driverId))!;
+    expect(driverId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const row = server.store.driverByPublicId(driverId)!;
     expect(row).toMatchObject({
       name: 'Lerato',
       surname: 'Khumalo',
@@ -140,7 +140,7 @@ describe('driverRegistration', () => {
       ...form,
       subcontractorKey: 'KEY-A',
     });
-    expect(server.store.driver(Number(r.body.driverId))!.company_id).toBe(w.companyId);
+    expect(server.store.driverByPublicId(r.body.driverId as string)!.company_id).toBe(w.companyId);
   });
 
   it('registers without a link for an unknown entity key', async () => {
@@ -148,7 +148,7 @@ describe('driverRegistration', () => {
       ...form,
       subcontractorKey: 'NOPE',
     });
-    expect(server.store.driver(Number(r.body.driverId))!.company_id).toBeNull();
+    expect(server.store.driverByPublicId(r.body.driverId as string)!.company_id).toBeNull();
   });
 
   it('accepts a surname of one space and a cell number holding the pattern among other characters', async () => {
@@ -157,7 +157,7 @@ describe('driverRegistration', () => {
       surname: ' ',
       cellNumber: 'cell: 0831112223 (home)',
     });
-    expect(r.body.driverId).toMatch(/^\d+$/);
+    expect(r.body.driverId).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 
   it.each([
@@ -180,22 +180,22 @@ describe('driverRegistration', () => {
 
 describe('getDriverStatus', () => {
   it('answers the linked driver with company name and truck', async () => {
-    const r = await server.op('GET', OP('getDriverStatus'), { driverId: s(w.driverId) });
+    const r = await server.op('GET', OP('getDriverStatus'), { driverId: w.ids.driverId });
     expect(r.body).toEqual({
-      driverId: s(w.driverId),
-      subcontractorId: s(w.companyId),
+      driverId: w.ids.driverId,
+      subcontractorId: w.ids.companyId,
       name: 'Sipho',
       surname: 'Dlamini',
       subcontractorReqName: 'Alpha Haulage',
-      truckId: s(w.truckId),
+      truckId: w.ids.truckId,
     });
   });
 
   it('answers subcontractorId and truckId null for a driver not linked', async () => {
     server.store.linkDriver(w.driverId, null, null);
-    const r = await server.op('GET', OP('getDriverStatus'), { driverId: s(w.driverId) });
+    const r = await server.op('GET', OP('getDriverStatus'), { driverId: w.ids.driverId });
     expect(r.body).toMatchObject({
-      driverId: s(w.driverId),
+      driverId: w.ids.driverId,
       subcontractorId: null,
       subcontractorReqName: null,
       truckId: null,
@@ -223,10 +223,10 @@ describe('refreshAssignedLoad', () => {
     server.op('GET', OP('refreshAssignedLoad'), { driverId: s(driverId), truckId: s(truckId) });
 
   it("answers the load on the driver's truck, every field present", async () => {
-    const r = await ask(w.driverId, w.truckId);
+    const r = await ask(w.ids.driverId, w.ids.truckId);
     expect(r.body).toEqual({
       truckLoad: {
-        loadId: s(w.loadId),
+        loadId: w.ids.loadId,
         loadNumber: 'L-1',
         clientName: 'Client & Co',
         loadTime: '2025-03-01 08:00',
@@ -234,33 +234,34 @@ describe('refreshAssignedLoad', () => {
         pickupLongitude: 28.0473,
         dropoffLatitude: -29.8587,
         dropoffLongitude: 31.0218,
-        truckId: s(w.truckId),
+        truckId: w.ids.truckId,
         statusCode: 100,
       },
     });
   });
 
   it("answers the driver's own truck's load even when another truck is named", async () => {
-    const r = await ask(w.driverId, w.otherTruckId);
-    expect((r.body.truckLoad as { loadId: string }).loadId).toBe(s(w.loadId));
+    const r = await ask(w.ids.driverId, w.ids.otherTruckId);
+    expect((r.body.truckLoad as { loadId: string }).loadId).toBe(w.ids.loadId);
   });
 
   it('answers null when the truck holds no load, for an unknown driver and for a driver without a truck', async () => {
     server.store.drop(w.loadId);
-    expect((await ask(w.driverId, w.truckId)).body).toEqual({ truckLoad: null });
+    expect((await ask(w.ids.driverId, w.ids.truckId)).body).toEqual({ truckLoad: null });
     expect((await ask('null', 'null')).body).toEqual({ truckLoad: null });
     server.store.linkDriver(w.otherDriverId, w.companyId, null);
-    expect((await ask(w.otherDriverId, w.otherTruckId)).body).toEqual({ truckLoad: null });
+    expect((await ask(w.ids.otherDriverId, w.ids.otherTruckId)).body).toEqual({ truckLoad: null });
   });
 
   it('keeps reporting a completed load for the grace period, then answers null', async () => {
     server.store.changeStatus(w.loadId, 112, w.driverId, null);
     clock += 599_000;
     expect(
-      ((await ask(w.driverId, w.truckId)).body.truckLoad as { statusCode: number }).statusCode,
+      ((await ask(w.ids.driverId, w.ids.truckId)).body.truckLoad as { statusCode: number })
+        .statusCode,
     ).toBe(112);
     clock += 1_000;
-    expect((await ask(w.driverId, w.truckId)).body).toEqual({ truckLoad: null });
+    expect((await ask(w.ids.driverId, w.ids.truckId)).body).toEqual({ truckLoad: null });
   });
 
   it('reports null fields as null', async () => {
@@ -274,9 +275,12 @@ describe('refreshAssignedLoad', () => {
       dropoffLongitude: null,
       statusCode: 100,
     });
-    server.store.allocate(bare, w.truckId);
-    const load = (await ask(w.driverId, w.truckId)).body.truckLoad as Record<string, unknown>;
-    expect(load).toMatchObject({ loadId: s(bare), loadNumber: null, pickupLatitude: null });
+    server.store.allocate(bare.id, w.truckId);
+    const load = (await ask(w.ids.driverId, w.ids.truckId)).body.truckLoad as Record<
+      string,
+      unknown
+    >;
+    expect(load).toMatchObject({ loadId: bare.publicId, loadNumber: null, pickupLatitude: null });
     expect(Object.keys(load)).toHaveLength(10);
   });
 });
@@ -284,9 +288,9 @@ describe('refreshAssignedLoad', () => {
 describe('updateLoadStatus', () => {
   const update = (p: Partial<Record<string, string>>) =>
     server.op('PUT', OP('updateLoadStatus'), {
-      loadId: s(w.loadId),
+      loadId: w.ids.loadId,
       newLoadStatusCode: '103',
-      changedById: s(w.driverId),
+      changedById: w.ids.driverId,
       longitude: '28.047305',
       latitude: '-26.204103',
       ...p,
@@ -311,7 +315,7 @@ describe('updateLoadStatus', () => {
 
   it('refuses a driver whose truck does not hold the load, and changes nothing', async () => {
     const before = snapshot(server);
-    const r = await update({ loadId: s(w.otherLoadId) });
+    const r = await update({ loadId: w.ids.otherLoadId });
     expect(r.status).toBe(403);
     expect(r.body.error).toEqual(expect.any(String));
     server.store.linkDriver(w.driverId, w.companyId, null);
@@ -338,13 +342,13 @@ describe('updateLoadStatus', () => {
 describe('updateGpsCoordinates', () => {
   it('appends a position report', async () => {
     const r = await server.op('PUT', OP('updateGpsCoordinates'), {
-      loadId: s(w.loadId),
+      loadId: w.ids.loadId,
       latitude: '-26.1',
       longitude: '28.2',
     });
     expect(r.status).toBe(200);
     await server.op('PUT', OP('updateGpsCoordinates'), {
-      loadId: s(w.loadId),
+      loadId: w.ids.loadId,
       latitude: '-26.1',
       longitude: '28.2',
     });
@@ -364,7 +368,7 @@ describe('updateGpsCoordinates', () => {
     ['latitude UNDEFINED', { latitude: 'UNDEFINED' }],
   ])('refuses %s with 400', async (_, change) => {
     const r = await server.op('PUT', OP('updateGpsCoordinates'), {
-      loadId: s(w.loadId),
+      loadId: w.ids.loadId,
       latitude: '1',
       longitude: '1',
       ...change,
@@ -376,8 +380,8 @@ describe('updateGpsCoordinates', () => {
   it('accepts the edges of the ranges and answers 404 for an unknown load', async () => {
     const send = (loadId: string, latitude: string, longitude: string) =>
       server.op('PUT', OP('updateGpsCoordinates'), { loadId, latitude, longitude });
-    expect((await send(s(w.loadId), '-90', '180')).status).toBe(200);
-    expect((await send(s(w.loadId), '90', '-180')).status).toBe(200);
+    expect((await send(w.ids.loadId, '-90', '180')).status).toBe(200);
+    expect((await send(w.ids.loadId, '90', '-180')).status).toBe(200);
     expect((await send('12345', '1', '1')).status).toBe(404);
     expect((await send('null', '1', '1')).status).toBe(404);
   });
@@ -391,18 +395,18 @@ describe('job portal', () => {
     server.op('PUT', OP(op), { driverId: s(driverId), subcontractorId: s(companyId) });
 
   it('lists recruiting companies with applied for this driver; apply and cancel are repeatable', async () => {
-    expect(await list(w.driverId)).toEqual([
-      { subcontractorId: s(w.companyId), subcontractorRegName: 'Alpha Haulage', applied: false },
+    expect(await list(w.ids.driverId)).toEqual([
+      { subcontractorId: w.ids.companyId, subcontractorRegName: 'Alpha Haulage', applied: false },
     ]);
-    expect((await apply('applyForJob', w.driverId, w.companyId)).status).toBe(200);
-    expect((await apply('applyForJob', w.driverId, w.companyId)).status).toBe(200);
-    expect(await list(w.driverId)).toEqual([
-      { subcontractorId: s(w.companyId), subcontractorRegName: 'Alpha Haulage', applied: true },
+    expect((await apply('applyForJob', w.ids.driverId, w.ids.companyId)).status).toBe(200);
+    expect((await apply('applyForJob', w.ids.driverId, w.ids.companyId)).status).toBe(200);
+    expect(await list(w.ids.driverId)).toEqual([
+      { subcontractorId: w.ids.companyId, subcontractorRegName: 'Alpha Haulage', applied: true },
     ]);
-    expect(((await list(w.otherDriverId)) as { applied: boolean }[])[0]!.applied).toBe(false);
-    expect((await apply('cancelJobApplication', w.driverId, w.companyId)).status).toBe(200);
-    expect((await apply('cancelJobApplication', w.driverId, w.companyId)).status).toBe(200);
-    expect(((await list(w.driverId)) as { applied: boolean }[])[0]!.applied).toBe(false);
+    expect(((await list(w.ids.otherDriverId)) as { applied: boolean }[])[0]!.applied).toBe(false);
+    expect((await apply('cancelJobApplication', w.ids.driverId, w.ids.companyId)).status).toBe(200);
+    expect((await apply('cancelJobApplication', w.ids.driverId, w.ids.companyId)).status).toBe(200);
+    expect(((await list(w.ids.driverId)) as { applied: boolean }[])[0]!.applied).toBe(false);
     expect(server.store.applications(w.companyId)).toMatchObject([
       { driver_id: w.driverId, state: 'withdrawn' },
     ]);
@@ -411,21 +415,21 @@ describe('job portal', () => {
   it('answers null when nobody recruits and for an unknown driver', async () => {
     expect(await list('null')).toBeNull();
     server.store.setRecruiting(w.companyId, false);
-    expect(await list(w.driverId)).toBeNull();
+    expect(await list(w.ids.driverId)).toBeNull();
   });
 
   it('refuses applying to a company that is not recruiting, or unknown, and an unknown driver', async () => {
     const before = snapshot(server);
-    expect((await apply('applyForJob', w.driverId, w.otherCompanyId)).status).toBe(409);
-    expect((await apply('applyForJob', w.driverId, 777)).status).toBe(404);
-    expect((await apply('applyForJob', 'null', w.companyId)).status).toBe(404);
-    expect((await apply('cancelJobApplication', 'null', w.companyId)).status).toBe(404);
+    expect((await apply('applyForJob', w.ids.driverId, w.ids.otherCompanyId)).status).toBe(409);
+    expect((await apply('applyForJob', w.ids.driverId, 777)).status).toBe(404);
+    expect((await apply('applyForJob', 'null', w.ids.companyId)).status).toBe(404);
+    expect((await apply('cancelJobApplication', 'null', w.ids.companyId)).status).toBe(404);
     expect(snapshot(server)).toBe(before);
   });
 });
 
 describe('requestDirectLink', () => {
-  const link = (entityKey: string, driverId: unknown = w.driverId) =>
+  const link = (entityKey: string, driverId: unknown = w.ids.driverId) =>
     server.op('PUT', OP('requestDirectLink'), { driverId: s(driverId), entityKey });
 
   it('records the request and answers a message naming the company', async () => {

@@ -22,15 +22,15 @@ export async function seedDemo(store: Store): Promise<DemoSignIn | null> {
   store.db.transaction(() => {
     const company = store.createCompany('Demo Haulage (Pty) Ltd', 'DEMO-HAUL-001', true);
     store.createCompany('Coastal Freight Services', 'COASTAL-002', true);
-    const truck = store.createTruck(company, 'GP 123-456');
+    const truck = store.createTruck(company.id, 'GP 123-456');
     store.createDriver({
       name: 'Thabo',
       surname: 'Mokoena',
       idNumber: '8001015009087',
       cellNumber: DEMO_CELL_NUMBER,
       passwordHash,
-      companyId: company,
-      truckId: truck,
+      companyId: company.id,
+      truckId: truck.id,
     });
     const load = store.createLoad({
       loadNumber: 'LD-0001',
@@ -43,7 +43,7 @@ export async function seedDemo(store: Store): Promise<DemoSignIn | null> {
       dropoffLongitude: 31.0225,
       statusCode: 100,
     });
-    store.allocate(load, truck);
+    store.allocate(load.id, truck.id);
   })();
   return { cellNumber: DEMO_CELL_NUMBER, password };
 }

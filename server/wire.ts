@@ -1,14 +1,9 @@
 import type { LoadRow, PositionRow, StatusHistoryRow } from './store';
 
-/** Identifiers go out as decimal text; the app treats them as opaque text. */
-export function wireId(value: number | null | undefined): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
-/** The load record (`truckLoad`), every field present. */
+/** The load record (`truckLoad`), every field present; identifiers are public ids. */
 export function loadRecord(load: LoadRow) {
   return {
-    loadId: wireId(load.id),
+    loadId: load.public_id,
     loadNumber: load.load_number,
     clientName: load.client_name,
     loadTime: load.load_time,
@@ -16,7 +11,7 @@ export function loadRecord(load: LoadRow) {
     pickupLongitude: load.pickup_longitude,
     dropoffLatitude: load.dropoff_latitude,
     dropoffLongitude: load.dropoff_longitude,
-    truckId: wireId(load.truck_id),
+    truckId: load.truck_public_id,
     statusCode: load.status_code,
   };
 }
@@ -24,7 +19,7 @@ export function loadRecord(load: LoadRow) {
 export function historyEntry(row: StatusHistoryRow) {
   return {
     statusCode: row.status_code,
-    driverId: wireId(row.driver_id),
+    driverId: row.driver_public_id,
     latitude: row.latitude,
     longitude: row.longitude,
     receivedAt: new Date(row.received_at).toISOString(),

@@ -15,6 +15,7 @@ import { Agent, createServer as createHttpServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newPublicId } from '../publicIds';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
@@ -34,9 +35,9 @@ async function serveBackend(dbPath: string): Promise<void> {
     },
     { logLevel: 'warn' },
   );
-  const companyId = server.store.createCompany('Bench', null, false);
-  const truckId = server.store.createTruck(companyId, null);
-  const loadId = server.store.createLoad({
+  const company = server.store.createCompany('Bench', null, false);
+  const truck = server.store.createTruck(company.id, null);
+  const load = server.store.createLoad({
     loadNumber: 'B-1',
     clientName: null,
     loadTime: null,
@@ -46,9 +47,9 @@ async function serveBackend(dbPath: string): Promise<void> {
     dropoffLongitude: null,
     statusCode: 106,
   });
-  server.store.allocate(loadId, truckId);
+  server.store.allocate(load.id, truck.id);
   const address = await server.listen();
-  process.send!({ address, loadId });
+  process.send!({ address, loadId: load.publicId });
 }
 
 function serveBare(): void {
@@ -68,11 +69,11 @@ function serveBare(): void {
   server.keepAliveTimeout = 72_000;
   server.listen(0, '127.0.0.1', () => {
     const address = server.address() as { port: number };
-    process.send!({ address: `http://127.0.0.1:${address.port}`, loadId: 1 });
+    process.send!({ address: `http://127.0.0.1:${address.port}`, loadId: newPublicId() });
   });
 }
 
-async function measure(base: string, loadId: number): Promise<{ rate: number; errors: number }> {
+async function measure(base: string, loadId: string): Promise<{ rate: number; errors: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   let done = 0;
   let errors = 0;
@@ -117,8 +118,8 @@ async function runChild(mode: 'backend' | 'bare', dbPath: string) {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const info = await new Promise<{ address: string; loadId: number }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { address: string; loadId: number }));
+  const info = await new Promise<{ address: string; loadId: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { address: string; loadId: string }));
     child.once('exit', (code) => reject(new Error(`${mode} server exited with ${code}`)));
   });
   // Warm up, then measure.
@@ -128,7 +129,7 @@ async function runChild(mode: 'backend' | 'bare', dbPath: string) {
   return result;
 }
 
-async function measureFor(info: { address: string; loadId: number }, seconds: number) {
+async function measureFor(info: { address: string; loadId: string }, seconds: number) {
   const agent = new Agent({ keepAlive: true });
   const until = performance.now() + seconds * 1000;
   while (performance.now() < until) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createServer, type RovantaServer, type ServerOptions } from '../app';
 import { hashPassword } from '../passwords';
 import type { Settings } from '../settings';
+import type { Created } from '../store';
 
 export const TEST_TOKEN = 'test-dispatch-token-0123456789';
 export const PASSWORD = 'correct horse 1';
@@ -88,17 +89,21 @@ export async function testServer(
 export const AUTH = '/rovanta/authenticationResource/authenticateDriver';
 export const OP = (name: string) => `/mobile/operation/${name}`;
 
-export interface World {
-  companyId: number;
-  otherCompanyId: number;
-  truckId: number;
-  otherTruckId: number;
-  driverId: number;
-  otherDriverId: number;
-  loadId: number;
-  otherLoadId: number;
+type WorldKey =
+  | 'companyId'
+  | 'otherCompanyId'
+  | 'truckId'
+  | 'otherTruckId'
+  | 'driverId'
+  | 'otherDriverId'
+  | 'loadId'
+  | 'otherLoadId';
+
+/** The world's records by internal key (for the store), and `ids`: their public ids (for the wire). */
+export type World = Record<WorldKey, number> & {
+  ids: Record<WorldKey, string>;
   cellNumber: string;
-}
+};
 
 /**
  * A small world: company A (key KEY-A, recruiting) with trucks 1 and 2, a
@@ -107,24 +112,22 @@ export interface World {
 export async function buildWorld(server: RovantaServer): Promise<World> {
   const { store } = server;
   const hash = await testPasswordHash();
-  const companyId = store.createCompany('Alpha Haulage', 'KEY-A', true);
-  const otherCompanyId = store.createCompany('Beta Freight', 'KEY-B', false);
-  const truckId = store.createTruck(companyId, 'GP 1');
-  const otherTruckId = store.createTruck(companyId, 'GP 2');
-  const driver = (cellNumber: string, truck: number) =>
+  const company = store.createCompany('Alpha Haulage', 'KEY-A', true);
+  const otherCompany = store.createCompany('Beta Freight', 'KEY-B', false);
+  const truck = store.createTruck(company.id, 'GP 1');
+  const otherTruck = store.createTruck(company.id, 'GP 2');
+  const driver = (cellNumber: string, truckId: number) =>
     store.createDriver({
       name: 'Sipho',
       surname: 'Dlamini',
       idNumber: '9001015009087',
       cellNumber,
       passwordHash: hash,
-      companyId,
-      truckId: truck,
+      companyId: company.id,
+      truckId,
     })!;
-  const driverId = driver('0820000001', truckId);
-  const otherDriverId = driver('0820000002', otherTruckId);
-  const load = (loadNumber: string, truck: number) => {
-    const id = store.createLoad({
+  const load = (loadNumber: string, truckId: number) => {
+    const created = store.createLoad({
       loadNumber,
       clientName: 'Client & Co',
       loadTime: '2025-03-01 08:00',
@@ -134,18 +137,23 @@ export async function buildWorld(server: RovantaServer): Promise<World> {
       dropoffLongitude: 31.0218,
       statusCode: 100,
     });
-    store.allocate(id, truck);
-    return id;
+    store.allocate(created.id, truckId);
+    return created;
   };
+  const records: Record<WorldKey, Created> = {
+    companyId: company,
+    otherCompanyId: otherCompany,
+    truckId: truck,
+    otherTruckId: otherTruck,
+    driverId: driver('0820000001', truck.id),
+    otherDriverId: driver('0820000002', otherTruck.id),
+    loadId: load('L-1', truck.id),
+    otherLoadId: load('L-2', otherTruck.id),
+  };
+  const entries = Object.entries(records) as [WorldKey, Created][];
   return {
-    companyId,
-    otherCompanyId,
-    truckId,
-    otherTruckId,
-    driverId,
-    otherDriverId,
-    loadId: load('L-1', truckId),
-    otherLoadId: load('L-2', otherTruckId),
+    ...(Object.fromEntries(entries.map(([k, r]) => [k, r.id])) as Record<WorldKey, number>),
+    ids: Object.fromEntries(entries.map(([k, r]) => [k, r.publicId])) as Record<WorldKey, string>,
     cellNumber: '0820000001',
   };
 }
