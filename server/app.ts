@@ -76,7 +76,9 @@ export async function createServer(
     request.log.info(
       {
         method: request.method,
-        path: pathOf(request.url),
+        // The route's pattern where there is one (`/dispatch/drivers/:driverId`):
+        // identifiers are the app's only credentials, so none reaches a log.
+        path: request.routeOptions.url ?? pathOf(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },

@@ -177,7 +177,7 @@ describe('dispatcher API', () => {
 describe('logs and stored passwords', () => {
   it('no log line holds a query string or a password; the password is stored hashed', async () => {
     const secret = 'Sup3r-Secret&pass';
-    await server.dispatch('POST', '/drivers', {
+    const created = await server.dispatch('POST', '/drivers', {
       name: 'a',
       surname: 'b',
       idNum: 'c',
@@ -200,8 +200,12 @@ describe('logs and stored passwords', () => {
       url: `${AUTH}?${queryOf({ userName: 'x' })}&pass=a&pass=b`,
     });
     await server.app.inject({ method: 'GET', url: `${OP('getDriverStatus')}?driverId=%` });
+    // Identifiers are credentials too: a dispatcher path logs its pattern, not the id.
+    const driverId = (created.body as { driverId: string }).driverId;
+    await server.dispatch('GET', `/drivers/${driverId}`);
     expect(server.logs.length).toBeGreaterThan(5);
     for (const line of server.logs) {
+      expect(line).not.toContain(driverId);
       expect(line).not.toContain('?');
       expect(line).not.toContain(secret);
       expect(line).not.toContain(encodeURIComponent(secret));
