@@ -42,26 +42,20 @@ export class CurrentLoadController {
     });
   }
 
-  /** "Refresh": blocking, with notices. */
-  refreshLoads(): void {
-    this.ctx.scope.post(async () => {
-      await this.refresh(false, true);
-      this.showCurrentLoad(true);
-    });
+  /** "Refresh": blocking, with notices; posted as a tap, it holds the UI thread until the reply. */
+  async refreshLoads(): Promise<void> {
+    await this.refresh(false, true);
+    this.showCurrentLoad(true);
   }
 
   showDirectionsToLoad(): void {
-    this.ctx.scope.post(() => {
-      const load = this.ctx.session.currentLoad;
-      showDirectionsTo(this.ctx, load?.pickupLatitude ?? null, load?.pickupLongitude ?? null);
-    });
+    const load = this.ctx.session.currentLoad;
+    showDirectionsTo(this.ctx, load?.pickupLatitude ?? null, load?.pickupLongitude ?? null);
   }
 
   showDirectionsToOffLoad(): void {
-    this.ctx.scope.post(() => {
-      const load = this.ctx.session.currentLoad;
-      showDirectionsTo(this.ctx, load?.dropoffLatitude ?? null, load?.dropoffLongitude ?? null);
-    });
+    const load = this.ctx.session.currentLoad;
+    showDirectionsTo(this.ctx, load?.dropoffLatitude ?? null, load?.dropoffLongitude ?? null);
   }
 
   private refresh(async: boolean, displayMessage: boolean): Promise<void> {

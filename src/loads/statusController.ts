@@ -63,7 +63,7 @@ export class StatusController {
   /** A status button's tap. */
   press(button: StatusButton): void {
     if (button.asksWeight) this.openWeightModal();
-    else this.post(() => this.updateStatus(button.text, button.code, null));
+    else this.updateStatus(button.text, button.code, null);
   }
 
   updateStatus(status: string, statusCode: number, weight: string | null): void {
@@ -71,29 +71,22 @@ export class StatusController {
   }
 
   openWeightModal(): void {
-    this.post(() => (this.weightDialog.open = true));
+    this.weightDialog.open = true;
   }
 
   /** "Close" and "×": the inputs keep their texts. */
   closeWeightModal(): void {
-    this.post(() => (this.weightDialog.open = false));
+    this.weightDialog.open = false;
   }
 
   /** "Save changes": any weight text starts the update; none leaves the dialog open. */
   saveChange(): void {
-    this.post(() => {
-      const dialog = this.weightDialog;
-      if (!hasWeight(dialog)) {
-        this.ctx.notices.alert(MISSING_FIELDS_ALERT, 'Error');
-        return;
-      }
-      dialog.open = false;
-      this.updateStatus('Loading Complete', 105, dialog.weight);
-    });
-  }
-
-  /** Taps are events on the UI thread, queued behind a blocking refresh like any other. */
-  private post(fn: () => void): void {
-    this.ctx.scope.post(fn);
+    const dialog = this.weightDialog;
+    if (!hasWeight(dialog)) {
+      this.ctx.notices.alert(MISSING_FIELDS_ALERT, 'Error');
+      return;
+    }
+    dialog.open = false;
+    this.updateStatus('Loading Complete', 105, dialog.weight);
   }
 }

@@ -99,6 +99,23 @@ describe('navigator', () => {
     expect(navigator.current.value?.id).toBe(2);
   });
 
+  it('queues a tap behind the opening work that holds the thread, and drops one for a closed screen', async () => {
+    const { navigator, log } = await setUp();
+    navigator.open('main');
+    navigator.post(() => void log.push('tap'));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(log).toEqual(['main: build', 'main: first view opens']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.slice(2, 4)).toEqual(['main: last view opens', 'tap']);
+    navigator.open('login');
+    navigator.post(() => void log.push('tap on login'));
+    const closed = navigator.current.value!.ctx.scope;
+    navigator.open('registration');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(closed.isOpen).toBe(false);
+    expect(log).not.toContain('tap on login');
+  });
+
   it('leaves the app only after the store writes made before have been persisted', async () => {
     const { navigator, store, platform } = await setUp({ driverId: '5' });
     navigator.open('main');

@@ -87,6 +87,11 @@ export class Navigator {
     );
   }
 
+  /** Posts an event (a driver's tap) to the UI thread within the open screen's scope. */
+  post(action: () => void | Promise<void>): void {
+    this.current.value?.ctx.scope.post(action);
+  }
+
   exitApp(): void {
     this.closeCurrent();
     void this.deps.store.flush().then(() => this.deps.platform.app.exit());
