@@ -31,6 +31,18 @@ const coreBoundary = {
   },
 };
 
+/** The wire contract is imported by app, backend and tests alike: it imports nothing. */
+const contractBoundary = {
+  files: ['contract/**/*.ts'],
+  ignores: ['contract/**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ group: ['*'], message: 'The wire contract has no dependencies.' }] },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -69,5 +81,6 @@ export default tseslint.config(
     },
   },
   coreBoundary,
+  contractBoundary,
   prettier,
 );
