@@ -47,22 +47,25 @@ export type FieldKind = 'id' | 'text' | 'number' | 'boolean' | 'loadRecord' | 'o
 
 export interface OperationSpec<
   P extends string = string,
+  K extends { readonly [k in P]: ParamKind } = { readonly [k in P]: ParamKind },
   R extends Readonly<Record<string, FieldKind>> = Readonly<Record<string, FieldKind>>,
 > {
   method: HttpMethod;
   path: string;
   /** Parameter names in the order they are sent. */
   params: readonly P[];
-  paramKinds: { readonly [K in P]: ParamKind };
+  paramKinds: K;
   /** Milliseconds; null means no limit of the app's own (the client's limit applies). */
   timeoutMs: number | null;
   /** The reply fields the app reads, with their kinds; `{}` when it reads none. */
   reply: R;
 }
 
-function operation<const P extends string, const R extends Readonly<Record<string, FieldKind>>>(
-  spec: OperationSpec<P, R>,
-): OperationSpec<P, R> {
+function operation<
+  const P extends string,
+  const K extends { readonly [k in P]: ParamKind },
+  const R extends Readonly<Record<string, FieldKind>>,
+>(spec: OperationSpec<P, K, R>): OperationSpec<P, K, R> {
   return spec;
 }
 
@@ -186,6 +189,11 @@ export const operationNames = Object.keys(operations) as OperationName[];
 
 /** The parameter names of an operation, as a union. */
 export type ParamOf<N extends OperationName> = Operations[N]['params'][number];
+/** The kind of one parameter of an operation. */
+export type ParamKindOf<
+  N extends OperationName,
+  P extends ParamOf<N>,
+> = P extends keyof Operations[N]['paramKinds'] ? Operations[N]['paramKinds'][P] : never;
 /** The reply field names the app reads from an operation, as a union. */
 export type ReplyFieldOf<N extends OperationName> = keyof Operations[N]['reply'];
 
