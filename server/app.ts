@@ -5,9 +5,13 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { openDatabase, type Db } from './db';
 import { dispatchRoutes } from './dispatch';
 import { mobileRoutes } from './mobile';
-import type { Settings } from './settings';
+import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
 import { SignInLimiter } from './signInLimiter';
 import { Store } from './store';
+import { consoleApi } from './routes/console/api';
+import { consoleDirOf, consolePages } from './routes/console/pages';
+import { createServices, type Services } from './services';
+import { ConsoleStore } from './store/consoleStore';
 
 export interface ServerOptions {
   /** Where log lines go (one JSON object a line); default stdout. */
@@ -23,6 +27,8 @@ export interface ServerOptions {
 export interface RovantaServer {
   app: FastifyInstance;
   store: Store;
+  /** The service layer behind the console and the dispatcher API. */
+  services: Services;
   db: Db;
   settings: Settings;
   /** Listens on the settings' host and port; resolves to the address, e.g. http://127.0.0.1:8080. */
@@ -49,6 +55,12 @@ export async function createServer(
   const now = options.now ?? Date.now;
   const db = openDatabase(settings.dbPath);
   const store = new Store(db, now);
+  const services = createServices(
+    store,
+    new ConsoleStore(db, now),
+    now,
+    settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
+  );
 
   const logger: FastifyServerOptions['logger'] = {
     level: options.logLevel ?? 'info',
@@ -98,7 +110,10 @@ export async function createServer(
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 0;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.message });
+      const field = (error as { field?: unknown }).field;
+      return reply
+        .code(status)
+        .send(typeof field === 'string' ? { error: error.message, field } : { error: error.message });
     }
     request.log.error(
       { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },
@@ -139,6 +154,11 @@ export async function createServer(
       token: settings.dispatchToken,
     });
   }
+  await app.register(consoleApi, { prefix: '/console/api', ...services });
+  const consoleDir = consoleDirOf(appDir);
+  if (consoleDir !== null) {
+    await app.register(consolePages, { dir: consoleDir, operators: services.operators });
+  }
   if (appDir !== null) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -150,6 +170,7 @@ export async function createServer(
   return {
     app,
     store,
+    services,
     db,
     settings,
     async listen() {
@@ -174,6 +195,9 @@ function isApi(url: string): boolean {
     path.startsWith('/mobile/') ||
     path.startsWith('/rovanta/') ||
     path === '/dispatch' ||
-    path.startsWith('/dispatch/')
+    path.startsWith('/dispatch/') ||
+    // The console's pages are its own (served only when it was built), never the app's.
+    path === '/console' ||
+    path.startsWith('/console/')
   );
 }

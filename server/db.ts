@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { newPublicId } from './publicIds';
+import { consoleMigration } from './store/consoleMigration';
 
 export type Db = Database.Database;
 
@@ -119,6 +120,7 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  consoleMigration,
 ];
 
 /**

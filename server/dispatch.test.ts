@@ -254,6 +254,7 @@ describe('settings', () => {
       dbPath: 'data/rovanta.db',
       dispatchToken: null,
       completedLoadGraceS: 900,
+      consoleSessionIdleMin: 480,
       appDir: null,
     });
     expect(
@@ -275,6 +276,8 @@ describe('settings', () => {
     ['COMPLETED_LOAD_GRACE_S', '1.5'],
     ['COMPLETED_LOAD_GRACE_S', '-5'],
     ['HOST', 'a b'],
+    ['CONSOLE_SESSION_IDLE_MIN', '0'],
+    ['CONSOLE_SESSION_IDLE_MIN', 'eight hours'],
   ])('stops on %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -52,7 +52,8 @@ export async function mobileRoutes(app: FastifyInstance, ctx: MobileContext): Pr
     limiter.fail(cell);
     const driver = store.driverByCell(cell);
     const matches = await verifyPassword(pass ?? '', driver?.password_hash ?? (await decoy()));
-    if (!driver || !matches || pass === null) return none;
+    // A disabled driver is answered exactly as a wrong password is.
+    if (!driver || !matches || pass === null || driver.disabled === 1) return none;
     limiter.succeed(cell);
     return { driverId: driver.public_id, truckId: driver.truck_public_id };
   });

@@ -14,12 +14,15 @@ export interface Settings {
   dispatchToken: string | null;
   /** Seconds a completed load (code 112) is still reported. `COMPLETED_LOAD_GRACE_S`, default 900. */
   completedLoadGraceS: number;
+  /** Minutes without a request after which a console session ends. `CONSOLE_SESSION_IDLE_MIN`, default 480. */
+  consoleSessionIdleMin?: number;
   /** Folder of the app's browser build to serve, or null to serve no app. Not an env setting. */
   appDir: string | null;
 }
 
 export const DEFAULT_GRACE_S = 900;
 export const MIN_TOKEN_LENGTH = 16;
+export const DEFAULT_SESSION_IDLE_MIN = 480;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -68,6 +71,16 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     } else completedLoadGraceS = Number(graceText);
   }
 
+  let consoleSessionIdleMin = DEFAULT_SESSION_IDLE_MIN;
+  const idleText = present('CONSOLE_SESSION_IDLE_MIN');
+  if (idleText !== undefined) {
+    if (!/^\d{1,6}$/.test(idleText) || Number(idleText) < 1) {
+      problems.push(
+        `CONSOLE_SESSION_IDLE_MIN must be a whole number of minutes (1 or more), not "${idleText}"`,
+      );
+    } else consoleSessionIdleMin = Number(idleText);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
-  return { port, host, dbPath, dispatchToken, completedLoadGraceS, appDir };
+  return { port, host, dbPath, dispatchToken, completedLoadGraceS, consoleSessionIdleMin, appDir };
 }

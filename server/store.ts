@@ -33,6 +33,8 @@ export interface DriverRow {
   company_public_id: string | null;
   truck_id: number | null;
   truck_public_id: string | null;
+  /** Set by an operator; a disabled driver cannot sign in. */
+  disabled: 0 | 1;
   created_at: number;
 }
 export interface LoadRow {

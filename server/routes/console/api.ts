@@ -1,0 +1,229 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { consoleRoutes as r, inputs } from '../../../contract/console';
+import { HttpError } from '../../input';
+import { operatorActor, type Actor } from '../../services/actor';
+import type { Services } from '../../services';
+import { FieldError } from '../../services/errors';
+import { TooManySignIns, type OperatorSession } from '../../services/operators';
+import { bodyOf, listQuery } from './input';
+import { changesState, checkCsrf, checkOrigin, sessionToken, setSessionCookie } from './session';
+import {
+  applicationView,
+  auditView,
+  companyView,
+  driverView,
+  linkRequestView,
+  loadView,
+  operatorView,
+  truckView,
+} from './views';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operatorSession: OperatorSession | null;
+  }
+}
+
+type Params = Record<string, string>;
+
+/**
+ * The console's JSON API (registered under `/console/api`). Every route but
+ * sign-in needs a live session (401 JSON without one); every state-changing
+ * request must pass the `Origin` check and, with a session, carry its CSRF
+ * token. Routes only read the request, call a service and shape the reply.
+ */
+export async function consoleApi(app: FastifyInstance, services: Services): Promise<void> {
+  const { fleet, hiring, operators, records } = services;
+
+  app.decorateRequest('operatorSession', null);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (changesState(request)) checkOrigin(request);
+    const signingIn = request.method === 'POST' && request.routeOptions.url === `/console/api${r.session}`;
+    if (signingIn) return;
+    const session = await operators.session(sessionToken(request));
+    if (!session) throw new HttpError(401, 'sign in first');
+    if (changesState(request)) checkCsrf(request, session);
+    request.operatorSession = session;
+  });
+
+  const actor = (request: FastifyRequest): Actor => operatorActor(request.operatorSession!.operator);
+  const params = (request: FastifyRequest) => request.params as Params;
+  /** An optional filter naming a record: absent is no filter, unknown is a 404 naming it. */
+  const filterId = async <T extends { id: number }>(value: string | null, find: (v: string) => Promise<T>) =>
+    value === null ? null : (await find(value)).id;
+
+  // --- session
+  app.post(r.session, async (request, reply) => {
+    const { login, password } = bodyOf(inputs.signIn, request.body);
+    try {
+      const signedIn = await operators.signIn(login, password, request.ip);
+      setSessionCookie(request, reply, signedIn.token);
+      return { operator: operatorView(signedIn.operator), csrfToken: signedIn.csrfToken };
+    } catch (error) {
+      if (error instanceof TooManySignIns) {
+        reply.header('retry-after', String(error.retryAfterS));
+      }
+      throw error;
+    }
+  });
+  app.get(r.session, async (request) => ({
+    operator: operatorView(request.operatorSession!.operator),
+    csrfToken: request.operatorSession!.csrfToken,
+  }));
+  app.delete(r.session, async (request, reply) => {
+    await operators.signOut(request.operatorSession!);
+    setSessionCookie(request, reply, null);
+    return {};
+  });
+
+  // --- companies
+  const companyReply = async (id: number) => companyView((await records.company(id))!);
+  app.get(r.companies, async (request) => {
+    const q = listQuery(request.query);
+    const page = await records.companyPage({ ...q, recruitingOnly: (request.query as Params).recruiting === 'true' });
+    return { items: page.rows.map(companyView), nextCursor: page.nextCursor };
+  });
+  app.post(r.companies, async (request, reply) => {
+    const fields = bodyOf(inputs.company, request.body);
+    const created = await fleet.createCompany(actor(request), { ...fields, entityKey: 'generate' });
+    return reply.code(201).send(await companyReply(created.id));
+  });
+  app.put(r.company, async (request) => {
+    const fields = bodyOf(inputs.company, request.body);
+    return companyReply(await fleet.updateCompany(actor(request), params(request).companyId!, fields));
+  });
+  app.post(r.entityKey, async (request) =>
+    companyReply(await fleet.regenerateEntityKey(actor(request), params(request).companyId!)),
+  );
+
+  // --- trucks
+  app.get(r.trucks, async (request) => {
+    const q = listQuery(request.query);
+    const companyId = await filterId(q.companyId, (v) => fleet.company(v));
+    const page = await records.truckPage({ ...q, companyId });
+    return { items: page.rows.map(truckView), nextCursor: page.nextCursor };
+  });
+  app.post(r.trucks, async (request, reply) => {
+    const { companyId, registration } = bodyOf(inputs.newTruck, request.body);
+    const created = await fleet.createTruck(actor(request), companyId, registration);
+    return reply.code(201).send(truckView((await records.truck(created.id))!));
+  });
+  app.put(r.truck, async (request) => {
+    const { registration } = bodyOf(inputs.truck, request.body);
+    const id = await fleet.updateTruck(actor(request), params(request).truckId!, registration);
+    return truckView((await records.truck(id))!);
+  });
+
+  // --- drivers
+  const driverReply = async (id: number) => driverView((await records.driver(id))!);
+  app.get(r.drivers, async (request) => {
+    const q = listQuery(request.query);
+    const companyId = await filterId(q.companyId, (v) => fleet.company(v));
+    const page = await records.driverPage({ ...q, companyId });
+    return { items: page.rows.map(driverView), nextCursor: page.nextCursor };
+  });
+  app.put(r.driverCompany, async (request) => {
+    const { companyId } = bodyOf(inputs.driverCompany, request.body);
+    return driverReply(await fleet.linkDriver(actor(request), params(request).driverId!, companyId, null));
+  });
+  app.put(r.driverTruck, async (request) => {
+    const { truckId } = bodyOf(inputs.driverTruck, request.body);
+    return driverReply(await fleet.setDriverTruck(actor(request), params(request).driverId!, truckId));
+  });
+  app.put(r.driverDisabled, async (request) => {
+    const { disabled } = bodyOf(inputs.disabled, request.body);
+    return driverReply(await fleet.setDriverDisabled(actor(request), params(request).driverId!, disabled));
+  });
+
+  // --- loads
+  const loadReply = async (id: number) => loadView((await records.load(id))!);
+  app.get(r.loads, async (request) => {
+    const q = listQuery(request.query);
+    const companyId = await filterId(q.companyId, (v) => fleet.company(v));
+    const truckId = await filterId(q.truckId, (v) => fleet.truck(v));
+    const page = await records.loadPage({ ...q, companyId, truckId });
+    return { items: page.rows.map(loadView), nextCursor: page.nextCursor };
+  });
+  app.post(r.loads, async (request, reply) => {
+    const fields = bodyOf(inputs.load, request.body);
+    const created = await fleet.createLoad(actor(request), { ...fields, statusCode: 100 }, null);
+    return reply.code(201).send(await loadReply(created.id));
+  });
+  app.put(r.load, async (request) => {
+    const fields = bodyOf(inputs.load, request.body);
+    return loadReply(await fleet.updateLoad(actor(request), params(request).loadId!, fields));
+  });
+  app.put(r.allocation, async (request) => {
+    const { truckId } = bodyOf(inputs.allocation, request.body);
+    return loadReply(await fleet.allocateLoad(actor(request), params(request).loadId!, truckId));
+  });
+  app.delete(r.allocation, async (request) =>
+    loadReply(await fleet.dropLoad(actor(request), params(request).loadId!)),
+  );
+
+  // --- hiring desk
+  app.get(r.applications, async (request) => {
+    const q = listQuery(request.query);
+    const companyId = await filterId(q.companyId, (v) => fleet.company(v));
+    const page = await records.applicationPage({ ...q, companyId });
+    return { items: page.rows.map(applicationView), nextCursor: page.nextCursor };
+  });
+  app.post(r.applicationDecision, async (request) => {
+    const { decision } = bodyOf(inputs.decision, request.body);
+    const { companyId, driverId } = params(request);
+    await hiring.decideApplication(actor(request), companyId!, driverId!, decision === 'accept');
+    return {};
+  });
+  app.get(r.linkRequests, async (request) => {
+    const q = listQuery(request.query);
+    const companyId = await filterId(q.companyId, (v) => fleet.company(v));
+    const page = await records.linkRequestPage({ ...q, companyId });
+    return { items: page.rows.map(linkRequestView), nextCursor: page.nextCursor };
+  });
+  app.post(r.linkRequestDecision, async (request) => {
+    const { decision } = bodyOf(inputs.decision, request.body);
+    await hiring.decideLinkRequest(actor(request), params(request).requestId!, decision === 'accept');
+    return {};
+  });
+
+  // --- operators and audit (admin only)
+  const requireAdmin = (request: FastifyRequest) => {
+    if (request.operatorSession!.operator.role !== 'admin') {
+      throw new HttpError(403, 'only an admin may do this');
+    }
+  };
+  const operatorReply = async (id: number) => operatorView((await records.operator(id))!);
+  app.get(r.operators, async (request) => {
+    requireAdmin(request);
+    const q = listQuery(request.query);
+    const page = await records.operatorPage(q);
+    return { items: page.rows.map(operatorView), nextCursor: page.nextCursor };
+  });
+  app.post(r.operators, async (request, reply) => {
+    requireAdmin(request);
+    const fields = bodyOf(inputs.operator, request.body);
+    const { id, password } = await operators.add(actor(request), fields);
+    return reply.code(201).send({ operator: await operatorReply(id), password });
+  });
+  app.put(r.operatorDisabled, async (request) => {
+    requireAdmin(request);
+    const { disabled } = bodyOf(inputs.disabled, request.body);
+    return operatorReply(await operators.setDisabled(actor(request), params(request).operatorId!, disabled));
+  });
+  app.post(r.operatorPassword, async (request) => {
+    requireAdmin(request);
+    bodyOf({}, request.body ?? {});
+    const password = await operators.resetPassword(actor(request), params(request).operatorId!);
+    return { password };
+  });
+  app.get(r.audit, async (request) => {
+    requireAdmin(request);
+    const q = listQuery(request.query);
+    if (q.cursor !== null && !/^\d{1,16}$/.test(q.cursor)) {
+      throw new FieldError(400, 'cursor', 'cursor is not one this list handed out');
+    }
+    const page = await records.auditPage(q);
+    return { items: page.rows.map(auditView), nextCursor: page.nextCursor };
+  });
+}

@@ -1,0 +1,61 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CSRF_HEADER, SESSION_COOKIE } from '../../../contract/console';
+import { HttpError } from '../../input';
+import type { OperatorSession } from '../../services/operators';
+
+/** The value of one cookie in a request's Cookie header. */
+export function cookieValue(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+export function sessionToken(request: FastifyRequest): string | undefined {
+  return cookieValue(request, SESSION_COOKIE);
+}
+
+/** Sets (or, with null, clears) the session cookie; `Secure` when the request came over https. */
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string | null) {
+  const parts = [
+    `${SESSION_COOKIE}=${token ?? ''}`,
+    'Path=/console',
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(request.protocol === 'https' ? ['Secure'] : []),
+    ...(token === null ? ['Max-Age=0'] : []),
+  ];
+  reply.header('set-cookie', parts.join('; '));
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** True for a request that may change something. */
+export function changesState(request: FastifyRequest): boolean {
+  return !SAFE_METHODS.has(request.method);
+}
+
+/**
+ * A state-changing request must come from a page of this very origin: the
+ * browser's `Origin` header must name the host the request reached.
+ */
+export function checkOrigin(request: FastifyRequest): void {
+  const origin = request.headers.origin;
+  if (origin !== `${request.protocol}://${request.host}`) {
+    throw new HttpError(403, 'the request must come from the console itself');
+  }
+}
+
+/** The session's CSRF token must come back in its header, compared in constant time. */
+export function checkCsrf(request: FastifyRequest, session: OperatorSession): void {
+  const given = request.headers[CSRF_HEADER];
+  const expected = Buffer.from(session.csrfToken);
+  const sent = Buffer.from(typeof given === 'string' ? given : '');
+  if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) {
+    throw new HttpError(403, 'the request lacks the session’s CSRF token');
+  }
+}

@@ -1,0 +1,18 @@
+import { HttpError } from '../input';
+
+/** A refusal that names the field at fault, answered as `{ error, field }`. */
+export class FieldError extends HttpError {
+  constructor(
+    statusCode: number,
+    readonly field: string,
+    message: string,
+  ) {
+    super(statusCode, message);
+    this.name = 'FieldError';
+  }
+}
+
+/** The 404 for an identifier that names no record of its kind. */
+export function unknown(field: string, what: string): FieldError {
+  return new FieldError(404, field, `${field} names no ${what}`);
+}
