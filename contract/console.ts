@@ -189,7 +189,6 @@ const no = (message: string): Checked<never> => ({ ok: false, message });
 // Line breaks and tabs are allowed only where a text may have several lines.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
 const LINE_BREAK = /[\n\r\t]/;
 
 interface TextOptions {
@@ -362,8 +361,7 @@ export type Decision = ValueOf<typeof inputs.decision>['decision'];
 export type FieldErrors = Record<string, string>;
 
 export type BodyCheck<T> =
-  | { ok: true; value: T }
-  | { ok: false; field: string; message: string; errors: FieldErrors };
+  { ok: true; value: T } | { ok: false; field: string; message: string; errors: FieldErrors };
 
 /**
  * Checks a request body against a shape: an object, no field the shape does

@@ -113,7 +113,9 @@ export async function createServer(
       const field = (error as { field?: unknown }).field;
       return reply
         .code(status)
-        .send(typeof field === 'string' ? { error: error.message, field } : { error: error.message });
+        .send(
+          typeof field === 'string' ? { error: error.message, field } : { error: error.message },
+        );
     }
     request.log.error(
       { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },

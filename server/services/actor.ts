@@ -8,10 +8,23 @@ export interface Actor {
   role: 'admin' | 'dispatcher';
 }
 
-export const DISPATCHER_API: Actor = { operatorId: null, label: 'dispatcher API', role: 'dispatcher' };
+export const DISPATCHER_API: Actor = {
+  operatorId: null,
+  label: 'dispatcher API',
+  role: 'dispatcher',
+};
 
-export function operatorActor(operator: { id: number; login: string; name: string; role: 'admin' | 'dispatcher' }): Actor {
-  return { operatorId: operator.id, label: `${operator.login} (${operator.name})`, role: operator.role };
+export function operatorActor(operator: {
+  id: number;
+  login: string;
+  name: string;
+  role: 'admin' | 'dispatcher';
+}): Actor {
+  return {
+    operatorId: operator.id,
+    label: `${operator.login} (${operator.name})`,
+    role: operator.role,
+  };
 }
 
 /** An audit entry: what was done and the records it names. */

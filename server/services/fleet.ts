@@ -76,7 +76,11 @@ export class FleetService {
     await this.records.updateCompany(
       company.id,
       fields,
-      audit(actor, 'update company', `company "${company.reg_name}": ${changes.join(', ') || 'no change'}`),
+      audit(
+        actor,
+        'update company',
+        `company "${company.reg_name}": ${changes.join(', ') || 'no change'}`,
+      ),
     );
     return company.id;
   }
@@ -105,7 +109,11 @@ export class FleetService {
     return this.records.createTruck(
       company.id,
       registration,
-      audit(actor, 'create truck', `truck ${registration ?? '(no registration)'} of "${company.reg_name}"`),
+      audit(
+        actor,
+        'create truck',
+        `truck ${registration ?? '(no registration)'} of "${company.reg_name}"`,
+      ),
     );
   }
 
@@ -120,7 +128,11 @@ export class FleetService {
     return truck.id;
   }
 
-  private async checkRegistrationFree(companyId: number, registration: string, self: number | null) {
+  private async checkRegistrationFree(
+    companyId: number,
+    registration: string,
+    self: number | null,
+  ) {
     const holder = await this.records.truckWithRegistration(companyId, registration);
     if (holder && holder.id !== self) {
       throw new FieldError(409, 'registration', 'the company has a truck with this registration');
@@ -185,7 +197,11 @@ export class FleetService {
     await this.records.setDriverDisabled(
       driver.id,
       disabled,
-      audit(actor, disabled ? 'disable driver' : 'enable driver', `driver ${driver.name} ${driver.surname} (${driver.cell_number})`),
+      audit(
+        actor,
+        disabled ? 'disable driver' : 'enable driver',
+        `driver ${driver.name} ${driver.surname} (${driver.cell_number})`,
+      ),
     );
     return driver.id;
   }
@@ -210,7 +226,11 @@ export class FleetService {
 
   async updateLoad(actor: Actor, loadId: string, fields: LoadFields): Promise<number> {
     const load = await this.load(loadId);
-    await this.records.updateLoad(load.id, fields, audit(actor, 'update load', `load ${fields.loadNumber ?? '(no number)'}`));
+    await this.records.updateLoad(
+      load.id,
+      fields,
+      audit(actor, 'update load', `load ${fields.loadNumber ?? '(no number)'}`),
+    );
     return load.id;
   }
 
@@ -232,7 +252,10 @@ export class FleetService {
 
   async dropLoad(actor: Actor, loadId: string): Promise<number> {
     const load = await this.load(loadId);
-    await this.records.dropLoad(load.id, audit(actor, 'drop load', `load ${load.load_number ?? '(no number)'}`));
+    await this.records.dropLoad(
+      load.id,
+      audit(actor, 'drop load', `load ${load.load_number ?? '(no number)'}`),
+    );
     return load.id;
   }
 }

@@ -24,7 +24,8 @@ export class HiringService {
     const company = await this.fleet.company(companyId);
     const driver = await this.fleet.driver(driverId);
     const application = await this.records.openApplication(driver.id, company.id);
-    if (!application) throw new FieldError(404, 'driverId', 'the driver has no open application to this company');
+    if (!application)
+      throw new FieldError(404, 'driverId', 'the driver has no open application to this company');
     await this.records.decideApplication(
       driver.id,
       company.id,

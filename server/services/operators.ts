@@ -68,7 +68,11 @@ export class OperatorService {
   /** On a database with no operator: an admin `admin` with a generated password, returned once. */
   async ensureFirstAdmin(): Promise<{ login: string; password: string } | null> {
     if ((await this.records.operatorCount()) > 0) return null;
-    const { password } = await this.add(SHELL, { name: 'Administrator', login: 'admin', role: 'admin' });
+    const { password } = await this.add(SHELL, {
+      name: 'Administrator',
+      login: 'admin',
+      role: 'admin',
+    });
     return { login: 'admin', password };
   }
 
@@ -150,7 +154,9 @@ export class OperatorService {
       operator_id: operator.id,
       csrf_token: csrfToken,
     });
-    await this.records.recordAudit(audit(operatorActor(operator), 'sign in', `operator ${operator.login}`));
+    await this.records.recordAudit(
+      audit(operatorActor(operator), 'sign in', `operator ${operator.login}`),
+    );
     return { token, csrfToken, operator };
   }
 

@@ -548,8 +548,10 @@ export class ConsoleStore {
   async loadPage(filter: LoadFilter): Promise<PageOf<LoadListRow>> {
     const where: string[] = [];
     const params: unknown[] = [];
-    if (filter.column === 'unallocated') where.push(`l.truck_id IS NULL AND l.status_code <> ${COMPLETED}`);
-    if (filter.column === 'active') where.push(`l.truck_id IS NOT NULL AND l.status_code <> ${COMPLETED}`);
+    if (filter.column === 'unallocated')
+      where.push(`l.truck_id IS NULL AND l.status_code <> ${COMPLETED}`);
+    if (filter.column === 'active')
+      where.push(`l.truck_id IS NOT NULL AND l.status_code <> ${COMPLETED}`);
     if (filter.column === 'completed') where.push(`l.status_code = ${COMPLETED}`);
     if (filter.q !== null) {
       where.push(`(l.load_number LIKE ? ESCAPE '\\' OR l.client_name LIKE ? ESCAPE '\\')`);
@@ -564,7 +566,7 @@ export class ConsoleStore {
       params.push(filter.truckId);
     }
     if (filter.date !== null) {
-      where.push("substr(l.load_time, 1, 10) = ?");
+      where.push('substr(l.load_time, 1, 10) = ?');
       params.push(filter.date);
     }
     return this.page<LoadListRow>(
@@ -635,7 +637,10 @@ export class ConsoleStore {
     });
   }
   private allocateNow(loadId: number, truckId: number): void {
-    this.sql('UPDATE loads SET truck_id = NULL WHERE truck_id = ? AND id <> ?').run(truckId, loadId);
+    this.sql('UPDATE loads SET truck_id = NULL WHERE truck_id = ? AND id <> ?').run(
+      truckId,
+      loadId,
+    );
     this.sql('UPDATE loads SET truck_id = ? WHERE id = ?').run(truckId, loadId);
   }
   /** Allocates the load to the truck, dropping whatever load the truck held. */
@@ -734,7 +739,11 @@ export class ConsoleStore {
     );
   }
   /** Accepting links the driver to the key's company (without a truck). */
-  async decideLinkRequest(request: LinkRequestRow, accept: boolean, entry: AuditEntry): Promise<void> {
+  async decideLinkRequest(
+    request: LinkRequestRow,
+    accept: boolean,
+    entry: AuditEntry,
+  ): Promise<void> {
     this.change(entry, () => {
       this.sql('UPDATE link_requests SET decision = ?, decided_at = ? WHERE id = ?').run(
         accept ? 'accepted' : 'declined',

@@ -39,7 +39,8 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (changesState(request)) checkOrigin(request);
-    const signingIn = request.method === 'POST' && request.routeOptions.url === `/console/api${r.session}`;
+    const signingIn =
+      request.method === 'POST' && request.routeOptions.url === `/console/api${r.session}`;
     if (signingIn) return;
     const session = await operators.session(sessionToken(request));
     if (!session) throw new HttpError(401, 'sign in first');
@@ -47,11 +48,14 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     request.operatorSession = session;
   });
 
-  const actor = (request: FastifyRequest): Actor => operatorActor(request.operatorSession!.operator);
+  const actor = (request: FastifyRequest): Actor =>
+    operatorActor(request.operatorSession!.operator);
   const params = (request: FastifyRequest) => request.params as Params;
   /** An optional filter naming a record: absent is no filter, unknown is a 404 naming it. */
-  const filterId = async <T extends { id: number }>(value: string | null, find: (v: string) => Promise<T>) =>
-    value === null ? null : (await find(value)).id;
+  const filterId = async <T extends { id: number }>(
+    value: string | null,
+    find: (v: string) => Promise<T>,
+  ) => (value === null ? null : (await find(value)).id);
 
   // --- session
   app.post(r.session, async (request, reply) => {
@@ -81,7 +85,10 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   const companyReply = async (id: number) => companyView((await records.company(id))!);
   app.get(r.companies, async (request) => {
     const q = listQuery(request.query);
-    const page = await records.companyPage({ ...q, recruitingOnly: (request.query as Params).recruiting === 'true' });
+    const page = await records.companyPage({
+      ...q,
+      recruitingOnly: (request.query as Params).recruiting === 'true',
+    });
     return { items: page.rows.map(companyView), nextCursor: page.nextCursor };
   });
   app.post(r.companies, async (request, reply) => {
@@ -91,7 +98,9 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   });
   app.put(r.company, async (request) => {
     const fields = bodyOf(inputs.company, request.body);
-    return companyReply(await fleet.updateCompany(actor(request), params(request).companyId!, fields));
+    return companyReply(
+      await fleet.updateCompany(actor(request), params(request).companyId!, fields),
+    );
   });
   app.post(r.entityKey, async (request) =>
     companyReply(await fleet.regenerateEntityKey(actor(request), params(request).companyId!)),
@@ -125,15 +134,21 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   });
   app.put(r.driverCompany, async (request) => {
     const { companyId } = bodyOf(inputs.driverCompany, request.body);
-    return driverReply(await fleet.linkDriver(actor(request), params(request).driverId!, companyId, null));
+    return driverReply(
+      await fleet.linkDriver(actor(request), params(request).driverId!, companyId, null),
+    );
   });
   app.put(r.driverTruck, async (request) => {
     const { truckId } = bodyOf(inputs.driverTruck, request.body);
-    return driverReply(await fleet.setDriverTruck(actor(request), params(request).driverId!, truckId));
+    return driverReply(
+      await fleet.setDriverTruck(actor(request), params(request).driverId!, truckId),
+    );
   });
   app.put(r.driverDisabled, async (request) => {
     const { disabled } = bodyOf(inputs.disabled, request.body);
-    return driverReply(await fleet.setDriverDisabled(actor(request), params(request).driverId!, disabled));
+    return driverReply(
+      await fleet.setDriverDisabled(actor(request), params(request).driverId!, disabled),
+    );
   });
 
   // --- loads
@@ -183,7 +198,11 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   });
   app.post(r.linkRequestDecision, async (request) => {
     const { decision } = bodyOf(inputs.decision, request.body);
-    await hiring.decideLinkRequest(actor(request), params(request).requestId!, decision === 'accept');
+    await hiring.decideLinkRequest(
+      actor(request),
+      params(request).requestId!,
+      decision === 'accept',
+    );
     return {};
   });
 
@@ -209,7 +228,9 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   app.put(r.operatorDisabled, async (request) => {
     requireAdmin(request);
     const { disabled } = bodyOf(inputs.disabled, request.body);
-    return operatorReply(await operators.setDisabled(actor(request), params(request).operatorId!, disabled));
+    return operatorReply(
+      await operators.setDisabled(actor(request), params(request).operatorId!, disabled),
+    );
   });
   app.post(r.operatorPassword, async (request) => {
     requireAdmin(request);

@@ -22,7 +22,8 @@ function queryText(query: Query, name: string, max: number): string | null {
   const value = query[name];
   if (value === undefined || value === '') return null;
   if (typeof value !== 'string') throw new FieldError(400, name, `${name} must be given once`);
-  if (value.length > max) throw new FieldError(400, name, `${name} must be at most ${max} characters`);
+  if (value.length > max)
+    throw new FieldError(400, name, `${name} must be at most ${max} characters`);
   return value;
 }
 

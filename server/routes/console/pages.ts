@@ -61,7 +61,8 @@ export async function consolePages(
   app.get('/console', guarded);
   app.get('/console/', guarded);
   app.get('/console/*', async (request, reply) => {
-    if (request.url.startsWith('/console/api/')) return reply.code(404).send({ error: 'not found' });
+    if (request.url.startsWith('/console/api/'))
+      return reply.code(404).send({ error: 'not found' });
     return guarded(request, reply);
   });
 }

@@ -20,7 +20,11 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 }
 
 /** Sets (or, with null, clears) the session cookie; `Secure` when the request came over https. */
-export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string | null) {
+export function setSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string | null,
+) {
   const parts = [
     `${SESSION_COOKIE}=${token ?? ''}`,
     'Path=/console',

@@ -1,0 +1,344 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENTITY_KEY_PATTERN } from '../../../contract/console';
+import { addOperator, rawConsole, signedIn, type ConsoleClient } from '../../testing/consoleClient';
+import { setSessionCookie } from './session';
+import {
+  buildWorld,
+  snapshot,
+  testServer,
+  type TestServer,
+  type World,
+} from '../../testing/testServer';
+
+let clock = 1_750_000_000_000;
+let server: TestServer;
+let w: World;
+let admin: ConsoleClient;
+
+beforeEach(async () => {
+  clock = 1_750_000_000_000;
+  server = await testServer({ consoleSessionIdleMin: 60 }, { now: () => clock });
+  w = await buildWorld(server);
+  admin = await signedIn(server, await addOperator(server, 'admin'));
+});
+afterEach(async () => {
+  await server.dispose();
+});
+
+describe('session', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie scoped to the console, and answers who is signed in', async () => {
+    const { login, password } = await addOperator(server, 'dispatcher', 'jdoe');
+    const reply = await rawConsole(
+      server,
+      'POST',
+      '/session',
+      { login: 'JDoe', password },
+      { origin: 'http://localhost:80' },
+    );
+    expect(reply.status).toBe(200);
+    const cookie = String(reply.headers['set-cookie']);
+    expect(cookie).toMatch(
+      /^console_session=[A-Za-z0-9_-]{43}; Path=\/console; HttpOnly; SameSite=Strict$/,
+    );
+    expect(reply.body).toMatchObject({ operator: { login, role: 'dispatcher' } });
+    const me = await rawConsole(server, 'GET', '/session', undefined, {
+      cookie: cookie.split(';')[0]!,
+    });
+    expect(me.body).toMatchObject({ operator: { login } });
+  });
+
+  it('adds Secure to the cookie when the request came over https', () => {
+    const headers: Record<string, string> = {};
+    const reply = { header: (name: string, value: string) => void (headers[name] = value) };
+    setSessionCookie({ protocol: 'https' } as never, reply as never, 'token');
+    expect(headers['set-cookie']).toBe(
+      'console_session=token; Path=/console; HttpOnly; SameSite=Strict; Secure',
+    );
+  });
+
+  it.each([
+    ['a wrong password', 'admin-x', 'nope'],
+    ['an unknown login', 'nobody', 'whatever'],
+  ])('refuses %s with one 401 answer', async (_, login, password) => {
+    await addOperator(server, 'admin', 'admin-x');
+    const reply = await rawConsole(
+      server,
+      'POST',
+      '/session',
+      { login, password },
+      { origin: 'http://localhost:80' },
+    );
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual({ error: 'wrong login or password' });
+  });
+
+  it('ends the session on sign-out, on a password reset and on disabling, at once', async () => {
+    const target = await addOperator(server, 'dispatcher');
+    for (const end of ['sign-out', 'reset', 'disable'] as const) {
+      const session = await signedIn(server, target);
+      expect((await session.call('GET', '/session')).status).toBe(200);
+      const { body } = await admin.call('GET', '/operators');
+      const operatorId = (body.items as { login: string; operatorId: string }[]).find(
+        (o) => o.login === target.login,
+      )!.operatorId;
+      if (end === 'sign-out') expect((await session.call('DELETE', '/session')).status).toBe(200);
+      if (end === 'reset') {
+        const reset = await admin.call('POST', `/operators/${operatorId}/password`, {});
+        expect(reset.body.password).toEqual(expect.any(String));
+        target.password = String(reset.body.password);
+      }
+      if (end === 'disable') {
+        expect(
+          (await admin.call('PUT', `/operators/${operatorId}/disabled`, { disabled: true })).status,
+        ).toBe(200);
+      }
+      expect((await session.call('GET', '/session')).status).toBe(401);
+    }
+    const refused = await rawConsole(
+      server,
+      'POST',
+      '/session',
+      { login: target.login, password: target.password },
+      { origin: 'http://localhost:80' },
+    );
+    expect(refused.status).toBe(401);
+  });
+
+  it('ends a session idle for longer than the setting', async () => {
+    clock += 59 * 60_000;
+    expect((await admin.call('GET', '/session')).status).toBe(200);
+    clock += 59 * 60_000;
+    expect((await admin.call('GET', '/session')).status).toBe(200);
+    clock += 61 * 60_000;
+    expect((await admin.call('GET', '/session')).status).toBe(401);
+  });
+
+  it('slows failed sign-ins per login and address without locking the operator out from elsewhere', async () => {
+    const victim = await addOperator(server, 'dispatcher');
+    const attempt = (password: string, ip: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        headers: { host: 'localhost:80', origin: 'http://localhost:80' },
+        payload: { login: victim.login, password },
+        remoteAddress: ip,
+      });
+    for (let i = 0; i < 3; i++) expect((await attempt('guess', '10.0.0.9')).statusCode).toBe(401);
+    const slowed = await attempt('guess', '10.0.0.9');
+    expect(slowed.statusCode).toBe(429);
+    expect(slowed.headers['retry-after']).toBe('1');
+    // The attacker's delays do not reach the operator at another address.
+    expect((await attempt(victim.password, '10.0.0.1')).statusCode).toBe(200);
+    // Guesses spread over many addresses slow the login by seconds at most, never a lock-out.
+    for (let i = 0; i < 40; i++) await attempt('guess', `10.1.0.${i}`);
+    clock += 5_000;
+    expect((await attempt(victim.password, '10.0.0.2')).statusCode).toBe(200);
+  });
+});
+
+describe('access', () => {
+  it.each([
+    ['GET', '/session'],
+    ['GET', '/loads'],
+    ['GET', '/companies'],
+    ['GET', '/operators'],
+    ['GET', '/audit'],
+    ['POST', '/companies'],
+  ])('%s %s without a session answers 401 JSON', async (method, path) => {
+    const reply = await rawConsole(
+      server,
+      method,
+      path,
+      method === 'POST' ? { name: 'X', recruiting: false } : undefined,
+      {
+        origin: 'http://localhost:80',
+      },
+    );
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual({ error: 'sign in first' });
+  });
+
+  it('refuses a state-changing request from another origin, or without the CSRF token, and changes nothing', async () => {
+    const before = snapshot(server);
+    const body = { name: 'Evil Co', recruiting: true };
+    expect(
+      (await admin.call('POST', '/companies', body, { origin: 'https://evil.example' })).status,
+    ).toBe(403);
+    expect((await admin.call('POST', '/companies', body, { origin: '' })).status).toBe(403);
+    expect(
+      (await admin.call('POST', '/companies', body, { 'x-csrf-token': 'x'.repeat(43) })).status,
+    ).toBe(403);
+    expect(snapshot(server)).toBe(before);
+  });
+
+  it('lets only an admin manage operators and read the audit log', async () => {
+    const dispatcher = await signedIn(server, await addOperator(server, 'dispatcher'));
+    expect((await dispatcher.call('GET', '/operators')).status).toBe(403);
+    expect(
+      (await dispatcher.call('POST', '/operators', { name: 'X', login: 'xyz', role: 'admin' }))
+        .status,
+    ).toBe(403);
+    expect((await dispatcher.call('GET', '/audit')).status).toBe(403);
+    expect((await dispatcher.call('GET', '/loads')).status).toBe(200);
+  });
+});
+
+describe('records', () => {
+  it('creates a company with a generated entity key, regenerates it, and logs both', async () => {
+    const created = await admin.call('POST', '/companies', {
+      name: 'Gamma <b>Haul</b>',
+      recruiting: true,
+    });
+    expect(created.status).toBe(400);
+    expect(created.body.field).toBe('name');
+    const ok = await admin.call('POST', '/companies', { name: 'Gamma Haul', recruiting: true });
+    expect(ok.status).toBe(201);
+    const key = String(ok.body.entityKey);
+    expect(key).toMatch(ENTITY_KEY_PATTERN);
+    const again = await admin.call('POST', `/companies/${String(ok.body.companyId)}/entity-key`);
+    expect(again.body.entityKey).toMatch(ENTITY_KEY_PATTERN);
+    expect(again.body.entityKey).not.toBe(key);
+    const audit = await admin.call('GET', '/audit');
+    const actions = (audit.body.items as { action: string }[]).map((a) => a.action);
+    expect(actions.slice(0, 2)).toEqual(['regenerate entity key', 'create company']);
+  });
+
+  it('pages a list with a cursor, each row once, in order', async () => {
+    for (let i = 0; i < 7; i++) {
+      await admin.call('POST', '/trucks', { companyId: w.ids.companyId, registration: `ZZ ${i}` });
+    }
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    do {
+      const query = cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`;
+      const page = await admin.call('GET', `/trucks?limit=3&q=ZZ${query}`);
+      const items = page.body.items as { registration: string }[];
+      expect(items.length).toBeLessThanOrEqual(3);
+      seen.push(...items.map((t) => t.registration));
+      cursor = page.body.nextCursor as string | null;
+    } while (cursor !== null);
+    expect(seen).toEqual(['ZZ 0', 'ZZ 1', 'ZZ 2', 'ZZ 3', 'ZZ 4', 'ZZ 5', 'ZZ 6']);
+  });
+
+  it('refuses a second truck with the same registration in one company', async () => {
+    const reply = await admin.call('POST', '/trucks', {
+      companyId: w.ids.companyId,
+      registration: 'gp 1',
+    });
+    expect(reply.status).toBe(409);
+    expect(reply.body.field).toBe('registration');
+  });
+
+  it('sorts loads onto the board by allocation and status', async () => {
+    const load = {
+      loadNumber: 'B-1',
+      clientName: 'Acme',
+      loadTime: '2025-06-02T08:00',
+      pickupLatitude: -26.2,
+      pickupLongitude: 28.0,
+      dropoffLatitude: -29.8,
+      dropoffLongitude: 31.0,
+      notes: null,
+    };
+    const created = await admin.call('POST', '/loads', load);
+    expect(created.status).toBe(201);
+    expect(created.body).toMatchObject({
+      loadTime: '2025-06-02 08:00',
+      truckId: null,
+      statusCode: 100,
+    });
+    const column = async (name: string) =>
+      (
+        (await admin.call('GET', `/loads?column=${name}&date=2025-06-02`)).body.items as {
+          loadNumber: string;
+        }[]
+      ).map((l) => l.loadNumber);
+    expect(await column('unallocated')).toEqual(['B-1']);
+    const loadId = String(created.body.loadId);
+    await admin.call('PUT', `/loads/${loadId}/allocation`, { truckId: w.ids.truckId });
+    expect(await column('unallocated')).toEqual([]);
+    expect(await column('active')).toEqual(['B-1']);
+    const byCompany = await admin.call(
+      'GET',
+      `/loads?column=active&companyId=${w.ids.otherCompanyId}`,
+    );
+    expect(byCompany.body.items).toEqual([]);
+    // The load the truck held before was dropped.
+    expect((await server.dispatch('GET', `/loads/${w.ids.loadId}`)).body.truckId).toBeNull();
+  });
+
+  it('a disabled driver signs in as with a wrong password', async () => {
+    const reply = await admin.call('PUT', `/drivers/${w.ids.driverId}/disabled`, {
+      disabled: true,
+    });
+    expect(reply.body.disabled).toBe(true);
+    const signIn = await server.op('GET', '/rovanta/authenticationResource/authenticateDriver', {
+      userName: w.cellNumber,
+      pass: 'correct horse 1',
+    });
+    expect(signIn.body).toEqual({ driverId: null, truckId: null });
+  });
+
+  it("assigns only a truck of the driver's company", async () => {
+    const foreign = await server.dispatch('POST', '/trucks', { companyId: w.ids.otherCompanyId });
+    const reply = await admin.call('PUT', `/drivers/${w.ids.driverId}/truck`, {
+      truckId: foreign.body.truckId,
+    });
+    expect(reply.status).toBe(409);
+    expect(reply.body.field).toBe('truckId');
+  });
+});
+
+describe('hiring desk', () => {
+  it('accepting an application links the driver; declining leaves the driver unlinked and free to apply again', async () => {
+    await server.dispatch('DELETE', `/drivers/${w.ids.driverId}/link`);
+    await server.dispatch('DELETE', `/drivers/${w.ids.otherDriverId}/link`);
+    for (const d of [w.ids.driverId, w.ids.otherDriverId]) {
+      await server.op('PUT', '/mobile/operation/applyForJob', {
+        driverId: d,
+        subcontractorId: w.ids.companyId,
+      });
+    }
+    const desk = await admin.call('GET', `/applications?companyId=${w.ids.companyId}`);
+    expect((desk.body.items as unknown[]).length).toBe(2);
+    const decide = (driverId: string, decision: string) =>
+      admin.call('POST', `/applications/${w.ids.companyId}/${driverId}/decision`, { decision });
+    expect((await decide(w.ids.driverId, 'accept')).status).toBe(200);
+    expect((await decide(w.ids.otherDriverId, 'decline')).status).toBe(200);
+    expect((await decide(w.ids.otherDriverId, 'decline')).status).toBe(404);
+    const status = async (driverId: string) =>
+      (await server.op('GET', '/mobile/operation/getDriverStatus', { driverId })).body
+        .subcontractorReqName;
+    expect(await status(w.ids.driverId)).toBe('Alpha Haulage');
+    expect(await status(w.ids.otherDriverId)).toBeNull();
+    const portal = await server.op('GET', '/mobile/operation/getCompaniesLookingForDrivers', {
+      driverId: w.ids.otherDriverId,
+    });
+    expect(portal.body.recruitmentOpportunities).toEqual([
+      expect.objectContaining({ subcontractorId: w.ids.companyId, applied: false }),
+    ]);
+  });
+
+  it("accepting a direct-link request links the driver to the key's company", async () => {
+    await server.dispatch('DELETE', `/drivers/${w.ids.driverId}/link`);
+    await server.op('PUT', '/mobile/operation/requestDirectLink', {
+      driverId: w.ids.driverId,
+      entityKey: 'KEY-B',
+    });
+    const desk = await admin.call('GET', '/link-requests');
+    const [request] = desk.body.items as { requestId: string; companyName: string }[];
+    expect(request!.companyName).toBe('Beta Freight');
+    expect(
+      (
+        await admin.call('POST', `/link-requests/${request!.requestId}/decision`, {
+          decision: 'accept',
+        })
+      ).status,
+    ).toBe(200);
+    const status = await server.op('GET', '/mobile/operation/getDriverStatus', {
+      driverId: w.ids.driverId,
+    });
+    expect(status.body.subcontractorReqName).toBe('Beta Freight');
+    expect((await admin.call('GET', '/link-requests')).body.items).toEqual([]);
+  });
+});
