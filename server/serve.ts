@@ -1,5 +1,6 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from './app';
+import { consoleDirOf } from './routes/console/pages';
 import { seedDemo } from './seed';
 import { readSettings, SettingsError, type Settings } from './settings';
 
@@ -26,8 +27,11 @@ export async function runServer(settings: Settings): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   const demo = await seedDemo(server.store);
+  const admin = await server.services.operators.ensureFirstAdmin();
   const address = await server.listen();
   const lines = [`Rovanta backend listening on ${address}`];
+  if (consoleDirOf(settings.appDir) !== null) lines.push(`Operator console: ${address}/console/`);
+  else lines.push('(no console build to serve)');
   if (settings.appDir === null) lines.push('(no app build to serve)');
   if (settings.dispatchToken === null) lines.push('Dispatcher API off (DISPATCH_TOKEN not set)');
   if (demo) {
@@ -36,6 +40,15 @@ export async function runServer(settings: Settings): Promise<void> {
       `  Cell number: ${demo.cellNumber}`,
       `  Password:    ${demo.password}`,
       'The password is shown this once; only its hash is stored.',
+    );
+  }
+  if (admin) {
+    lines.push(
+      'Console admin created. Sign in with',
+      `  Login:    ${admin.login}`,
+      `  Password: ${admin.password}`,
+      'The password is shown this once; only its hash is stored.',
+      'Add more operators in the console or with `npm run operator -- add NAME LOGIN --role dispatcher`.',
     );
   }
   process.stdout.write(lines.join('\n') + '\n');

@@ -9,7 +9,15 @@ import { DIST_DIR, runServer, settingsOrExit } from './serve';
  * origin (see serve.ts).
  */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SOURCES = ['src', 'index.html', 'vite.config.ts', 'public'];
+const SOURCES = [
+  'src',
+  'index.html',
+  'vite.config.ts',
+  'public',
+  'console',
+  'contract',
+  'vite.console.config.ts',
+];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -21,14 +29,18 @@ function newestMtime(path: string): number {
 }
 
 async function ensureBuilt(): Promise<void> {
-  const builtAt = newestMtime(join(DIST_DIR, 'index.html'));
+  const builtAt = Math.min(
+    newestMtime(join(DIST_DIR, 'index.html')),
+    newestMtime(join(DIST_DIR, 'console', 'index.html')),
+  );
   const sourcesAt = Math.max(...SOURCES.map((s) => newestMtime(join(ROOT, s))));
   if (builtAt > 0 && builtAt >= sourcesAt) return;
   process.stdout.write(
-    builtAt === 0 ? 'Building the app…\n' : 'Sources changed: rebuilding the app…\n',
+    builtAt === 0 ? 'Building the app and the console…\n' : 'Sources changed: rebuilding…\n',
   );
   const { build } = await import('vite');
   await build({ root: ROOT, logLevel: 'warn' });
+  await build({ configFile: join(ROOT, 'vite.console.config.ts'), logLevel: 'warn' });
 }
 
 const settings = settingsOrExit(DIST_DIR);

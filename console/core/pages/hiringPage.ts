@@ -1,0 +1,67 @@
+import {
+  consoleRoutes as r,
+  routePath,
+  type ApplicationView,
+  type LinkRequestView,
+} from '../../../contract/console';
+import type { ConsoleApi } from '../api';
+import { Notice } from '../notice';
+import { PagedList } from '../pagedList';
+import { companyPicker } from '../pickers';
+
+/** The hiring desk: open applications per recruiting company, and direct-link requests. */
+export class HiringPage {
+  readonly applications;
+  readonly linkRequests;
+  readonly companies;
+  readonly notice = new Notice();
+
+  constructor(private readonly api: ConsoleApi) {
+    this.applications = new PagedList<ApplicationView>((q) => api.list(r.applications, q), {
+      companyId: '',
+    });
+    this.linkRequests = new PagedList<LinkRequestView>((q) => api.list(r.linkRequests, q));
+    this.companies = companyPicker(api, () => ({ recruiting: 'true' }));
+    this.companies.allowNone = true;
+  }
+
+  async open(): Promise<void> {
+    await Promise.all([
+      this.applications.first(),
+      this.linkRequests.first(),
+      this.companies.search(),
+    ]);
+  }
+
+  /** Narrows the applications to one company ('' for every recruiting company). */
+  showCompany(companyId: string): Promise<void> {
+    return this.applications.setFilter('companyId', companyId);
+  }
+
+  async decideApplication(a: ApplicationView, accept: boolean): Promise<void> {
+    const done = await this.notice.run(async () => {
+      await this.api.post(
+        routePath(r.applicationDecision, { companyId: a.companyId, driverId: a.driverId }),
+        {
+          decision: accept ? 'accept' : 'decline',
+        },
+      );
+      return accept
+        ? `${a.driverName} is now linked to ${a.companyName}.`
+        : `${a.driverName}'s application to ${a.companyName} was declined.`;
+    });
+    if (done) await this.applications.reload();
+  }
+
+  async decideLinkRequest(request: LinkRequestView, accept: boolean): Promise<void> {
+    const done = await this.notice.run(async () => {
+      await this.api.post(routePath(r.linkRequestDecision, { requestId: request.requestId }), {
+        decision: accept ? 'accept' : 'decline',
+      });
+      return accept
+        ? `${request.driverName} is now linked to ${request.companyName}.`
+        : `${request.driverName}'s link request was declined.`;
+    });
+    if (done) await this.linkRequests.reload();
+  }
+}

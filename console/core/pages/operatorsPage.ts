@@ -1,0 +1,74 @@
+import { ref } from 'vue';
+import {
+  consoleRoutes as r,
+  inputs,
+  routePath,
+  type AuditView,
+  type OperatorView,
+} from '../../../contract/console';
+import type { ConsoleApi } from '../api';
+import { Form } from '../form';
+import { Notice } from '../notice';
+import { PagedList } from '../pagedList';
+
+/** Operators (admin only): add one, disable or enable, reset a password. */
+export class OperatorsPage {
+  readonly list;
+  readonly form = new Form(inputs.operator, { name: '', login: '', role: 'dispatcher' });
+  readonly notice = new Notice();
+  /** A generated password, shown this once until the admin dismisses it. */
+  readonly revealed = ref<{ login: string; password: string } | null>(null);
+
+  constructor(private readonly api: ConsoleApi) {
+    this.list = new PagedList<OperatorView>((q) => api.list(r.operators, q));
+  }
+
+  open(): Promise<void> {
+    return this.list.first();
+  }
+
+  async add(): Promise<void> {
+    const added = await this.form.submit((body) =>
+      this.api.post<{ operator: OperatorView; password: string }>(r.operators, body),
+    );
+    if (added === null) return;
+    this.revealed.value = { login: added.operator.login, password: added.password };
+    this.form.reset();
+    await this.list.reload();
+  }
+
+  async setDisabled(operator: OperatorView, disabled: boolean): Promise<void> {
+    const done = await this.notice.run(async () => {
+      await this.api.put(routePath(r.operatorDisabled, { operatorId: operator.operatorId }), {
+        disabled,
+      });
+      return `${operator.login} ${disabled ? 'disabled; their sessions have ended' : 'enabled'}.`;
+    });
+    if (done) await this.list.reload();
+  }
+
+  async resetPassword(operator: OperatorView): Promise<void> {
+    await this.notice.run(async () => {
+      const { password } = await this.api.post<{ password: string }>(
+        routePath(r.operatorPassword, { operatorId: operator.operatorId }),
+      );
+      this.revealed.value = { login: operator.login, password };
+      return `${operator.login} has a new password; their sessions have ended.`;
+    });
+  }
+
+  dismissPassword(): void {
+    this.revealed.value = null;
+  }
+}
+
+/** The audit log (admin only), newest first. */
+export class AuditPage {
+  readonly list;
+  constructor(api: ConsoleApi) {
+    this.list = new PagedList<AuditView>((q) => api.list(r.audit, q), {}, 50);
+  }
+  open(): Promise<void> {
+    return this.list.first();
+  }
+}

@@ -1,0 +1,84 @@
+import { reactive } from 'vue';
+import { CONSOLE_PAGES } from '../../contract/console';
+
+export type PageName =
+  | 'sign-in'
+  | 'board'
+  | 'loads'
+  | 'companies'
+  | 'trucks'
+  | 'drivers'
+  | 'hiring'
+  | 'operators'
+  | 'audit';
+
+export interface PageInfo {
+  name: PageName;
+  title: string;
+  adminOnly: boolean;
+}
+
+/** The pages in the order the menu shows them. */
+export const PAGES: readonly PageInfo[] = [
+  { name: 'board', title: 'Load board', adminOnly: false },
+  { name: 'loads', title: 'Loads', adminOnly: false },
+  { name: 'companies', title: 'Companies', adminOnly: false },
+  { name: 'trucks', title: 'Trucks', adminOnly: false },
+  { name: 'drivers', title: 'Drivers', adminOnly: false },
+  { name: 'hiring', title: 'Hiring desk', adminOnly: false },
+  { name: 'operators', title: 'Operators', adminOnly: true },
+  { name: 'audit', title: 'Audit log', adminOnly: true },
+];
+
+export function pathOf(page: PageName): string {
+  return `${CONSOLE_PAGES}/${page}`;
+}
+
+/** The page an address names; the console's root and anything unknown open the board. */
+export function pageOfPath(path: string): PageName {
+  const name = path.startsWith(`${CONSOLE_PAGES}/`)
+    ? path.slice(CONSOLE_PAGES.length + 1).split('/')[0]
+    : '';
+  if (name === 'sign-in') return 'sign-in';
+  return PAGES.find((p) => p.name === name)?.name ?? 'board';
+}
+
+/** The browser's address bar, as the router needs it (a fake in tests). */
+export interface AddressBar {
+  path(): string;
+  push(path: string): void;
+  replace(path: string): void;
+}
+
+/**
+ * Which page is open. Each move opens the page afresh (`visit` counts them,
+ * so a view keyed on it starts from its initial state), and an admin-only
+ * page opens the board for anyone else.
+ */
+export class Router {
+  readonly state = reactive({ page: 'board' as PageName, visit: 0 });
+
+  constructor(
+    private readonly address: AddressBar,
+    private readonly isAdmin: () => boolean,
+  ) {}
+
+  private allowed(page: PageName): PageName {
+    return PAGES.find((p) => p.name === page)?.adminOnly && !this.isAdmin() ? 'board' : page;
+  }
+
+  go(page: PageName, replace = false): void {
+    const target = this.allowed(page);
+    if (this.address.path() !== pathOf(target)) {
+      if (replace) this.address.replace(pathOf(target));
+      else this.address.push(pathOf(target));
+    }
+    this.state.page = target;
+    this.state.visit += 1;
+  }
+
+  /** Follows the address bar (at start and on Back/Forward). */
+  follow(): void {
+    this.go(pageOfPath(this.address.path()), true);
+  }
+}

@@ -1,0 +1,73 @@
+import { checkBody, inputs } from '../contract/console';
+import { openDatabase } from './db';
+import { SHELL } from './services/operators';
+import { createServices } from './services';
+import { readSettings, SettingsError } from './settings';
+import { Store } from './store';
+import { ConsoleStore } from './store/consoleStore';
+
+/**
+ * `npm run operator -- add NAME LOGIN [--role admin|dispatcher]`: adds a
+ * console operator to the database of `DB_PATH` and prints the generated
+ * password once. `npm run operator -- reset LOGIN` gives an operator a new
+ * one (and ends their sessions). The audit log names the server shell.
+ */
+const USAGE = `Usage:
+  npm run operator -- add NAME LOGIN [--role admin|dispatcher]   (default role: dispatcher)
+  npm run operator -- reset LOGIN`;
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+async function main(args: string[]): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message);
+    throw error;
+  }
+  const db = openDatabase(settings.dbPath);
+  try {
+    const records = new ConsoleStore(db);
+    const { operators } = createServices(new Store(db), records, Date.now, 480);
+    const [command, ...rest] = args;
+    if (command === 'add') {
+      const roleAt = rest.indexOf('--role');
+      const role = roleAt === -1 ? 'dispatcher' : rest[roleAt + 1];
+      const positional =
+        roleAt === -1 ? rest : rest.filter((_, i) => i !== roleAt && i !== roleAt + 1);
+      if (positional.length !== 2) fail('add needs a NAME and a LOGIN (quote a name with spaces).');
+      const checked = checkBody(inputs.operator, {
+        name: positional[0],
+        login: positional[1],
+        role,
+      });
+      if (!checked.ok) fail(checked.message);
+      const { password } = await operators.add(SHELL, checked.value);
+      process.stdout.write(
+        `Operator ${checked.value.login} (${checked.value.role}) added. Password: ${password}\n` +
+          'The password is shown this once; only its hash is stored.\n',
+      );
+    } else if (command === 'reset') {
+      const login = rest[0]?.toLowerCase();
+      const operator = login === undefined ? undefined : await records.operatorByLogin(login);
+      if (!operator) fail(`No operator has the login ${rest[0] ?? ''}.`);
+      const password = await operators.resetPassword(SHELL, operator.public_id);
+      process.stdout.write(
+        `New password for ${operator.login}: ${password}\nShown this once; their sessions have ended.\n`,
+      );
+    } else {
+      fail(command === undefined ? 'No command given.' : `Unknown command ${command}.`);
+    }
+  } catch (error) {
+    if (error instanceof Error && 'statusCode' in error) fail(error.message);
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+await main(process.argv.slice(2));
