@@ -5,7 +5,7 @@ import { DriverOpportunitiesController } from './jobs/driverOpportunitiesControl
 import { setUpTracker } from './loads/backgroundLocation';
 import { CurrentLoadController } from './loads/currentLoadController';
 import { StatusController } from './loads/statusController';
-import type { Platform } from './platform/types';
+import type { Platform } from './platform/services';
 import { MenuController } from './shell/menuController';
 import { Navigator } from './shell/navigator';
 import type { ScreenDefinition, ScreenName } from './shell/screenContext';

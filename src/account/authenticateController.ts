@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 import { NETWORK_TOAST } from '../shell/notices';
 import type { ScreenContext } from '../shell/screenContext';
 import { StoreKey } from '../shell/storeKeys';

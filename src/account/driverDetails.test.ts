@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeRequest } from '../platform/fake';
+import type { FakeRequest } from '../platform/fakes';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
 import { DETAILS_FAILED_TOAST, NOT_LINKED_ALERT, PROFILE_ISSUE_ALERT } from './driverDetails';
 

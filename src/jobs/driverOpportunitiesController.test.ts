@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeNotice, FakeRequest } from '../platform/fake';
+import type { FakeNotice, FakeRequest } from '../platform/fakes';
 import { NETWORK_TOAST } from '../shell/notices';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
 import {

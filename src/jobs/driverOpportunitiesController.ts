@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 import type { ReplyHandlers } from '../shell/backend';
 import type { ParamsFor, ReplyOf } from '../shell/operations';
 import { NETWORK_TOAST } from '../shell/notices';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
 import { refreshCurrentLoadAssignedToDriver, refreshLoadAssignedToDriver } from './assignedLoad';
-import { aLoad, serveLoads } from './loadFixtures';
+import { aLoad, serveLoads } from '../testing/loadFixtures';
 
 type Outcome = 'load' | 'no load' | 'failure';
 

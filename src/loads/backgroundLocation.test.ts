@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeRequest } from '../platform/fake';
-import type { TrackerLocation } from '../platform/types';
+import type { FakeRequest } from '../platform/fakes';
+import type { TrackerLocation } from '../platform/tracker/definitions';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
 
 const here: TrackerLocation = { latitude: -26.204103, longitude: 28.047305 };

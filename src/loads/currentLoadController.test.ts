@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { aLoad, openMain } from './loadFixtures';
+import { aLoad, openMain } from '../testing/loadFixtures';
 
 describe('current-load view', () => {
   beforeEach(() => vi.useFakeTimers());

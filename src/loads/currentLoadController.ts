@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 import type { ScreenContext } from '../shell/screenContext';
 import { setParameters } from '../shell/session';
 import type { LoadRecord } from '../shell/wire';

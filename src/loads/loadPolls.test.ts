@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppHarness } from '../testing/appHarness';
-import { aLoad, openMain } from './loadFixtures';
+import { aLoad, openMain } from '../testing/loadFixtures';
 
 async function tick(app: AppHarness, ms = 5000): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppHarness } from '../testing/appHarness';
-import { aLoad, openMain, type FakeLoadBackend } from './loadFixtures';
+import { aLoad, openMain, type FakeLoadBackend } from '../testing/loadFixtures';
 import { statusButtons } from './statusModel';
 
 const LATITUDE = -26.20412345678901;

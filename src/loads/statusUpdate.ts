@@ -1,4 +1,4 @@
-import type { FixOptions, GeoPosition } from '../platform/types';
+import type { FixOptions, GeoPosition } from '../platform/geolocation/definitions';
 import type { ParamValue } from '../shell/operations';
 import type { ScreenContext } from '../shell/screenContext';
 import { StoreKey } from '../shell/storeKeys';

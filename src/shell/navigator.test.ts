@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { Navigator } from './navigator';
 import type { ScreenContext, ScreenDefinition, ScreenName } from './screenContext';
 import { Store } from './store';

@@ -1,5 +1,5 @@
-import { shallowRef, type ShallowRef } from 'vue';
-import type { Platform } from '../platform/types';
+import { shallowRef, type ShallowRef } from '@vue/reactivity';
+import type { Platform } from '../platform/services';
 import { Backend, Requests } from './backend';
 import { AppNotices } from './notices';
 import type { ScreenContext, ScreenDefinition, ScreenName, StartUpSteps } from './screenContext';

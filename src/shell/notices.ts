@@ -1,4 +1,4 @@
-import type { AlertTitle, Notices } from '../platform/types';
+import type { AlertTitle, Notices } from '../platform/notices/definitions';
 import type { UiThread } from './uiThread';
 
 /** The common failure notice of sign-in, registration, the load refreshes and the job list. */

@@ -1,4 +1,4 @@
-import type { HttpMethod } from '../platform/types';
+import type { HttpMethod } from '../platform/http/definitions';
 import type { Json } from './replyFields';
 import {
   readAssignedLoad,

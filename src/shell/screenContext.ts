@@ -1,4 +1,7 @@
-import type { BackgroundTracker, Directions, PositionService, Vibration } from '../platform/types';
+import type { Directions } from '../platform/directions/definitions';
+import type { PositionService } from '../platform/geolocation/definitions';
+import type { BackgroundTracker } from '../platform/tracker/definitions';
+import type { Vibration } from '../platform/vibration/definitions';
 import type { Requests } from './backend';
 import type { AppNotices } from './notices';
 import type { Scope } from './scope';

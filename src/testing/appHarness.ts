@@ -1,5 +1,5 @@
 import { startDriverApp, type AuthViews, type MainViews } from '../driverApp';
-import { createFakePlatform, type FakePlatform, type FakeRoute } from '../platform/fake';
+import { createFakePlatform, type FakePlatform, type FakeRoute } from '../platform/fakes';
 import type { ScreenContext, ScreenName } from '../shell/screenContext';
 
 export const TEST_BASE_URL = 'https://backend.test';
