@@ -5,7 +5,7 @@ import { aLoad, serveLoads } from '../testing/loadFixtures';
 
 type Outcome = 'load' | 'no load' | 'failure';
 
-/** A screen without views or polls, whose session starts from `held`. */
+/** A screen without controllers or polls, whose session starts from `held`. */
 async function quietScreen(outcome: Outcome) {
   const app = await startTestApp({ loadId: 'OLD' });
   serveLoads(app, {

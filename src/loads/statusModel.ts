@@ -17,7 +17,7 @@ export const statusMap: Readonly<Record<number, string>> = {
   112: 'Awaiting new Load',
 };
 
-/** Held by the status view while no load record is held, and right after "Completed"; never sent. */
+/** Held by the status controller while no load record is held, and right after "Completed"; never sent. */
 export const NO_LOAD_CODE = 999;
 export const COMPLETED_CODE = 112;
 export const AWAITING_TEXT = 'Awaiting new Load';
@@ -74,6 +74,13 @@ export const statusButtons: readonly StatusButton[] = [
   button('Completed', COMPLETED_CODE, { below: 111, equals: [NO_LOAD_CODE] }, AWAITING_TEXT),
 ];
 
+/** "Loading Complete": the one button that asks for the load weight, and sends once it is given. */
+export const weightButton: StatusButton = (() => {
+  const asking = statusButtons.find((b) => b.asksWeight);
+  if (!asking) throw new Error('No status button asks for the load weight');
+  return asking;
+})();
+
 export function isDisabled(rule: DisabledRule, code: number | null): boolean {
   if (code === null) return rule.below !== undefined;
   return (
@@ -89,7 +96,7 @@ export interface StatusDisplay {
   statusCode: number | null;
 }
 
-/** Shows a held load record on the status view, or "Awaiting new Load" when none is held. */
+/** Shows a held load record on the status display, or "Awaiting new Load" when none is held. */
 export function showLoadRecord(display: StatusDisplay, load: LoadRecord | null): void {
   if (load) {
     display.statusText = statusTextOf(load.statusCode);

@@ -36,12 +36,12 @@ export interface ScreenContext {
 }
 
 /**
- * How a screen is built: `views` are what its components bind to; `open`
- * does the views' opening work in their order (it may hold the UI thread
+ * How a screen is built: `controllers` are what its components bind to; `open`
+ * does the controllers' opening work in their order (it may hold the UI thread
  * for blocking requests).
  */
 export interface ScreenBuild<V = unknown> {
-  views: V;
+  controllers: V;
   open(): void | Promise<void>;
 }
 

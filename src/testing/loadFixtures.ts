@@ -81,7 +81,7 @@ export function serveLoads(
 
 /**
  * Opens the main screen of a signed-in driver against a fake backend, and
- * waits until every view has done its opening work.
+ * waits until every controller has done its opening work.
  */
 export async function openMain(
   settings: Partial<FakeLoadBackend> = {},
