@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import { isCellNumber } from '../../../contract';
+import { HttpError } from '../../input';
+import { generatePassword, hashPassword } from '../../passwords';
+import { body, idValue, nullableId, params, shortText, type Records } from './shared';
+
+export function driverRoutes(app: FastifyInstance, records: Records): void {
+  const { store } = records;
+
+  app.post<{
+    Body: {
+      name: string;
+      surname: string;
+      idNum: string;
+      cellNumber: string;
+      password?: string;
+      companyId?: string | number | null;
+      truckId?: string | number | null;
+    };
+  }>(
+    '/drivers',
+    {
+      schema: {
+        body: body(
+          {
+            name: shortText,
+            surname: shortText,
+            idNum: { type: 'string', minLength: 1, maxLength: 40 },
+            cellNumber: { type: 'string', minLength: 1, maxLength: 40 },
+            password: shortText,
+            companyId: nullableId,
+            truckId: nullableId,
+          },
+          ['name', 'surname', 'idNum', 'cellNumber'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      if (!isCellNumber(b.cellNumber)) {
+        throw new HttpError(400, 'cellNumber must hold a 0 followed by nine digits');
+      }
+      const company =
+        b.companyId === null || b.companyId === undefined ? null : records.company(b.companyId);
+      if (company === null && b.truckId !== null && b.truckId !== undefined) {
+        throw new HttpError(409, 'a driver with a truck needs a company');
+      }
+      const truckId = records.truckOfCompany(b.truckId, company?.id ?? null);
+      const password = b.password ?? generatePassword();
+      const created = store.createDriver({
+        name: b.name,
+        surname: b.surname,
+        idNumber: b.idNum,
+        cellNumber: b.cellNumber,
+        passwordHash: await hashPassword(password),
+        companyId: company?.id ?? null,
+        truckId,
+      });
+      if (created === null) throw new HttpError(409, 'cellNumber is already registered');
+      return reply.code(201).send({ driverId: created.publicId, password });
+    },
+  );
+
+  app.get<{ Params: { driverId: string } }>(
+    '/drivers/:driverId',
+    { schema: { params: params('driverId') } },
+    async (request) => records.driverView(records.driver(request.params.driverId)),
+  );
+
+  app.put<{
+    Params: { driverId: string };
+    Body: { companyId: string | number; truckId?: string | number | null };
+  }>(
+    '/drivers/:driverId/link',
+    {
+      schema: {
+        params: params('driverId'),
+        body: body({ companyId: idValue, truckId: nullableId }, ['companyId']),
+      },
+    },
+    async (request) => {
+      const driver = records.driver(request.params.driverId);
+      const company = records.company(request.body.companyId);
+      const truckId = records.truckOfCompany(request.body.truckId, company.id);
+      store.linkDriver(driver.id, company.id, truckId);
+      return records.driverView(store.driver(driver.id)!);
+    },
+  );
+
+  app.delete<{ Params: { driverId: string } }>(
+    '/drivers/:driverId/link',
+    { schema: { params: params('driverId') } },
+    async (request) => {
+      const driver = records.driver(request.params.driverId);
+      store.linkDriver(driver.id, null, null);
+      return records.driverView(store.driver(driver.id)!);
+    },
+  );
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { STATUS, STATUS_CODES, type LoadRecordField } from '../../../contract';
+import { historyEntry, loadRecord, positionEntry } from '../../wire';
+import {
+  body,
+  idValue,
+  latitude,
+  longitude,
+  nullableId,
+  nullableText,
+  params,
+  type Records,
+} from './shared';
+
+type LoadBody = {
+  loadNumber?: string | null;
+  clientName?: string | null;
+  loadTime?: string | null;
+  pickupLatitude?: number | null;
+  pickupLongitude?: number | null;
+  dropoffLatitude?: number | null;
+  dropoffLongitude?: number | null;
+  statusCode?: number;
+  truckId?: string | number | null;
+};
+
+/** A new load's fields are the load record's, less its id. */
+const loadBody = {
+  loadNumber: nullableText,
+  clientName: nullableText,
+  loadTime: nullableText,
+  pickupLatitude: latitude,
+  pickupLongitude: longitude,
+  dropoffLatitude: latitude,
+  dropoffLongitude: longitude,
+  statusCode: {
+    type: 'integer',
+    minimum: STATUS_CODES[0],
+    maximum: STATUS_CODES[STATUS_CODES.length - 1],
+  },
+  truckId: nullableId,
+} satisfies Record<Exclude<LoadRecordField, 'loadId'>, object> & Record<keyof LoadBody, object>;
+
+export function loadRoutes(app: FastifyInstance, records: Records): void {
+  const { store } = records;
+
+  app.post<{ Body: LoadBody }>(
+    '/loads',
+    { schema: { body: body(loadBody) } },
+    async (request, reply) => {
+      const b = request.body;
+      const truck = b.truckId === null || b.truckId === undefined ? null : records.truck(b.truckId);
+      const created = store.db.transaction(() => {
+        const load = store.createLoad({
+          loadNumber: b.loadNumber ?? null,
+          clientName: b.clientName ?? null,
+          loadTime: b.loadTime ?? null,
+          pickupLatitude: b.pickupLatitude ?? null,
+          pickupLongitude: b.pickupLongitude ?? null,
+          dropoffLatitude: b.dropoffLatitude ?? null,
+          dropoffLongitude: b.dropoffLongitude ?? null,
+          statusCode: b.statusCode ?? STATUS.newLoad,
+        });
+        if (truck) store.allocate(load.id, truck.id);
+        return load;
+      })();
+      return reply.code(201).send({ loadId: created.publicId });
+    },
+  );
+
+  app.get<{ Params: { loadId: string } }>(
+    '/loads/:loadId',
+    { schema: { params: params('loadId') } },
+    async (request) => loadRecord(records.load(request.params.loadId)),
+  );
+
+  app.put<{ Params: { loadId: string }; Body: { truckId: string | number } }>(
+    '/loads/:loadId/allocation',
+    { schema: { params: params('loadId'), body: body({ truckId: idValue }, ['truckId']) } },
+    async (request) => {
+      const load = records.load(request.params.loadId);
+      const truck = records.truck(request.body.truckId);
+      store.allocate(load.id, truck.id);
+      return loadRecord(store.load(load.id)!);
+    },
+  );
+
+  app.delete<{ Params: { loadId: string } }>(
+    '/loads/:loadId/allocation',
+    { schema: { params: params('loadId') } },
+    async (request) => {
+      const load = records.load(request.params.loadId);
+      store.drop(load.id);
+      return loadRecord(store.load(load.id)!);
+    },
+  );
+
+  app.get<{ Params: { loadId: string } }>(
+    '/loads/:loadId/status-history',
+    { schema: { params: params('loadId') } },
+    async (request) => ({
+      statusHistory: store.history(records.load(request.params.loadId).id).map(historyEntry),
+    }),
+  );
+
+  app.get<{ Params: { loadId: string } }>(
+    '/loads/:loadId/positions',
+    { schema: { params: params('loadId') } },
+    async (request) => ({
+      positions: store.positions(records.load(request.params.loadId).id).map(positionEntry),
+    }),
+  );
+}
