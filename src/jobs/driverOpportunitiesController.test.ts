@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { operations } from '../../contract';
 import type { FakeNotice, FakeRequest } from '../platform/fakes';
 import { NETWORK_TOAST } from '../shell/notices';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
@@ -87,7 +88,7 @@ describe('job portal list', () => {
     const { app, jobs } = await openMainScreen();
     const request = lastListRequest(app);
     expect(request.method).toBe('GET');
-    expect(request.path).toBe('/mobile/operation/getCompaniesLookingForDrivers');
+    expect(request.path).toBe(operations.getCompaniesLookingForDrivers.path);
     expect(request.params).toEqual({ driverId: '5' });
 
     await answerList(app, { recruitmentOpportunities: [acme] });

@@ -1,4 +1,4 @@
-export type HttpMethod = 'GET' | 'PUT';
+import type { HttpMethod } from '../../../contract';
 
 export interface HttpRequest {
   method: HttpMethod;
