@@ -15,6 +15,7 @@ import { Agent, createServer as createHttpServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { operations, type ParamOf } from '../../contract';
 import { newPublicId } from '../publicIds';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -52,13 +53,21 @@ async function serveBackend(dbPath: string): Promise<void> {
   process.send!({ address, loadId: load.publicId });
 }
 
+const GPS = operations.updateGpsCoordinates;
+
+/** A position report's URL, its parameters in the contract's order. */
+function gpsUrl(base: string, values: Record<ParamOf<'updateGpsCoordinates'>, string>): string {
+  const query = GPS.params.map((param) => `${param}=${encodeURIComponent(values[param])}`);
+  return `${base}${GPS.path}?${query.join('&')}`;
+}
+
 function serveBare(): void {
   const server = createHttpServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const ok =
       req.method === 'PUT' &&
-      url.pathname === '/mobile/operation/updateGpsCoordinates' &&
-      url.searchParams.has('latitude');
+      url.pathname === GPS.path &&
+      GPS.params.every((param) => url.searchParams.has(param));
     req.resume();
     res.writeHead(ok ? 200 : 404, {
       'content-type': 'application/json; charset=utf-8',
@@ -85,7 +94,7 @@ async function measure(base: string, loadId: string): Promise<{ rate: number; er
       const lat = (-26 - (n % 1000) / 10_000).toFixed(6);
       const lon = (28 + (n % 777) / 10_000).toFixed(6);
       const req = request(
-        `${base}/mobile/operation/updateGpsCoordinates?loadId=${loadId}&latitude=${lat}&longitude=${lon}`,
+        gpsUrl(base, { loadId, latitude: lat, longitude: lon }),
         { method: 'PUT', agent },
         (res) => {
           res.resume();
@@ -135,7 +144,7 @@ async function measureFor(info: { address: string; loadId: string }, seconds: nu
   while (performance.now() < until) {
     await new Promise<void>((resolve) => {
       const req = request(
-        `${info.address}/mobile/operation/updateGpsCoordinates?loadId=${info.loadId}&latitude=1&longitude=1`,
+        gpsUrl(info.address, { loadId: info.loadId, latitude: '1', longitude: '1' }),
         { method: 'PUT', agent },
         (res) => res.resume().on('end', () => resolve()),
       );

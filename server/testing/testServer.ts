@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { operations, type OperationName, type ParamOf } from '../../contract';
 import { createServer, type RovantaServer, type ServerOptions } from '../app';
 import { hashPassword } from '../passwords';
 import type { Settings } from '../settings';
+import { SignInLimiter } from '../signInLimiter';
 import type { Created } from '../store';
 
 export const TEST_TOKEN = 'test-dispatch-token-0123456789';
@@ -23,15 +25,30 @@ export function queryOf(params: Record<string, string>): string {
     .join('&');
 }
 
+/** Some or all of an operation's parameters, as the text sent. */
+export type OperationParams<N extends OperationName> = Partial<Record<ParamOf<N>, string>>;
+
+/** The URL of an operation request: its contract path and these parameters. */
+export function operationUrl<N extends OperationName>(name: N, params: OperationParams<N>): string {
+  return `${operations[name].path}?${queryOf(params as Record<string, string>)}`;
+}
+
+/** A sign-in limiter that never refuses, for tests whose failed sign-ins are not the point. */
+export function unlimitedSignIns(): SignInLimiter {
+  return new SignInLimiter({ freeFailures: Infinity, maxPerHour: Infinity });
+}
+
 export interface TestServer extends RovantaServer {
   dir: string;
   /** Every log line written, as text. */
   logs: string[];
-  /** An operation request as the app sends it: query string only, no body. */
-  op(
-    method: 'GET' | 'PUT',
-    path: string,
-    params: Record<string, string>,
+  /**
+   * An operation request as the app sends it, at the contract's method and
+   * path: query string only, no body, the parameters in the order given.
+   */
+  op<N extends OperationName>(
+    name: N,
+    params: OperationParams<N>,
   ): Promise<{ status: number; body: Record<string, unknown>; headers: Record<string, unknown> }>;
   /** A dispatcher API request with the token. */
   dispatch(
@@ -66,8 +83,9 @@ export async function testServer(
     ...server,
     dir,
     logs,
-    async op(method, path, params) {
-      const response = await server.app.inject({ method, url: `${path}?${queryOf(params)}` });
+    async op(name, params) {
+      const { method } = operations[name];
+      const response = await server.app.inject({ method, url: operationUrl(name, params) });
       return { status: response.statusCode, body: response.json(), headers: response.headers };
     },
     async dispatch(method, path, body) {
@@ -85,9 +103,6 @@ export async function testServer(
     },
   };
 }
-
-export const AUTH = '/rovanta/authenticationResource/authenticateDriver';
-export const OP = (name: string) => `/mobile/operation/${name}`;
 
 type WorldKey =
   | 'companyId'
