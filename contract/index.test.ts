@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   isCellNumber,
   loadRecordFields,
+  nullReply,
   operationNames,
   operations,
   SENT_STATUS_CODES,
@@ -23,6 +24,12 @@ describe('the operations table', () => {
     const { params, paramKinds } = operations[name];
     expect(new Set(params).size).toBe(params.length);
     expect(Object.keys(paramKinds).sort()).toEqual([...params].sort());
+  });
+
+  it('gives each operation a reply of nulls in its fields, for "nothing here"', () => {
+    expect(nullReply('authenticateDriver')).toEqual({ driverId: null, truckId: null });
+    expect(Object.values(nullReply('getDriverStatus'))).toEqual(Array(6).fill(null));
+    expect(nullReply('updateGpsCoordinates')).toEqual({});
   });
 
   it('sends the coordinates in the two orders of the spec', () => {

@@ -197,6 +197,17 @@ export type ParamKindOf<
 /** The reply field names the app reads from an operation, as a union. */
 export type ReplyFieldOf<N extends OperationName> = keyof Operations[N]['reply'];
 
+/**
+ * The reply with every field the app reads set to null: how a backend says
+ * it has nothing (an unknown driver's status, a failed sign-in).
+ */
+export function nullReply<N extends OperationName>(name: N): { [K in ReplyFieldOf<N>]: null } {
+  const fields = Object.keys(operations[name].reply) as ReplyFieldOf<N>[];
+  return Object.fromEntries(fields.map((field) => [field, null])) as {
+    [K in ReplyFieldOf<N>]: null;
+  };
+}
+
 /** The load record (`truckLoad`): its fields in order, with their kinds. */
 export const loadRecordFields = {
   loadId: 'id',

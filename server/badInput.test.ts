@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MOBILE_OPERATION_PATH,
   NO_FIX,
+  nullReply,
   operationNames,
   operations,
   type OperationName,
@@ -11,8 +12,10 @@ import {
   buildWorld,
   operationUrl,
   PASSWORD,
+  TABLES,
   testServer,
   unlimitedSignIns,
+  worldDriverStatus,
   type TestServer,
   type World,
 } from './testing/testServer';
@@ -145,14 +148,7 @@ interface Answer {
   writes?: string[];
 }
 
-const noDriverStatus = {
-  driverId: null,
-  subcontractorId: null,
-  name: null,
-  surname: null,
-  subcontractorReqName: null,
-  truckId: null,
-};
+const noDriverStatus = nullReply('getDriverStatus');
 const notFound = (what: string): Answer => ({ status: 404, body: { error: `unknown ${what}` } });
 const ok = (body: unknown, writes: string[] = []): Answer => ({ status: 200, body, writes });
 const refusedRegistration = (reason: string) => ok({ driverId: null, reason });
@@ -168,7 +164,7 @@ interface OperationCase {
   when: Record<string, Partial<Record<'absent' | 'empty' | 'text' | 'nothing', Answer | 'good'>>>;
 }
 
-const noSignIn = ok({ driverId: null, truckId: null });
+const noSignIn = ok(nullReply('authenticateDriver'));
 const noDirectLinkKey = ok({
   message: 'Please enter the entity key you were given by your employer.',
 });
@@ -223,15 +219,7 @@ const cases: Record<OperationName, OperationCase> = {
   },
   getDriverStatus: {
     good: () => ({ driverId: w.ids.driverId }),
-    answer: () =>
-      ok({
-        driverId: w.ids.driverId,
-        subcontractorId: w.ids.companyId,
-        name: 'Sipho',
-        surname: 'Dlamini',
-        subcontractorReqName: 'Alpha Haulage',
-        truckId: w.ids.truckId,
-      }),
+    answer: () => ok(worldDriverStatus(w)),
     when: { driverId: { nothing: ok(noDriverStatus) } },
   },
   refreshAssignedLoad: {
@@ -343,16 +331,6 @@ function expectedAnswer(
   return answer;
 }
 
-const TABLES = [
-  'companies',
-  'trucks',
-  'drivers',
-  'loads',
-  'status_history',
-  'position_reports',
-  'job_applications',
-  'link_requests',
-];
 const tablesNow = () =>
   Object.fromEntries(
     TABLES.map((t) => [t, server.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),

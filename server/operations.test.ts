@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nullReply } from '../contract';
 import { SignInLimiter } from './signInLimiter';
 import {
   buildWorld,
   PASSWORD,
   snapshot,
   testServer,
+  WORLD_LOAD,
+  worldDriverStatus,
+  bareLoad,
   type TestServer,
   type World,
 } from './testing/testServer';
@@ -203,14 +207,7 @@ describe('driverRegistration', () => {
 describe('getDriverStatus', () => {
   it('answers the linked driver with company name and truck', async () => {
     const r = await server.op('getDriverStatus', { driverId: w.ids.driverId });
-    expect(r.body).toEqual({
-      driverId: w.ids.driverId,
-      subcontractorId: w.ids.companyId,
-      name: 'Sipho',
-      surname: 'Dlamini',
-      subcontractorReqName: 'Alpha Haulage',
-      truckId: w.ids.truckId,
-    });
+    expect(r.body).toEqual(worldDriverStatus(w));
   });
 
   it('answers subcontractorId and truckId null for a driver not linked', async () => {
@@ -228,14 +225,7 @@ describe('getDriverStatus', () => {
     'answers every field null for driverId %j',
     async (driverId) => {
       const r = await server.op('getDriverStatus', { driverId });
-      expect(r.body).toEqual({
-        driverId: null,
-        subcontractorId: null,
-        name: null,
-        surname: null,
-        subcontractorReqName: null,
-        truckId: null,
-      });
+      expect(r.body).toEqual(nullReply('getDriverStatus'));
     },
   );
 });
@@ -247,18 +237,7 @@ describe('refreshAssignedLoad', () => {
   it("answers the load on the driver's truck, every field present", async () => {
     const r = await ask(w.ids.driverId, w.ids.truckId);
     expect(r.body).toEqual({
-      truckLoad: {
-        loadId: w.ids.loadId,
-        loadNumber: 'L-1',
-        clientName: 'Client & Co',
-        loadTime: '2025-03-01 08:00',
-        pickupLatitude: -26.2041,
-        pickupLongitude: 28.0473,
-        dropoffLatitude: -29.8587,
-        dropoffLongitude: 31.0218,
-        truckId: w.ids.truckId,
-        statusCode: 100,
-      },
+      truckLoad: { ...WORLD_LOAD, loadId: w.ids.loadId, truckId: w.ids.truckId },
     });
   });
 
@@ -287,16 +266,7 @@ describe('refreshAssignedLoad', () => {
   });
 
   it('reports null fields as null', async () => {
-    const bare = server.store.createLoad({
-      loadNumber: null,
-      clientName: null,
-      loadTime: null,
-      pickupLatitude: null,
-      pickupLongitude: null,
-      dropoffLatitude: null,
-      dropoffLongitude: null,
-      statusCode: 100,
-    });
+    const bare = server.store.createLoad(bareLoad());
     server.store.allocate(bare.id, w.truckId);
     const load = (await ask(w.ids.driverId, w.ids.truckId)).body.truckLoad as Record<
       string,

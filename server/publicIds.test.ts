@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nullReply } from '../contract';
 import { migrations, openDatabase } from './db';
 import { newPublicId } from './publicIds';
 import {
@@ -64,14 +65,7 @@ describe('public identifiers', () => {
     ['a well-formed id that names nothing', () => newPublicId()],
     ["a record's internal key as text", () => String(w.driverId)],
   ])('%s gets the unknown-id answer', (_, unknown) => {
-    const noDriver = {
-      driverId: null,
-      subcontractorId: null,
-      name: null,
-      surname: null,
-      subcontractorReqName: null,
-      truckId: null,
-    };
+    const noDriver = nullReply('getDriverStatus');
     // Each row: the operation, its other parameters (world records by their
     // `w.ids` key), the parameter that names nothing, and the whole answer.
     it.each([

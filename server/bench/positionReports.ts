@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { operations, type ParamOf } from '../../contract';
 import { newPublicId } from '../publicIds';
+import { bareLoad } from '../testing/testServer';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
@@ -38,16 +39,7 @@ async function serveBackend(dbPath: string): Promise<void> {
   );
   const company = server.store.createCompany('Bench', null, false);
   const truck = server.store.createTruck(company.id, null);
-  const load = server.store.createLoad({
-    loadNumber: 'B-1',
-    clientName: null,
-    loadTime: null,
-    pickupLatitude: null,
-    pickupLongitude: null,
-    dropoffLatitude: null,
-    dropoffLongitude: null,
-    statusCode: 106,
-  });
+  const load = server.store.createLoad(bareLoad({ loadNumber: 'B-1', statusCode: 106 }));
   server.store.allocate(load.id, truck.id);
   const address = await server.listen();
   process.send!({ address, loadId: load.publicId });

@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { operations, type OperationName, type ParamOf } from '../../contract';
+import { operations, STATUS, type OperationName, type ParamOf } from '../../contract';
 import { createServer, type RovantaServer, type ServerOptions } from '../app';
 import { hashPassword } from '../passwords';
 import type { Settings } from '../settings';
 import { SignInLimiter } from '../signInLimiter';
-import type { Created } from '../store';
+import type { Created, NewLoad } from '../store';
 
 export const TEST_TOKEN = 'test-dispatch-token-0123456789';
 export const PASSWORD = 'correct horse 1';
@@ -120,6 +120,32 @@ export type World = Record<WorldKey, number> & {
   cellNumber: string;
 };
 
+/** A load with no details, status "New Load"; the overrides set some. */
+export function bareLoad(overrides: Partial<NewLoad> = {}): NewLoad {
+  return {
+    loadNumber: null,
+    clientName: null,
+    loadTime: null,
+    pickupLatitude: null,
+    pickupLongitude: null,
+    dropoffLatitude: null,
+    dropoffLongitude: null,
+    statusCode: STATUS.newLoad,
+    ...overrides,
+  };
+}
+
+/** The details of the world's loads (L-1 on truck 1, L-2 on truck 2). */
+export const WORLD_LOAD: NewLoad = bareLoad({
+  loadNumber: 'L-1',
+  clientName: 'Client & Co',
+  loadTime: '2025-03-01 08:00',
+  pickupLatitude: -26.2041,
+  pickupLongitude: 28.0473,
+  dropoffLatitude: -29.8587,
+  dropoffLongitude: 31.0218,
+});
+
 /**
  * A small world: company A (key KEY-A, recruiting) with trucks 1 and 2, a
  * driver on each, a load on each truck; company B (key KEY-B, not recruiting).
@@ -142,16 +168,7 @@ export async function buildWorld(server: RovantaServer): Promise<World> {
       truckId,
     })!;
   const load = (loadNumber: string, truckId: number) => {
-    const created = store.createLoad({
-      loadNumber,
-      clientName: 'Client & Co',
-      loadTime: '2025-03-01 08:00',
-      pickupLatitude: -26.2041,
-      pickupLongitude: 28.0473,
-      dropoffLatitude: -29.8587,
-      dropoffLongitude: 31.0218,
-      statusCode: 100,
-    });
+    const created = store.createLoad({ ...WORLD_LOAD, loadNumber });
     store.allocate(created.id, truckId);
     return created;
   };
@@ -173,19 +190,33 @@ export async function buildWorld(server: RovantaServer): Promise<World> {
   };
 }
 
+/** What getDriverStatus answers for the world's driver (linked to Alpha Haulage, on truck 1). */
+export function worldDriverStatus(w: World) {
+  return {
+    driverId: w.ids.driverId,
+    subcontractorId: w.ids.companyId,
+    name: 'Sipho',
+    surname: 'Dlamini',
+    subcontractorReqName: 'Alpha Haulage',
+    truckId: w.ids.truckId,
+  };
+}
+
+/** The store's tables. */
+export const TABLES = [
+  'companies',
+  'trucks',
+  'drivers',
+  'loads',
+  'status_history',
+  'position_reports',
+  'job_applications',
+  'link_requests',
+] as const;
+
 /** Every row of every table, to show that a refused request changed nothing. */
 export function snapshot(server: RovantaServer): string {
-  const tables = [
-    'companies',
-    'trucks',
-    'drivers',
-    'loads',
-    'status_history',
-    'position_reports',
-    'job_applications',
-    'link_requests',
-  ];
   return JSON.stringify(
-    tables.map((t) => server.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
+    TABLES.map((t) => server.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
   );
 }

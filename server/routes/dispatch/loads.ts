@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { STATUS, STATUS_CODES, type LoadRecordField } from '../../../contract';
+import type { NewLoad } from '../../store';
 import { historyEntry, loadRecord, positionEntry } from '../../wire';
 import {
   body,
@@ -12,17 +13,8 @@ import {
   type Records,
 } from './shared';
 
-type LoadBody = {
-  loadNumber?: string | null;
-  clientName?: string | null;
-  loadTime?: string | null;
-  pickupLatitude?: number | null;
-  pickupLongitude?: number | null;
-  dropoffLatitude?: number | null;
-  dropoffLongitude?: number | null;
-  statusCode?: number;
-  truckId?: string | number | null;
-};
+/** A new load: any of the load record's details, and the truck to allocate it to. */
+type LoadBody = Partial<NewLoad> & { truckId?: string | number | null };
 
 /** A new load's fields are the load record's, less its id. */
 const loadBody = {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isCellNumber } from '../../../contract';
+import { isCellNumber, nullReply } from '../../../contract';
 import { isEmpty } from '../../input';
 import { decoy, hashPassword, verifyPassword } from '../../passwords';
 import type { MobileContext } from './context';
@@ -9,7 +9,7 @@ import { operationRoute, paramOf } from './operation';
 export function accountRoutes(app: FastifyInstance, { store, limiter }: MobileContext): void {
   operationRoute(app, 'authenticateDriver', {
     async handle({ userName: cell, pass }, reply) {
-      const none = { driverId: null, truckId: null };
+      const none = nullReply('authenticateDriver');
       if (isEmpty(cell)) return none;
       const waitMs = limiter.waitMs(cell);
       if (waitMs > 0) return tooMany(reply, waitMs);
@@ -60,16 +60,7 @@ export function accountRoutes(app: FastifyInstance, { store, limiter }: MobileCo
   operationRoute(app, 'getDriverStatus', {
     async handle({ driverId }) {
       const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
-      if (!driver) {
-        return {
-          driverId: null,
-          subcontractorId: null,
-          name: null,
-          surname: null,
-          subcontractorReqName: null,
-          truckId: null,
-        };
-      }
+      if (!driver) return nullReply('getDriverStatus');
       const company = driver.company_id === null ? undefined : store.company(driver.company_id);
       return {
         driverId: driver.public_id,
