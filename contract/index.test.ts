@@ -32,7 +32,7 @@ describe('the operations table', () => {
     expect(nullReply('updateGpsCoordinates')).toEqual({});
   });
 
-  it('sends the coordinates in the two orders of the spec', () => {
+  it('sends the coordinates longitude first for a status change and latitude first for a position report', () => {
     expect(operations.updateLoadStatus.params.slice(3)).toEqual(['longitude', 'latitude']);
     expect(operations.updateGpsCoordinates.params.slice(1)).toEqual(['latitude', 'longitude']);
   });
