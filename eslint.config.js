@@ -7,7 +7,11 @@ import tseslint from 'typescript-eslint';
 /** The app's logic may not reach the screen toolkit or the device directly. */
 const coreBoundary = {
   files: ['src/shell/**/*.ts', 'src/account/**/*.ts', 'src/loads/**/*.ts', 'src/jobs/**/*.ts'],
+  // Tests may build the app on fakes.
+  ignores: ['**/*.test.ts'],
   rules: {
+    // The core runs without the screen toolkit, so it takes @vue/reactivity on purpose.
+    'vue/prefer-import-from-vue': 'off',
     'no-restricted-imports': [
       'error',
       {
@@ -16,10 +20,17 @@ const coreBoundary = {
             group: ['@ionic/*', '@capacitor/*'],
             message: 'The logic core uses the platform interfaces, not plugins.',
           },
+          {
+            group: ['vue', 'vue/*'],
+            message:
+              'The logic core takes reactive values from @vue/reactivity, not the screen toolkit.',
+          },
           { group: ['*.vue'], message: 'The logic core imports no components.' },
           {
-            regex: '(^|/)platform(/(?!types$|fake(/|$)).*)?$',
-            message: 'Adapters are picked in main.ts and handed in.',
+            // A service's interface lives in its folder's definitions.ts; the
+            // adapters and fakes beside it are not the core's to pick.
+            regex: '(^|/)platform(/(?!services$|[^/]+/definitions$).*)?$',
+            message: 'Adapters are picked in main.ts and handed in; tests hand in fakes.',
           },
           {
             group: ['**/screens/*', '**/screens/**'],

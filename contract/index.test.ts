@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   isCellNumber,
   loadRecordFields,
+  nullReply,
   operationNames,
   operations,
   SENT_STATUS_CODES,
@@ -25,7 +26,13 @@ describe('the operations table', () => {
     expect(Object.keys(paramKinds).sort()).toEqual([...params].sort());
   });
 
-  it('sends the coordinates in the two orders of the spec', () => {
+  it('gives each operation a reply of nulls in its fields, for "nothing here"', () => {
+    expect(nullReply('authenticateDriver')).toEqual({ driverId: null, truckId: null });
+    expect(Object.values(nullReply('getDriverStatus'))).toEqual(Array(6).fill(null));
+    expect(nullReply('updateGpsCoordinates')).toEqual({});
+  });
+
+  it('sends the coordinates longitude first for a status change and latitude first for a position report', () => {
     expect(operations.updateLoadStatus.params.slice(3)).toEqual(['longitude', 'latitude']);
     expect(operations.updateGpsCoordinates.params.slice(1)).toEqual(['latitude', 'longitude']);
   });

@@ -1,15 +1,14 @@
 /**
  * The wire format between the driver app and the operator's backend, written
- * once (spec Part 1.2, status codes Part 3.1). Plain TypeScript with no
- * imports: the app (`src/`), the reference backend (`server/`) and both test
- * suites import it, and no other file writes an operation path, a parameter
- * name, a load-record field or a status code's text.
+ * once. Plain TypeScript with no imports: the app (`src/`), the reference
+ * backend (`server/`) and both test suites import it, and no other file
+ * writes an operation path, a parameter name, a load-record field or a status
+ * code's text.
  *
  * - `operations`: the ten operations, each with its method, path, parameter
  *   names in the order they are sent, the kind of each parameter, its
  *   time-out (null: the HTTP client's own limit) and the reply fields the app
- *   reads with their kinds. What a reply field means is the Part's business;
- *   every reply field may be null.
+ *   reads with their kinds. Every reply field may be null.
  * - `loadRecordFields`, `opportunityFields`: the fields of the two records a
  *   reply carries (`truckLoad`, an element of `recruitmentOpportunities`).
  * - `statusTexts`, `STATUS`: the load's status codes 100–112 and their texts.
@@ -197,6 +196,17 @@ export type ParamKindOf<
 /** The reply field names the app reads from an operation, as a union. */
 export type ReplyFieldOf<N extends OperationName> = keyof Operations[N]['reply'];
 
+/**
+ * The reply with every field the app reads set to null: how a backend says
+ * it has nothing (an unknown driver's status, a failed sign-in).
+ */
+export function nullReply<N extends OperationName>(name: N): { [K in ReplyFieldOf<N>]: null } {
+  const fields = Object.keys(operations[name].reply) as ReplyFieldOf<N>[];
+  return Object.fromEntries(fields.map((field) => [field, null])) as {
+    [K in ReplyFieldOf<N>]: null;
+  };
+}
+
 /** The load record (`truckLoad`): its fields in order, with their kinds. */
 export const loadRecordFields = {
   loadId: 'id',
@@ -243,7 +253,7 @@ export type WireOpportunity = WireRecord<typeof opportunityFields>;
 /** The reply fields of an operation that the app reads, as sent (a backend may add more). */
 export type WireReply<N extends OperationName> = WireRecord<Operations[N]['reply']>;
 
-/** The stages of a load, code to text (spec Part 3.1). */
+/** The stages of a load, code to text. */
 export const statusTexts = {
   100: 'New Load',
   101: 'Going to Load',

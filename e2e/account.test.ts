@@ -4,6 +4,8 @@ import type { Page } from '@playwright/test';
 const REGISTERED = 'You have successfully been registered';
 const NOT_LINKED = 'You are currently not linked to any employer';
 const PROFILE_ISSUE = 'There is an issue with your profile. Please contact support';
+/** Where the page clock starts, for tests that hold it still. */
+const START = new Date('2025-06-02T08:00:00Z').getTime();
 
 /** An open alert with this message. */
 function alertWith(page: Page, message: string) {
@@ -134,14 +136,21 @@ test('a driver without an employer is told once until the link returns, and has 
 });
 
 test('a driver the backend no longer knows is told, then signed out', async ({ page }) => {
+  // The clock is held and stepped by less than the 6000 ms profile poll, so
+  // no poll comes before the tap: each would show the notice once more.
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START + 1000);
   await signIn(page, { driverId: '987654321', truckId: null });
+  const answered = page.waitForResponse(/getDriverStatus/);
   await page.goto('/');
-
+  await answered;
   const alert = alertWith(page, PROFILE_ISSUE);
+  await page.clock.runFor(2000);
   await expect(alert).toBeVisible();
   await expect(alert).toContainText('Info');
   expect((await readStore(page)).currentSession).toBe('true');
   await alert.getByRole('button', { name: 'Ok' }).click();
+  await page.clock.runFor(2000);
 
   // Leaving the app in a browser reopens the launch screen: the login screen.
   await expect(page.getByText('Login into your account.')).toBeVisible();

@@ -1,7 +1,7 @@
 import type { Page, Request } from '@playwright/test';
-import { allowLocation, expect, signIn, test } from './fixtures';
+import { allowLocation, expect, operationPath, signIn, test } from './fixtures';
 
-const REPORT = '/mobile/operation/updateGpsCoordinates';
+const REPORT = operationPath('updateGpsCoordinates');
 const TRACKER_INTERVAL_MS = 15_000;
 
 /** A recruiting employer, so the job portal shows no notice of its own. */

@@ -4,6 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import {
+  MOBILE_OPERATION_PATH,
+  operations,
+  type OperationName,
+  type ParamOf,
+  type WireLoadRecord,
+} from '../contract';
 import { createServer, type RovantaServer } from '../server/app';
 
 /**
@@ -82,19 +89,8 @@ export interface LoadFields {
   truckId?: string | null;
 }
 
-/** A load record as the app receives it in `truckLoad`. */
-export interface LoadRecord {
-  loadId: string;
-  loadNumber: string | null;
-  clientName: string | null;
-  loadTime: string | null;
-  pickupLatitude: number | null;
-  pickupLongitude: number | null;
-  dropoffLatitude: number | null;
-  dropoffLongitude: number | null;
-  truckId: string | null;
-  statusCode: number;
-}
+/** A load record as the app receives it in `truckLoad`; the dispatcher's always has an id and a code. */
+export type LoadRecord = WireLoadRecord & { loadId: string; statusCode: number };
 
 export interface StatusChange {
   statusCode: number;
@@ -326,6 +322,27 @@ export class Dispatcher {
       entityKey,
     };
   }
+}
+
+/** Where the app's backend requests go, for `page.route` and for telling requests apart. */
+export const OPERATIONS_GLOB = `**${MOBILE_OPERATION_PATH}**`;
+export const operationPath = (name: OperationName): string => operations[name].path;
+
+/**
+ * Sends one operation to the backend as another phone would, the parameters
+ * in their order; resolves with the HTTP status.
+ */
+export async function sendOperation<N extends OperationName>(
+  backend: Backend,
+  name: N,
+  values: Record<ParamOf<N>, string>,
+): Promise<number> {
+  const { method, path, params } = operations[name];
+  const query = new URLSearchParams(
+    (params as readonly ParamOf<N>[]).map((param) => [param, values[param]]),
+  );
+  const response = await fetch(`${backend.url}${path}?${query}`, { method });
+  return response.status;
 }
 
 /**

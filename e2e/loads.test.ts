@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
+import { NO_FIX } from '../contract';
+import { expect, sendOperation, signIn, test } from './fixtures';
 
 const LABELS = [
   'Going to Load',
@@ -74,17 +75,14 @@ test('both sections show the allocated load, and a change of code shows at the p
   await openSection(page, 'status');
 
   // Another phone of the driver moves the load on, through the backend's own operation.
-  const query = new URLSearchParams({
+  const moved = await sendOperation(backend, 'updateLoadStatus', {
     loadId: driver.loadId,
     newLoadStatusCode: '106',
     changedById: driver.driverId,
-    longitude: 'UNDEFINED',
-    latitude: 'UNDEFINED',
+    longitude: NO_FIX,
+    latitude: NO_FIX,
   });
-  const moved = await fetch(`${backend.url}/mobile/operation/updateLoadStatus?${query}`, {
-    method: 'PUT',
-  });
-  expect(moved.ok).toBe(true);
+  expect(moved).toBe(200);
   await pollTick(page);
   await expect(statusLine(page)).toHaveText('Current Status: Arrived at Loading');
   await pollTick(page);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { allowLocation, denyLocation, expect, signIn, test } from './fixtures';
+import { allowLocation, denyLocation, expect, OPERATIONS_GLOB, signIn, test } from './fixtures';
 
 const HERE = { latitude: -26.204123456789, longitude: 28.047312345678 };
 
@@ -132,7 +132,7 @@ test('a backend that cannot be reached gives "Unable to sync", and the spinner s
   await page.goto('/');
   await expect(statusLine(page)).toHaveText('Current Status: New Load');
 
-  await page.route('**/mobile/operation/**', (route) => route.abort('connectionrefused'));
+  await page.route(OPERATIONS_GLOB, (route) => route.abort('connectionrefused'));
   await tapStatus(page, 'Going to Load');
   await spinnerDone(page, 'Unable to sync. Please check network connection');
   expect(await dispatcher.statusHistory(driver.loadId)).toEqual([]);

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { openDatabase, type Db } from './db';
-import { dispatchRoutes } from './dispatch';
-import { mobileRoutes } from './mobile';
+import { OPERATION_ROOTS } from '../contract';
+import { dispatchRoutes } from './routes/dispatch';
+import { mobileRoutes } from './routes/mobile';
 import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
 import { SignInLimiter } from './signInLimiter';
 import { Store } from './store';
@@ -153,6 +154,7 @@ export async function createServer(
     await app.register(dispatchRoutes, {
       prefix: '/dispatch',
       store,
+      services,
       token: settings.dispatchToken,
     });
   }
@@ -194,8 +196,7 @@ export async function createServer(
 function isApi(url: string): boolean {
   const path = pathOf(url);
   return (
-    path.startsWith('/mobile/') ||
-    path.startsWith('/rovanta/') ||
+    OPERATION_ROOTS.some((root) => path.startsWith(root)) ||
     path === '/dispatch' ||
     path.startsWith('/dispatch/') ||
     // The console's pages are its own (served only when it was built), never the app's.

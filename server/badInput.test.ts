@@ -1,27 +1,39 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  AUTH,
+  MOBILE_OPERATION_PATH,
+  NO_FIX,
+  nullReply,
+  operationNames,
+  operations,
+  type OperationName,
+  type ParamKind,
+} from '../contract';
+import {
   buildWorld,
-  OP,
+  operationUrl,
   PASSWORD,
-  queryOf,
+  TABLES,
   testServer,
+  unlimitedSignIns,
+  worldDriverStatus,
   type TestServer,
   type World,
 } from './testing/testServer';
 
 /**
- * Bad input on every parameter of every operation: an ordinary answer or a
- * 4xx with a JSON error object; never a 5xx; and no row changes beyond what
- * an ordinary answer stores (a registration with an odd but usable name, a
- * link request with an unknown key).
+ * Odd values on every parameter of every operation. A row is a value class
+ * sent in one parameter (the others good); its expected answer comes from two
+ * tables: what each parameter kind makes of each value class (`byKind`), and
+ * what each operation answers when one of its parameters reads as absent,
+ * empty, odd text or naming nothing (`answers`). Every row checks the status,
+ * the whole answer and that no table changed beyond what the answer writes.
  */
 let server: TestServer;
 let w: World;
 
 beforeAll(async () => {
-  // A generous limiter: this file sends many failed sign-ins on purpose.
-  server = await testServer();
+  // Sign-ins fail here on purpose, many times: no limiter, so every row reaches its check.
+  server = await testServer({}, { limiter: unlimitedSignIns() });
   w = await buildWorld(server);
 });
 afterAll(async () => {
@@ -29,48 +41,145 @@ afterAll(async () => {
 });
 
 const MISSING = Symbol('missing');
-const badValues: [string, string | typeof MISSING][] = [
-  ['missing', MISSING],
-  ['empty', ''],
-  ['"null"', 'null'],
-  ['very long', 'x'.repeat(10_000)],
-  ['SQL injection', "' OR 1=1 --"],
-  ['SQL injection 2', '1; DROP TABLE loads; --'],
-  ['non-numeric', 'abc'],
-  ['numeric with junk', '12abc'],
-  ['spaces around a number', ' 1 '],
-  ['huge number', '99999999999999999999999'],
-  ['overflowing exponent', '1e309'],
-  ['negative', '-1'],
-  ['fraction', '1.5'],
-  ['hex', '0x1'],
-  ['unknown id', '424242'],
-  ['unknown id of the right form', 'AAAAAAAAAAAAAAAAAAAAAA'],
-  ['control and emoji', '\u0000\u0007💥'],
-  ['html', '<script>alert(1)</script>'],
-];
+const values = {
+  missing: MISSING,
+  empty: '',
+  'the text "null"': 'null',
+  'very long': 'x'.repeat(10_000),
+  'SQL injection': "' OR 1=1 --",
+  'SQL injection 2': '1; DROP TABLE loads; --',
+  'non-numeric': 'abc',
+  'numeric with junk': '12abc',
+  'spaces around a number': ' 1 ',
+  'huge number': '99999999999999999999999',
+  'overflowing exponent': '1e309',
+  negative: '-1',
+  fraction: '1.5',
+  hex: '0x1',
+  'unknown id': '424242',
+  'unknown id of the right form': 'AAAAAAAAAAAAAAAAAAAAAA',
+  'control and emoji': '\u0000\u0007💥',
+  html: '<script>alert(1)</script>',
+  'no fix': NO_FIX,
+  'a code the app never sends': '100',
+} as const;
+type ValueClass = keyof typeof values;
 
-interface Case {
-  /** The parameters, in the app's order. */
-  names: string[];
-  method: 'GET' | 'PUT';
-  path: string;
-  good: () => Record<string, string>;
-  /** Tables an ordinary answer to odd input may append to. */
-  mayAppend?: Partial<Record<string, string[]>>;
+/**
+ * What a parameter of a kind makes of a value: absent, empty, some text, an
+ * identifier naming nothing, a usable value (the good request's answer), or
+ * a refusal, 400 with the error built from the parameter's name.
+ */
+type Reading =
+  'absent' | 'empty' | 'text' | 'nothing' | 'usable' | { refused: (name: string) => string };
+
+const longerThan = (max: number) => ({
+  refused: (name: string) => `${name} is longer than ${max} characters`,
+});
+const notANumber = { refused: (name: string) => `${name} must be a number` };
+const outOfRange = (limit: number) => ({
+  refused: (name: string) => `${name} must be within ±${limit}`,
+});
+const required = { refused: (name: string) => `${name} is required` };
+const notAStatusCode = {
+  refused: (name: string) => `${name} must be a status code from 101 to 112`,
+};
+const noFixParams = (operations.updateLoadStatus.params as readonly string[]).filter((p) =>
+  (operations.updateLoadStatus.paramKinds as Record<string, ParamKind>)[p]!.endsWith('OrNoFix'),
+);
+const noFixPair = {
+  refused: () => `${noFixParams.join(' and ')} must both be given or both be ${NO_FIX}`,
+};
+const every = (reading: Reading) =>
+  Object.fromEntries(Object.keys(values).map((v) => [v, reading])) as Record<ValueClass, Reading>;
+
+/** Text caps (the server's, per parameter) only matter for "very long", which exceeds them all. */
+const textReading = (max: number): Record<ValueClass, Reading> => ({
+  ...every('text'),
+  missing: 'absent',
+  'the text "null"': 'absent',
+  empty: 'empty',
+  'very long': longerThan(max),
+});
+
+const coordinateReading = (limit: number, noFix: Reading): Record<ValueClass, Reading> => ({
+  ...every(notANumber),
+  missing: noFix,
+  'the text "null"': noFix,
+  'no fix': noFix,
+  'very long': longerThan(40),
+  'huge number': outOfRange(limit),
+  'unknown id': outOfRange(limit),
+  negative: 'usable',
+  fraction: 'usable',
+});
+
+const byKind: Record<
+  Exclude<ParamKind, 'text' | 'cellNumber' | 'password'>,
+  Record<ValueClass, Reading>
+> = {
+  id: { ...every('nothing'), 'very long': longerThan(40) },
+  statusCode: {
+    ...every(notAStatusCode),
+    // Longer than the 10 characters a status code's text may have.
+    'very long': longerThan(10),
+    'SQL injection': longerThan(10),
+    'SQL injection 2': longerThan(10),
+    'huge number': longerThan(10),
+    'unknown id of the right form': longerThan(10),
+    html: longerThan(10),
+  },
+  latitude: { ...coordinateReading(90, required), 'a code the app never sends': outOfRange(90) },
+  longitude: { ...coordinateReading(180, required), 'a code the app never sends': 'usable' },
+  latitudeOrNoFix: {
+    ...coordinateReading(90, noFixPair),
+    'a code the app never sends': outOfRange(90),
+  },
+  longitudeOrNoFix: {
+    ...coordinateReading(180, noFixPair),
+    'a code the app never sends': 'usable',
+  },
+};
+
+interface Answer {
+  status: number;
+  body: unknown;
+  /** Tables this answer may write to; every other table must stay as it was. */
+  writes?: string[];
 }
 
-const cases: Record<string, Case> = {
+const noDriverStatus = nullReply('getDriverStatus');
+const notFound = (what: string): Answer => ({ status: 404, body: { error: `unknown ${what}` } });
+const ok = (body: unknown, writes: string[] = []): Answer => ({ status: 200, body, writes });
+const refusedRegistration = (reason: string) => ok({ driverId: null, reason });
+const registered = ok({ driverId: expect.any(String) }, ['drivers']);
+
+interface OperationCase {
+  good: () => Record<string, string>;
+  /** The answer to `good()`. */
+  answer: () => Answer;
+  /** Text caps, per text parameter. */
+  maxLength?: Record<string, number>;
+  /** Per parameter: the answer to a value that reads as absent, empty, odd text or naming nothing. */
+  when: Record<string, Partial<Record<'absent' | 'empty' | 'text' | 'nothing', Answer | 'good'>>>;
+}
+
+const noSignIn = ok(nullReply('authenticateDriver'));
+const noDirectLinkKey = ok({
+  message: 'Please enter the entity key you were given by your employer.',
+});
+
+const cases: Record<OperationName, OperationCase> = {
   authenticateDriver: {
-    names: ['userName', 'pass'],
-    method: 'GET',
-    path: AUTH,
     good: () => ({ userName: w.cellNumber, pass: PASSWORD }),
+    answer: () => ok({ driverId: w.ids.driverId, truckId: w.ids.truckId }),
+    maxLength: { userName: 200, pass: 200 },
+    when: {
+      userName: { absent: noSignIn, empty: noSignIn, text: noSignIn },
+      pass: { absent: noSignIn, empty: noSignIn, text: noSignIn },
+    },
   },
   driverRegistration: {
-    names: ['name', 'surname', 'idNum', 'cellNumber', 'password', 'subcontractorKey'],
-    method: 'PUT',
-    path: OP('driverRegistration'),
     good: () => ({
       name: 'N',
       surname: 'S',
@@ -79,30 +188,50 @@ const cases: Record<string, Case> = {
       password: 'pw',
       subcontractorKey: '',
     }),
-    mayAppend: {
-      name: ['drivers'],
-      surname: ['drivers'],
-      idNum: ['drivers'],
-      password: ['drivers'],
-      subcontractorKey: ['drivers'],
+    answer: () => registered,
+    maxLength: {
+      name: 100,
+      surname: 100,
+      idNum: 40,
+      cellNumber: 40,
+      password: 200,
+      subcontractorKey: 100,
+    },
+    when: {
+      ...Object.fromEntries(
+        ['name', 'surname', 'idNum', 'password'].map((name) => [
+          name,
+          {
+            absent: refusedRegistration(`${name} is required`),
+            empty: refusedRegistration(`${name} is required`),
+            text: registered,
+          },
+        ]),
+      ),
+      cellNumber: {
+        absent: refusedRegistration('cellNumber is required'),
+        empty: refusedRegistration('cellNumber is required'),
+        // No value class holds a 0 followed by nine digits.
+        text: refusedRegistration('cellNumber is in the incorrect format'),
+      },
+      subcontractorKey: { absent: registered, empty: registered, text: registered },
     },
   },
   getDriverStatus: {
-    names: ['driverId'],
-    method: 'GET',
-    path: OP('getDriverStatus'),
     good: () => ({ driverId: w.ids.driverId }),
+    answer: () => ok(worldDriverStatus(w)),
+    when: { driverId: { nothing: ok(noDriverStatus) } },
   },
   refreshAssignedLoad: {
-    names: ['driverId', 'truckId'],
-    method: 'GET',
-    path: OP('refreshAssignedLoad'),
     good: () => ({ driverId: w.ids.driverId, truckId: w.ids.truckId }),
+    answer: () => ok({ truckLoad: expect.objectContaining({ loadId: w.ids.loadId }) }),
+    when: {
+      driverId: { nothing: ok({ truckLoad: null }) },
+      // The driver's own truck decides; the truckId sent is checked for form only.
+      truckId: { nothing: 'good' },
+    },
   },
   updateLoadStatus: {
-    names: ['loadId', 'newLoadStatusCode', 'changedById', 'longitude', 'latitude'],
-    method: 'PUT',
-    path: OP('updateLoadStatus'),
     good: () => ({
       loadId: w.ids.loadId,
       newLoadStatusCode: '101',
@@ -110,127 +239,176 @@ const cases: Record<string, Case> = {
       longitude: '28.1',
       latitude: '-26.1',
     }),
+    answer: () =>
+      ok({ ok: true, loadId: w.ids.loadId, statusCode: 101 }, ['loads', 'status_history']),
+    when: {
+      loadId: { nothing: notFound('load') },
+      changedById: {
+        nothing: { status: 403, body: { error: "the load is not on this driver's truck" } },
+      },
+    },
   },
   updateGpsCoordinates: {
-    names: ['loadId', 'latitude', 'longitude'],
-    method: 'PUT',
-    path: OP('updateGpsCoordinates'),
     good: () => ({ loadId: w.ids.loadId, latitude: '-26.1', longitude: '28.1' }),
+    answer: () => ok({ ok: true }, ['position_reports']),
+    when: { loadId: { nothing: notFound('load') } },
   },
   getCompaniesLookingForDrivers: {
-    names: ['driverId'],
-    method: 'GET',
-    path: OP('getCompaniesLookingForDrivers'),
     good: () => ({ driverId: w.ids.driverId }),
+    answer: () =>
+      ok({
+        recruitmentOpportunities: [
+          {
+            subcontractorId: w.ids.companyId,
+            subcontractorRegName: 'Alpha Haulage',
+            // Rows of applyForJob and cancelJobApplication change it.
+            applied: expect.any(Boolean),
+          },
+        ],
+      }),
+    when: { driverId: { nothing: ok({ recruitmentOpportunities: null }) } },
   },
   applyForJob: {
-    names: ['driverId', 'subcontractorId'],
-    method: 'PUT',
-    path: OP('applyForJob'),
     good: () => ({ driverId: w.ids.driverId, subcontractorId: w.ids.companyId }),
+    answer: () => ok({ ok: true }, ['job_applications']),
+    when: {
+      driverId: { nothing: notFound('driver') },
+      subcontractorId: { nothing: notFound('company') },
+    },
   },
   cancelJobApplication: {
-    names: ['driverId', 'subcontractorId'],
-    method: 'PUT',
-    path: OP('cancelJobApplication'),
     good: () => ({ driverId: w.ids.driverId, subcontractorId: w.ids.companyId }),
+    answer: () => ok({ ok: true }, ['job_applications']),
+    when: {
+      driverId: { nothing: notFound('driver') },
+      subcontractorId: { nothing: notFound('company') },
+    },
   },
   requestDirectLink: {
-    names: ['driverId', 'entityKey'],
-    method: 'PUT',
-    path: OP('requestDirectLink'),
     good: () => ({ driverId: w.ids.driverId, entityKey: 'KEY-B' }),
-    mayAppend: { entityKey: ['link_requests'] },
+    answer: () =>
+      ok(
+        {
+          message:
+            'Your link request has been sent to Beta Freight. You will be linked once they accept it.',
+        },
+        ['link_requests'],
+      ),
+    maxLength: { entityKey: 100 },
+    when: {
+      driverId: { nothing: notFound('driver') },
+      entityKey: {
+        absent: noDirectLinkKey,
+        empty: noDirectLinkKey,
+        text: ok(
+          { message: 'No employer has that entity key. Please check the key and try again.' },
+          ['link_requests'],
+        ),
+      },
+    },
   },
 };
 
-const TABLES = [
-  'companies',
-  'trucks',
-  'drivers',
-  'loads',
-  'status_history',
-  'position_reports',
-  'job_applications',
-  'link_requests',
-];
-const rows = (table: string) =>
-  server.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as unknown[];
+function readingOf(operation: OperationName, param: string, value: ValueClass): Reading {
+  const kind = (operations[operation].paramKinds as Record<string, ParamKind>)[param]!;
+  if (kind === 'text' || kind === 'cellNumber' || kind === 'password') {
+    return textReading(cases[operation].maxLength?.[param] ?? 200)[value];
+  }
+  return byKind[kind][value];
+}
 
-const table: [string, string, string, string | typeof MISSING][] = [];
-for (const [operation, c] of Object.entries(cases)) {
-  for (const name of c.names) {
-    for (const [label, value] of badValues) table.push([operation, name, label, value]);
+/** The answer a row expects, or 'good': the answer to the good request. */
+function expectedAnswer(
+  operation: OperationName,
+  param: string,
+  value: ValueClass,
+): Answer | 'good' {
+  const reading = readingOf(operation, param, value);
+  if (typeof reading === 'object') return { status: 400, body: { error: reading.refused(param) } };
+  if (reading === 'usable') return 'good';
+  const answer = cases[operation].when[param]?.[reading];
+  if (!answer) throw new Error(`no answer for ${operation} ${param} reading ${reading}`);
+  return answer;
+}
+
+const tablesNow = () =>
+  Object.fromEntries(
+    TABLES.map((t) => [t, server.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
+  );
+
+async function send(operation: OperationName, params: Record<string, string>) {
+  const response = await server.app.inject({
+    method: operations[operation].method,
+    url: operationUrl(operation, params),
+  });
+  return { status: response.statusCode, body: response.json() as unknown };
+}
+
+async function expectAnswer(
+  operation: OperationName,
+  params: Record<string, string>,
+  expected: Answer,
+) {
+  // The driver is put back on the world's company and truck before every row.
+  server.store.linkDriver(w.driverId, w.companyId, w.truckId);
+  const before = tablesNow();
+  const r = await send(operation, params);
+  expect(r).toEqual({ status: expected.status, body: expected.body });
+  const after = tablesNow();
+  for (const t of TABLES) {
+    if (!expected.writes?.includes(t)) expect(after[t], `table ${t}`).toEqual(before[t]);
   }
 }
 
 describe('the good request of each operation', () => {
-  // Run first: the bad-input table below would prove little if these were refused.
-  it.each(Object.keys(cases))('%s is answered 200', async (operation) => {
-    const c = cases[operation]!;
-    const r = await server.app.inject({ method: c.method, url: `${c.path}?${queryOf(c.good())}` });
-    expect(r.statusCode).toBe(200);
+  // Run first: the rows below would prove little if these were refused.
+  it.each(operationNames)('%s gets its ordinary answer', async (operation) => {
+    await expectAnswer(operation, cases[operation].good(), cases[operation].answer());
   });
 });
 
-describe('bad input on every parameter', () => {
-  it.each(table)('%s %s: %s', async (operation, name, _label, value) => {
-    const c = cases[operation]!;
-    const params = c.good();
-    if (value === MISSING) delete params[name];
-    else params[name] = value;
-    // Writes that an earlier case made legitimately (e.g. a status change) are the baseline.
-    const before = Object.fromEntries(TABLES.map((t) => [t, rows(t)]));
-    server.store.linkDriver(w.driverId, w.companyId, w.truckId);
-    const response = await server.app.inject({
-      method: c.method,
-      url: `${c.path}?${queryOf(params)}`,
-    });
-    expect(response.statusCode).toBeLessThan(500);
-    const body = response.json();
-    expect(body).toBeTypeOf('object');
-    expect(Array.isArray(body)).toBe(false);
-    if (response.statusCode >= 400) expect(body.error).toEqual(expect.any(String));
+const rows = operationNames.flatMap((operation) =>
+  operations[operation].params.flatMap((param: string) =>
+    (Object.keys(values) as ValueClass[]).map((value) => {
+      const expected = expectedAnswer(operation, param, value);
+      return [operation, param, value, expected === 'good' ? 200 : expected.status] as const;
+    }),
+  ),
+);
 
-    const usableCoordinate =
-      (name === 'latitude' || name === 'longitude') && (value === '-1' || value === '1.5');
-    if (usableCoordinate) {
-      // Not bad at all: south/west and fractions are what coordinates look like.
-      expect(response.statusCode).toBe(200);
-      return;
-    }
-    const appendable = new Set(c.mayAppend?.[name] ?? []);
-    for (const t of TABLES) {
-      const after = rows(t);
-      if (appendable.has(t) && response.statusCode === 200) {
-        expect(after.slice(0, before[t]!.length)).toEqual(before[t]);
-        expect(after.length - before[t]!.length).toBeLessThanOrEqual(1);
-      } else if (operation === 'updateLoadStatus' || operation === 'updateGpsCoordinates') {
-        // Only a refusal is expected here: every bad value is refused.
-        expect(response.statusCode).toBeGreaterThanOrEqual(400);
-        expect(after).toEqual(before[t]);
-      } else if (t === 'job_applications' && response.statusCode === 200) {
-        // applyForJob/cancelJobApplication with a good pair may toggle the one application.
-        expect(after.length).toBeLessThanOrEqual(1);
-      } else {
-        expect(after).toEqual(before[t]);
-      }
-    }
+describe('one odd value in one parameter', () => {
+  it.each(rows)('%s %s = %s: %i', async (operation, param, value) => {
+    const params = cases[operation].good();
+    const sent = values[value];
+    if (sent === MISSING) delete params[param];
+    else params[param] = sent;
+    const expected = expectedAnswer(operation, param, value);
+    await expectAnswer(
+      operation,
+      params,
+      expected === 'good' ? cases[operation].answer() : expected,
+    );
   });
 });
 
 describe('odd requests', () => {
+  const gps = operations.updateGpsCoordinates.path;
+
   it('refuses a parameter given twice with 400', async () => {
     const r = await server.app.inject({
       method: 'PUT',
-      url: `${OP('updateGpsCoordinates')}?loadId=${w.ids.loadId}&loadId=${w.ids.otherLoadId}&latitude=1&longitude=1`,
+      url: `${gps}?loadId=${w.ids.loadId}&loadId=${w.ids.otherLoadId}&latitude=1&longitude=1`,
     });
     expect(r.statusCode).toBe(400);
-    expect(r.json().error).toMatch(/once/);
+    expect(r.json()).toEqual({ error: 'loadId must be given once' });
   });
 
   it('accepts a PUT with any or no body and content type, and ignores the body', async () => {
-    const url = `${OP('updateGpsCoordinates')}?loadId=${w.ids.loadId}&latitude=1&longitude=2`;
+    const url = operationUrl('updateGpsCoordinates', {
+      loadId: w.ids.loadId,
+      latitude: '1',
+      longitude: '2',
+    });
     for (const extra of [
       {},
       { headers: { 'content-type': 'application/json' } },
@@ -240,21 +418,30 @@ describe('odd requests', () => {
     ]) {
       const r = await server.app.inject({ method: 'PUT', url, ...extra });
       expect(r.statusCode).toBe(200);
+      expect(r.json()).toEqual({ ok: true });
     }
   });
 
-  it('answers a malformed percent-encoding, an unknown path and a wrong method with 4xx JSON', async () => {
-    for (const [method, url] of [
-      ['GET', `${OP('getDriverStatus')}?driverId=%E0%A4%A`],
-      ['GET', `${OP('getDriverStatus')}?driverId=%`],
-      ['GET', `${OP('nothingHere')}?a=1`],
-      ['POST', `${OP('updateLoadStatus')}?loadId=1`],
-      ['GET', `${OP('updateLoadStatus')}?loadId=1`],
-      ['DELETE', AUTH],
-    ] as const) {
-      const r = await server.app.inject({ method, url });
-      expect(r.statusCode, url).toBeLessThan(500);
-      expect(r.json()).toBeTypeOf('object');
-    }
+  it.each([
+    ['%E0%A4%A', 'a truncated UTF-8 escape'],
+    ['%', 'a lone percent sign'],
+  ])('reads a malformed percent-encoding (%s, %s) as an id that names nothing', async (text) => {
+    const r = await server.app.inject({
+      method: 'GET',
+      url: `${operations.getDriverStatus.path}?driverId=${text}`,
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.json()).toEqual(noDriverStatus);
+  });
+
+  it.each([
+    ['GET', `${MOBILE_OPERATION_PATH}nothingHere?a=1`],
+    ['POST', `${operations.updateLoadStatus.path}?loadId=1`],
+    ['GET', `${operations.updateLoadStatus.path}?loadId=1`],
+    ['DELETE', operations.authenticateDriver.path],
+  ] as const)('answers %s %s (no such operation) 404 with a JSON error', async (method, url) => {
+    const r = await server.app.inject({ method, url });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toEqual({ error: 'not found' });
   });
 });

@@ -1,8 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MOBILE_OPERATION_PATH } from '../contract';
 import { readSettings, SettingsError } from './settings';
-import { AUTH, OP, queryOf, TEST_TOKEN, testServer, type TestServer } from './testing/testServer';
+import { operationUrl, TEST_TOKEN, testServer, type TestServer } from './testing/testServer';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -55,7 +56,10 @@ describe('dispatcher API', () => {
     const { driverId, password } = driver.body as { driverId: string; password: string };
     expect(password).toMatch(/^[a-z0-9]{12}$/);
 
-    const signIn = await server.op('GET', AUTH, { userName: '0715550000', pass: password });
+    const signIn = await server.op('authenticateDriver', {
+      userName: '0715550000',
+      pass: password,
+    });
     expect(signIn.body).toEqual({ driverId, truckId });
 
     const load = await server.dispatch('POST', '/loads', {
@@ -68,21 +72,21 @@ describe('dispatcher API', () => {
       dropoffLongitude: 25.6,
     });
     const loadId = load.body.loadId as string;
-    const refresh = () => server.op('GET', OP('refreshAssignedLoad'), { driverId, truckId });
+    const refresh = () => server.op('refreshAssignedLoad', { driverId, truckId });
     expect((await refresh()).body).toEqual({ truckLoad: null });
 
     const allocated = await server.dispatch('PUT', `/loads/${loadId}/allocation`, { truckId });
     expect(allocated.body).toMatchObject({ loadId, truckId, statusCode: 100 });
     expect((await refresh()).body.truckLoad).toMatchObject({ loadId, clientName: 'Acme' });
 
-    await server.op('PUT', OP('updateLoadStatus'), {
+    await server.op('updateLoadStatus', {
       loadId,
       newLoadStatusCode: '101',
       changedById: driverId,
       longitude: '18.5',
       latitude: '-33.9',
     });
-    await server.op('PUT', OP('updateGpsCoordinates'), {
+    await server.op('updateGpsCoordinates', {
       loadId,
       latitude: '-33.91',
       longitude: '18.51',
@@ -101,13 +105,13 @@ describe('dispatcher API', () => {
 
     // Recruiting, unlinking and linking again.
     await server.dispatch('PUT', `/companies/${companyId}/recruiting`, { recruiting: true });
-    const opps = await server.op('GET', OP('getCompaniesLookingForDrivers'), { driverId });
+    const opps = await server.op('getCompaniesLookingForDrivers', { driverId });
     expect(opps.body.recruitmentOpportunities).toEqual([
       { subcontractorId: companyId, subcontractorRegName: 'Gamma Logistics', applied: false },
     ]);
     const unlinked = await server.dispatch('DELETE', `/drivers/${driverId}/link`);
     expect(unlinked.body).toMatchObject({ companyId: null, truckId: null });
-    const status = await server.op('GET', OP('getDriverStatus'), { driverId });
+    const status = await server.op('getDriverStatus', { driverId });
     expect(status.body).toMatchObject({ subcontractorId: null, truckId: null });
     const linked = await server.dispatch('PUT', `/drivers/${driverId}/link`, {
       companyId,
@@ -184,9 +188,9 @@ describe('logs and stored passwords', () => {
       cellNumber: '0712223333',
       password: secret,
     });
-    await server.op('GET', AUTH, { userName: '0712223333', pass: secret });
-    await server.op('GET', AUTH, { userName: '0712223333', pass: `${secret}-wrong` });
-    await server.op('PUT', OP('driverRegistration'), {
+    await server.op('authenticateDriver', { userName: '0712223333', pass: secret });
+    await server.op('authenticateDriver', { userName: '0712223333', pass: `${secret}-wrong` });
+    await server.op('driverRegistration', {
       name: 'n',
       surname: 's',
       idNum: 'i',
@@ -197,9 +201,12 @@ describe('logs and stored passwords', () => {
     await server.app.inject({ method: 'GET', url: `/nowhere?pass=${encodeURIComponent(secret)}` });
     await server.app.inject({
       method: 'GET',
-      url: `${AUTH}?${queryOf({ userName: 'x' })}&pass=a&pass=b`,
+      url: `${operationUrl('authenticateDriver', { userName: 'x' })}&pass=a&pass=b`,
     });
-    await server.app.inject({ method: 'GET', url: `${OP('getDriverStatus')}?driverId=%` });
+    await server.app.inject({
+      method: 'GET',
+      url: `${operationUrl('getDriverStatus', {})}driverId=%`,
+    });
     // Identifiers are credentials too: a dispatcher path logs its pattern, not the id.
     const driverId = (created.body as { driverId: string }).driverId;
     await server.dispatch('GET', `/drivers/${driverId}`);
@@ -235,7 +242,10 @@ describe('app serving', () => {
       const asset = await withApp.app.inject({ method: 'GET', url: '/assets/app-123.js' });
       expect(asset.statusCode).toBe(200);
       expect(asset.headers['cache-control']).not.toBe('no-store');
-      const missingOp = await withApp.app.inject({ method: 'GET', url: '/mobile/operation/nope' });
+      const missingOp = await withApp.app.inject({
+        method: 'GET',
+        url: `${MOBILE_OPERATION_PATH}nope`,
+      });
       expect(missingOp.statusCode).toBe(404);
       expect(missingOp.json()).toEqual({ error: 'not found' });
       const traversal = await withApp.app.inject({ method: 'GET', url: '/../../etc/passwd' });

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
+import { SENT_STATUS_CODES } from '../contract';
+import { operationUrl } from './testing/testServer';
 
 /**
  * Kills the real server process (SIGKILL) in the middle of a run of status
@@ -111,8 +113,18 @@ it('every acknowledged status update and position report survives SIGKILL', asyn
       const i = n++;
       const isStatus = i % 2 === 0;
       const path = isStatus
-        ? `/mobile/operation/updateLoadStatus?loadId=${load.loadId}&newLoadStatusCode=${101 + (i % 12)}&changedById=${driver.driverId}&longitude=20&latitude=${latitudeOf(i)}`
-        : `/mobile/operation/updateGpsCoordinates?loadId=${load.loadId}&latitude=${latitudeOf(i)}&longitude=20`;
+        ? operationUrl('updateLoadStatus', {
+            loadId: String(load.loadId),
+            newLoadStatusCode: String(SENT_STATUS_CODES[i % SENT_STATUS_CODES.length]),
+            changedById: String(driver.driverId),
+            longitude: '20',
+            latitude: latitudeOf(i),
+          })
+        : operationUrl('updateGpsCoordinates', {
+            loadId: String(load.loadId),
+            latitude: latitudeOf(i),
+            longitude: '20',
+          });
       if (isStatus) sent.status++;
       else sent.positions++;
       try {

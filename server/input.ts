@@ -78,6 +78,3 @@ export function coordinate(
 export function isEmpty(value: string | null): value is null | '' {
   return value === null || value === '';
 }
-
-/** The app's cell number check: somewhere in the text, a 0 and nine more digits. */
-export const CELL_PATTERN = /0[0-9]{9}/;

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nullReply } from '../contract';
 import { SignInLimiter } from './signInLimiter';
 import {
-  AUTH,
   buildWorld,
-  OP,
   PASSWORD,
   snapshot,
   testServer,
+  WORLD_LOAD,
+  worldDriverStatus,
+  bareLoad,
   type TestServer,
   type World,
 } from './testing/testServer';
@@ -28,7 +30,7 @@ const s = String;
 
 describe('authenticateDriver', () => {
   it('answers driverId and truckId for the right cell number and password', async () => {
-    const r = await server.op('GET', AUTH, { userName: w.cellNumber, pass: PASSWORD });
+    const r = await server.op('authenticateDriver', { userName: w.cellNumber, pass: PASSWORD });
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ driverId: w.ids.driverId, truckId: w.ids.truckId });
     expect(r.headers['cache-control']).toBe('no-store');
@@ -41,35 +43,36 @@ describe('authenticateDriver', () => {
     ['"null" values', { userName: 'null', pass: 'null' }],
     ['the password in another case', { userName: '0820000001', pass: PASSWORD.toUpperCase() }],
   ])('answers driverId null for %s', async (_, params) => {
-    const r = await server.op('GET', AUTH, params);
+    const r = await server.op('authenticateDriver', params);
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ driverId: null, truckId: null });
   });
 
   it('answers truckId null for a driver without a truck', async () => {
     server.store.linkDriver(w.driverId, w.companyId, null);
-    const r = await server.op('GET', AUTH, { userName: w.cellNumber, pass: PASSWORD });
+    const r = await server.op('authenticateDriver', { userName: w.cellNumber, pass: PASSWORD });
     expect(r.body).toEqual({ driverId: w.ids.driverId, truckId: null });
   });
 
   it('limits failed attempts per cell number with a growing delay, and a success clears it', async () => {
     const bad = { userName: w.cellNumber, pass: 'guess' };
-    for (let i = 0; i < 3; i++) expect((await server.op('GET', AUTH, bad)).status).toBe(200);
-    const refused = await server.op('GET', AUTH, bad);
+    for (let i = 0; i < 3; i++)
+      expect((await server.op('authenticateDriver', bad)).status).toBe(200);
+    const refused = await server.op('authenticateDriver', bad);
     expect(refused.status).toBe(429);
     expect(refused.body.error).toMatch(/too many/);
     // Even the right password waits out the delay.
-    expect((await server.op('GET', AUTH, { userName: w.cellNumber, pass: PASSWORD })).status).toBe(
-      429,
-    );
+    expect(
+      (await server.op('authenticateDriver', { userName: w.cellNumber, pass: PASSWORD })).status,
+    ).toBe(429);
     // Another cell number is not affected.
-    const other = await server.op('GET', AUTH, { userName: '0820000002', pass: PASSWORD });
+    const other = await server.op('authenticateDriver', { userName: '0820000002', pass: PASSWORD });
     expect(other.body.driverId).toBe(w.ids.otherDriverId);
   });
 });
 
 describe('SignInLimiter', () => {
-  it('allows at most 100 failures an hour, with delays growing to 60 s', () => {
+  it('with the standard delays (1 s, 2 s, 4 s … at most 60 s) lets 67 failures through in an hour', () => {
     let now = 0;
     const limiter = new SignInLimiter({ now: () => now });
     let failures = 0;
@@ -84,10 +87,30 @@ describe('SignInLimiter', () => {
       limiter.fail('x');
       failures++;
     }
-    expect(failures).toBeLessThanOrEqual(100);
-    expect(failures).toBeGreaterThan(10);
-    expect(delays.slice(0, 4)).toEqual([1000, 2000, 4000, 8000]);
+    // 3 free, 6 more after 1+2+4+8+16+32 s, then one a minute: the delay, not the cap, decides.
+    expect(failures).toBe(67);
+    expect(delays.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000]);
     expect(Math.max(...delays)).toBe(60_000);
+  });
+
+  it('holds 100 failures an hour as a hard cap: the 101st waits until the oldest is an hour old', () => {
+    let now = 0;
+    // No delays at all, so only the cap can refuse.
+    const limiter = new SignInLimiter({ now: () => now, maxDelayMs: 0 });
+    for (let i = 0; i < 100; i++) {
+      expect(limiter.waitMs('x'), `failure ${i + 1}`).toBe(0);
+      limiter.fail('x');
+      now += 1000;
+    }
+    // Failures at 0 s … 99 s; now is 100 s: the first leaves the hour at 3600 s.
+    expect(limiter.waitMs('x')).toBe(3_600_000 - 100_000);
+    expect(limiter.waitMs('other cell number')).toBe(0);
+    now = 3_600_000 - 1;
+    expect(limiter.waitMs('x')).toBe(1);
+    now = 3_600_000;
+    expect(limiter.waitMs('x')).toBe(0);
+    limiter.fail('x');
+    expect(limiter.waitMs('x')).toBe(1000);
   });
 
   it('forgets failures after an hour and keeps at most maxEntries cell numbers', () => {
@@ -115,7 +138,7 @@ describe('driverRegistration', () => {
   };
 
   it('stores the driver with a scrypt hash and answers driverId', async () => {
-    const r = await server.op('PUT', OP('driverRegistration'), form);
+    const r = await server.op('driverRegistration', form);
     expect(r.status).toBe(200);
     const driverId = r.body.driverId as string;
     expect(driverId).toMatch(/^[A-Za-z0-9_-]{22}$/);
@@ -131,12 +154,15 @@ describe('driverRegistration', () => {
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(snapshot(server)).not.toContain('p@ss word&?');
     // The password with its space, & and ? arrives intact: sign-in works.
-    const signIn = await server.op('GET', AUTH, { userName: form.cellNumber, pass: form.password });
+    const signIn = await server.op('authenticateDriver', {
+      userName: form.cellNumber,
+      pass: form.password,
+    });
     expect(signIn.body).toEqual({ driverId, truckId: null });
   });
 
   it('links the driver to the company whose entity key was given', async () => {
-    const r = await server.op('PUT', OP('driverRegistration'), {
+    const r = await server.op('driverRegistration', {
       ...form,
       subcontractorKey: 'KEY-A',
     });
@@ -144,7 +170,7 @@ describe('driverRegistration', () => {
   });
 
   it('registers without a link for an unknown entity key', async () => {
-    const r = await server.op('PUT', OP('driverRegistration'), {
+    const r = await server.op('driverRegistration', {
       ...form,
       subcontractorKey: 'NOPE',
     });
@@ -152,7 +178,7 @@ describe('driverRegistration', () => {
   });
 
   it('accepts a surname of one space and a cell number holding the pattern among other characters', async () => {
-    const r = await server.op('PUT', OP('driverRegistration'), {
+    const r = await server.op('driverRegistration', {
       ...form,
       surname: ' ',
       cellNumber: 'cell: 0831112223 (home)',
@@ -171,7 +197,7 @@ describe('driverRegistration', () => {
     ['a cell number already registered', { cellNumber: '0820000001' }],
   ])('answers driverId null for %s and stores nothing', async (_, change) => {
     const before = snapshot(server);
-    const r = await server.op('PUT', OP('driverRegistration'), { ...form, ...change });
+    const r = await server.op('driverRegistration', { ...form, ...change });
     expect(r.status).toBe(200);
     expect(r.body.driverId).toBeNull();
     expect(snapshot(server)).toBe(before);
@@ -180,20 +206,13 @@ describe('driverRegistration', () => {
 
 describe('getDriverStatus', () => {
   it('answers the linked driver with company name and truck', async () => {
-    const r = await server.op('GET', OP('getDriverStatus'), { driverId: w.ids.driverId });
-    expect(r.body).toEqual({
-      driverId: w.ids.driverId,
-      subcontractorId: w.ids.companyId,
-      name: 'Sipho',
-      surname: 'Dlamini',
-      subcontractorReqName: 'Alpha Haulage',
-      truckId: w.ids.truckId,
-    });
+    const r = await server.op('getDriverStatus', { driverId: w.ids.driverId });
+    expect(r.body).toEqual(worldDriverStatus(w));
   });
 
   it('answers subcontractorId and truckId null for a driver not linked', async () => {
     server.store.linkDriver(w.driverId, null, null);
-    const r = await server.op('GET', OP('getDriverStatus'), { driverId: w.ids.driverId });
+    const r = await server.op('getDriverStatus', { driverId: w.ids.driverId });
     expect(r.body).toMatchObject({
       driverId: w.ids.driverId,
       subcontractorId: null,
@@ -205,38 +224,20 @@ describe('getDriverStatus', () => {
   it.each(['null', '999', 'abc', ''])(
     'answers every field null for driverId %j',
     async (driverId) => {
-      const r = await server.op('GET', OP('getDriverStatus'), { driverId });
-      expect(r.body).toEqual({
-        driverId: null,
-        subcontractorId: null,
-        name: null,
-        surname: null,
-        subcontractorReqName: null,
-        truckId: null,
-      });
+      const r = await server.op('getDriverStatus', { driverId });
+      expect(r.body).toEqual(nullReply('getDriverStatus'));
     },
   );
 });
 
 describe('refreshAssignedLoad', () => {
   const ask = (driverId: unknown, truckId: unknown) =>
-    server.op('GET', OP('refreshAssignedLoad'), { driverId: s(driverId), truckId: s(truckId) });
+    server.op('refreshAssignedLoad', { driverId: s(driverId), truckId: s(truckId) });
 
   it("answers the load on the driver's truck, every field present", async () => {
     const r = await ask(w.ids.driverId, w.ids.truckId);
     expect(r.body).toEqual({
-      truckLoad: {
-        loadId: w.ids.loadId,
-        loadNumber: 'L-1',
-        clientName: 'Client & Co',
-        loadTime: '2025-03-01 08:00',
-        pickupLatitude: -26.2041,
-        pickupLongitude: 28.0473,
-        dropoffLatitude: -29.8587,
-        dropoffLongitude: 31.0218,
-        truckId: w.ids.truckId,
-        statusCode: 100,
-      },
+      truckLoad: { ...WORLD_LOAD, loadId: w.ids.loadId, truckId: w.ids.truckId },
     });
   });
 
@@ -265,16 +266,7 @@ describe('refreshAssignedLoad', () => {
   });
 
   it('reports null fields as null', async () => {
-    const bare = server.store.createLoad({
-      loadNumber: null,
-      clientName: null,
-      loadTime: null,
-      pickupLatitude: null,
-      pickupLongitude: null,
-      dropoffLatitude: null,
-      dropoffLongitude: null,
-      statusCode: 100,
-    });
+    const bare = server.store.createLoad(bareLoad());
     server.store.allocate(bare.id, w.truckId);
     const load = (await ask(w.ids.driverId, w.ids.truckId)).body.truckLoad as Record<
       string,
@@ -287,7 +279,7 @@ describe('refreshAssignedLoad', () => {
 
 describe('updateLoadStatus', () => {
   const update = (p: Partial<Record<string, string>>) =>
-    server.op('PUT', OP('updateLoadStatus'), {
+    server.op('updateLoadStatus', {
       loadId: w.ids.loadId,
       newLoadStatusCode: '103',
       changedById: w.ids.driverId,
@@ -341,13 +333,13 @@ describe('updateLoadStatus', () => {
 
 describe('updateGpsCoordinates', () => {
   it('appends a position report', async () => {
-    const r = await server.op('PUT', OP('updateGpsCoordinates'), {
+    const r = await server.op('updateGpsCoordinates', {
       loadId: w.ids.loadId,
       latitude: '-26.1',
       longitude: '28.2',
     });
     expect(r.status).toBe(200);
-    await server.op('PUT', OP('updateGpsCoordinates'), {
+    await server.op('updateGpsCoordinates', {
       loadId: w.ids.loadId,
       latitude: '-26.1',
       longitude: '28.2',
@@ -367,7 +359,7 @@ describe('updateGpsCoordinates', () => {
     ['latitude 0x10', { latitude: '0x10' }],
     ['latitude UNDEFINED', { latitude: 'UNDEFINED' }],
   ])('refuses %s with 400', async (_, change) => {
-    const r = await server.op('PUT', OP('updateGpsCoordinates'), {
+    const r = await server.op('updateGpsCoordinates', {
       loadId: w.ids.loadId,
       latitude: '1',
       longitude: '1',
@@ -379,7 +371,7 @@ describe('updateGpsCoordinates', () => {
 
   it('accepts the edges of the ranges and answers 404 for an unknown load', async () => {
     const send = (loadId: string, latitude: string, longitude: string) =>
-      server.op('PUT', OP('updateGpsCoordinates'), { loadId, latitude, longitude });
+      server.op('updateGpsCoordinates', { loadId, latitude, longitude });
     expect((await send(w.ids.loadId, '-90', '180')).status).toBe(200);
     expect((await send(w.ids.loadId, '90', '-180')).status).toBe(200);
     expect((await send('12345', '1', '1')).status).toBe(404);
@@ -389,10 +381,13 @@ describe('updateGpsCoordinates', () => {
 
 describe('job portal', () => {
   const list = async (driverId: unknown) =>
-    (await server.op('GET', OP('getCompaniesLookingForDrivers'), { driverId: s(driverId) })).body
+    (await server.op('getCompaniesLookingForDrivers', { driverId: s(driverId) })).body
       .recruitmentOpportunities;
-  const apply = (op: string, driverId: unknown, companyId: unknown) =>
-    server.op('PUT', OP(op), { driverId: s(driverId), subcontractorId: s(companyId) });
+  const apply = (
+    op: 'applyForJob' | 'cancelJobApplication',
+    driverId: unknown,
+    companyId: unknown,
+  ) => server.op(op, { driverId: s(driverId), subcontractorId: s(companyId) });
 
   it('lists recruiting companies with applied for this driver; apply and cancel are repeatable', async () => {
     expect(await list(w.ids.driverId)).toEqual([
@@ -430,7 +425,7 @@ describe('job portal', () => {
 
 describe('requestDirectLink', () => {
   const link = (entityKey: string, driverId: unknown = w.ids.driverId) =>
-    server.op('PUT', OP('requestDirectLink'), { driverId: s(driverId), entityKey });
+    server.op('requestDirectLink', { driverId: s(driverId), entityKey });
 
   it('records the request and answers a message naming the company', async () => {
     const r = await link('KEY-B');

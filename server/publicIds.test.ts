@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nullReply } from '../contract';
 import { migrations, openDatabase } from './db';
 import { newPublicId } from './publicIds';
 import {
   buildWorld,
-  OP,
   snapshot,
   testServer,
   type TestServer,
@@ -35,7 +35,7 @@ describe('public identifiers', () => {
   it('are random text: consecutive drivers and loads share no counter', async () => {
     const register = async (cellNumber: string) =>
       (
-        await server.op('PUT', OP('driverRegistration'), {
+        await server.op('driverRegistration', {
           name: 'N',
           surname: 'S',
           idNum: '1',
@@ -65,43 +65,65 @@ describe('public identifiers', () => {
     ['a well-formed id that names nothing', () => newPublicId()],
     ["a record's internal key as text", () => String(w.driverId)],
   ])('%s gets the unknown-id answer', (_, unknown) => {
+    const noDriver = nullReply('getDriverStatus');
+    // Each row: the operation, its other parameters (world records by their
+    // `w.ids` key), the parameter that names nothing, and the whole answer.
     it.each([
-      ['getDriverStatus', 'GET', {}, 'driverId', 200, { driverId: null, name: null }],
-      ['refreshAssignedLoad', 'GET', { truckId: 'truckId' }, 'driverId', 200, { truckLoad: null }],
-      ['getCompaniesLookingForDrivers', 'GET', {}, 'driverId', 200, {}],
-      ['updateGpsCoordinates', 'PUT', { latitude: '1', longitude: '1' }, 'loadId', 404, {}],
+      ['getDriverStatus', {}, 'driverId', 200, noDriver],
+      ['refreshAssignedLoad', { truckId: 'truckId' }, 'driverId', 200, { truckLoad: null }],
+      ['getCompaniesLookingForDrivers', {}, 'driverId', 200, { recruitmentOpportunities: null }],
+      [
+        'updateGpsCoordinates',
+        { latitude: '1', longitude: '1' },
+        'loadId',
+        404,
+        { error: 'unknown load' },
+      ],
       [
         'updateLoadStatus',
-        'PUT',
         { changedById: 'driverId', newLoadStatusCode: '103', latitude: '1', longitude: '1' },
         'loadId',
         404,
-        {},
+        { error: 'unknown load' },
       ],
       [
         'updateLoadStatus',
-        'PUT',
         { loadId: 'loadId', newLoadStatusCode: '103', latitude: '1', longitude: '1' },
         'changedById',
         403,
-        {},
+        { error: "the load is not on this driver's truck" },
       ],
-      ['applyForJob', 'PUT', { subcontractorId: 'companyId' }, 'driverId', 404, {}],
-      ['applyForJob', 'PUT', { driverId: 'driverId' }, 'subcontractorId', 404, {}],
-      ['cancelJobApplication', 'PUT', { subcontractorId: 'companyId' }, 'driverId', 404, {}],
-      ['requestDirectLink', 'PUT', { entityKey: 'KEY-B' }, 'driverId', 404, {}],
-    ] as const)('%s %s, %s unknown', async (op, method, others, name, status, answer) => {
-      // Other parameters hold the world's own records, named by their keys in `w.ids`.
+      [
+        'applyForJob',
+        { subcontractorId: 'companyId' },
+        'driverId',
+        404,
+        { error: 'unknown driver' },
+      ],
+      [
+        'applyForJob',
+        { driverId: 'driverId' },
+        'subcontractorId',
+        404,
+        { error: 'unknown company' },
+      ],
+      [
+        'cancelJobApplication',
+        { subcontractorId: 'companyId' },
+        'driverId',
+        404,
+        { error: 'unknown driver' },
+      ],
+      ['requestDirectLink', { entityKey: 'KEY-B' }, 'driverId', 404, { error: 'unknown driver' }],
+    ] as const)('%s with %j, %s unknown: %i', async (op, others, name, status, answer) => {
       const params: Record<string, string> = Object.fromEntries(
         Object.entries(others).map(([k, v]) => [k, v in w.ids ? w.ids[v as 'loadId'] : v]),
       );
       params[name] = unknown();
       const before = snapshot(server);
-      const r = await server.op(method, OP(op), params);
+      const r = await server.op(op, params);
       expect(r.status).toBe(status);
-      expect(r.body).toMatchObject(status === 200 ? answer : { error: expect.any(String) });
-      if (op === 'getCompaniesLookingForDrivers')
-        expect(r.body.recruitmentOpportunities).toBeNull();
+      expect(r.body).toEqual(answer);
       expect(snapshot(server)).toBe(before);
     });
 

@@ -1,3 +1,4 @@
+import type { WireLoadRecord } from '../contract';
 import type { Db } from './db';
 import { newPublicId } from './publicIds';
 
@@ -85,16 +86,10 @@ export interface NewDriver {
   companyId: number | null;
   truckId: number | null;
 }
-export interface NewLoad {
-  loadNumber: string | null;
-  clientName: string | null;
-  loadTime: string | null;
-  pickupLatitude: number | null;
-  pickupLongitude: number | null;
-  dropoffLatitude: number | null;
-  dropoffLongitude: number | null;
+/** A new load: the load record's details (contract/), its status code always set. */
+export type NewLoad = Omit<WireLoadRecord, 'loadId' | 'truckId' | 'statusCode'> & {
   statusCode: number;
-}
+};
 /** A new record's internal key and the public identifier it was given. */
 export interface Created {
   id: number;

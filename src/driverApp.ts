@@ -5,18 +5,18 @@ import { DriverOpportunitiesController } from './jobs/driverOpportunitiesControl
 import { setUpTracker } from './loads/backgroundLocation';
 import { CurrentLoadController } from './loads/currentLoadController';
 import { StatusController } from './loads/statusController';
-import type { Platform } from './platform/types';
+import type { Platform } from './platform/services';
 import { MenuController } from './shell/menuController';
-import { Navigator } from './shell/navigator';
+import { ScreenNavigator } from './shell/screenNavigator';
 import type { ScreenDefinition, ScreenName } from './shell/screenContext';
 import { Store } from './shell/store';
 import { UiThread } from './shell/uiThread';
 
-export interface AuthViews {
+export interface AuthControllers {
   auth: AuthenticateController;
 }
 
-export interface MainViews {
+export interface MainControllers {
   menu: MenuController;
   status: StatusController;
   currentLoad: CurrentLoadController;
@@ -25,15 +25,15 @@ export interface MainViews {
 }
 
 const authScreen =
-  (isLogin: boolean): ScreenDefinition<AuthViews> =>
+  (isLogin: boolean): ScreenDefinition<AuthControllers> =>
   (ctx) => {
     const auth = new AuthenticateController(ctx);
-    return { views: { auth }, open: () => (isLogin ? auth.initial() : undefined) };
+    return { controllers: { auth }, open: () => (isLogin ? auth.initial() : undefined) };
   };
 
-/** The main screen's views, created and opened in this order. */
-const mainScreen: ScreenDefinition<MainViews> = (ctx) => {
-  const views: MainViews = {
+/** The main screen's controllers, created and opened in this order. */
+const mainScreen: ScreenDefinition<MainControllers> = (ctx) => {
+  const controllers: MainControllers = {
     menu: new MenuController(ctx),
     status: new StatusController(ctx),
     currentLoad: new CurrentLoadController(ctx),
@@ -41,12 +41,12 @@ const mainScreen: ScreenDefinition<MainViews> = (ctx) => {
     jobs: new DriverOpportunitiesController(ctx),
   };
   return {
-    views,
+    controllers,
     open: async () => {
-      await views.status.open();
-      await views.currentLoad.open();
-      views.profile.open();
-      views.jobs.open();
+      await controllers.status.open();
+      await controllers.currentLoad.open();
+      controllers.profile.open();
+      controllers.jobs.open();
     },
   };
 };
@@ -60,7 +60,7 @@ export const screens: Record<ScreenName, ScreenDefinition> = {
 export interface DriverApp {
   thread: UiThread;
   store: Store;
-  navigator: Navigator;
+  screenNavigator: ScreenNavigator;
 }
 
 /** Loads the store, wires the app's logic to the device services and opens the launch screen. */
@@ -71,7 +71,7 @@ export async function startDriverApp(
 ): Promise<DriverApp> {
   const thread = new UiThread(reportError);
   const store = await Store.open(platform.store, reportError);
-  const navigator = new Navigator({
+  const screenNavigator = new ScreenNavigator({
     platform,
     thread,
     store,
@@ -79,6 +79,6 @@ export async function startDriverApp(
     screens,
     startUp: { setUpTracker, getDriverDetails },
   });
-  navigator.launch();
-  return { thread, store, navigator };
+  screenNavigator.launch();
+  return { thread, store, screenNavigator };
 }

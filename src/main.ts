@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   // The back button is the app's own (it closes the menu), not Ionic's.
   const vue = createApp(App).use(IonicVue, { hardwareBackButton: false });
   const app = await startDriverApp(platform, checked.ok ? checked.baseUrl : '');
-  vue.provide('navigator', app.navigator);
+  vue.provide('screenNavigator', app.screenNavigator);
   vue.mount('#app');
   if (!checked.ok) platform.notices.alert(checked.problem, 'Error', () => {});
 }

@@ -15,7 +15,9 @@ import { Agent, createServer as createHttpServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { operations, type ParamOf } from '../../contract';
 import { newPublicId } from '../publicIds';
+import { bareLoad } from '../testing/testServer';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
@@ -37,19 +39,18 @@ async function serveBackend(dbPath: string): Promise<void> {
   );
   const company = server.store.createCompany('Bench', null, false);
   const truck = server.store.createTruck(company.id, null);
-  const load = server.store.createLoad({
-    loadNumber: 'B-1',
-    clientName: null,
-    loadTime: null,
-    pickupLatitude: null,
-    pickupLongitude: null,
-    dropoffLatitude: null,
-    dropoffLongitude: null,
-    statusCode: 106,
-  });
+  const load = server.store.createLoad(bareLoad({ loadNumber: 'B-1', statusCode: 106 }));
   server.store.allocate(load.id, truck.id);
   const address = await server.listen();
   process.send!({ address, loadId: load.publicId });
+}
+
+const GPS = operations.updateGpsCoordinates;
+
+/** A position report's URL, its parameters in the contract's order. */
+function gpsUrl(base: string, values: Record<ParamOf<'updateGpsCoordinates'>, string>): string {
+  const query = GPS.params.map((param) => `${param}=${encodeURIComponent(values[param])}`);
+  return `${base}${GPS.path}?${query.join('&')}`;
 }
 
 function serveBare(): void {
@@ -57,8 +58,8 @@ function serveBare(): void {
     const url = new URL(req.url ?? '/', 'http://x');
     const ok =
       req.method === 'PUT' &&
-      url.pathname === '/mobile/operation/updateGpsCoordinates' &&
-      url.searchParams.has('latitude');
+      url.pathname === GPS.path &&
+      GPS.params.every((param) => url.searchParams.has(param));
     req.resume();
     res.writeHead(ok ? 200 : 404, {
       'content-type': 'application/json; charset=utf-8',
@@ -85,7 +86,7 @@ async function measure(base: string, loadId: string): Promise<{ rate: number; er
       const lat = (-26 - (n % 1000) / 10_000).toFixed(6);
       const lon = (28 + (n % 777) / 10_000).toFixed(6);
       const req = request(
-        `${base}/mobile/operation/updateGpsCoordinates?loadId=${loadId}&latitude=${lat}&longitude=${lon}`,
+        gpsUrl(base, { loadId, latitude: lat, longitude: lon }),
         { method: 'PUT', agent },
         (res) => {
           res.resume();
@@ -135,7 +136,7 @@ async function measureFor(info: { address: string; loadId: string }, seconds: nu
   while (performance.now() < until) {
     await new Promise<void>((resolve) => {
       const req = request(
-        `${info.address}/mobile/operation/updateGpsCoordinates?loadId=${info.loadId}&latitude=1&longitude=1`,
+        gpsUrl(info.address, { loadId: info.loadId, latitude: '1', longitude: '1' }),
         { method: 'PUT', agent },
         (res) => res.resume().on('end', () => resolve()),
       );

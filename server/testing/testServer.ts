@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { operations, STATUS, type OperationName, type ParamOf } from '../../contract';
 import { createServer, type RovantaServer, type ServerOptions } from '../app';
 import { hashPassword } from '../passwords';
 import type { Settings } from '../settings';
-import type { Created } from '../store';
+import { SignInLimiter } from '../signInLimiter';
+import type { Created, NewLoad } from '../store';
 
 export const TEST_TOKEN = 'test-dispatch-token-0123456789';
 export const PASSWORD = 'correct horse 1';
@@ -23,15 +25,30 @@ export function queryOf(params: Record<string, string>): string {
     .join('&');
 }
 
+/** Some or all of an operation's parameters, as the text sent. */
+export type OperationParams<N extends OperationName> = Partial<Record<ParamOf<N>, string>>;
+
+/** The URL of an operation request: its contract path and these parameters. */
+export function operationUrl<N extends OperationName>(name: N, params: OperationParams<N>): string {
+  return `${operations[name].path}?${queryOf(params as Record<string, string>)}`;
+}
+
+/** A sign-in limiter that never refuses, for tests whose failed sign-ins are not the point. */
+export function unlimitedSignIns(): SignInLimiter {
+  return new SignInLimiter({ freeFailures: Infinity, maxPerHour: Infinity });
+}
+
 export interface TestServer extends RovantaServer {
   dir: string;
   /** Every log line written, as text. */
   logs: string[];
-  /** An operation request as the app sends it: query string only, no body. */
-  op(
-    method: 'GET' | 'PUT',
-    path: string,
-    params: Record<string, string>,
+  /**
+   * An operation request as the app sends it, at the contract's method and
+   * path: query string only, no body, the parameters in the order given.
+   */
+  op<N extends OperationName>(
+    name: N,
+    params: OperationParams<N>,
   ): Promise<{ status: number; body: Record<string, unknown>; headers: Record<string, unknown> }>;
   /** A dispatcher API request with the token. */
   dispatch(
@@ -66,8 +83,9 @@ export async function testServer(
     ...server,
     dir,
     logs,
-    async op(method, path, params) {
-      const response = await server.app.inject({ method, url: `${path}?${queryOf(params)}` });
+    async op(name, params) {
+      const { method } = operations[name];
+      const response = await server.app.inject({ method, url: operationUrl(name, params) });
       return { status: response.statusCode, body: response.json(), headers: response.headers };
     },
     async dispatch(method, path, body) {
@@ -86,9 +104,6 @@ export async function testServer(
   };
 }
 
-export const AUTH = '/rovanta/authenticationResource/authenticateDriver';
-export const OP = (name: string) => `/mobile/operation/${name}`;
-
 type WorldKey =
   | 'companyId'
   | 'otherCompanyId'
@@ -104,6 +119,32 @@ export type World = Record<WorldKey, number> & {
   ids: Record<WorldKey, string>;
   cellNumber: string;
 };
+
+/** A load with no details, status "New Load"; the overrides set some. */
+export function bareLoad(overrides: Partial<NewLoad> = {}): NewLoad {
+  return {
+    loadNumber: null,
+    clientName: null,
+    loadTime: null,
+    pickupLatitude: null,
+    pickupLongitude: null,
+    dropoffLatitude: null,
+    dropoffLongitude: null,
+    statusCode: STATUS.newLoad,
+    ...overrides,
+  };
+}
+
+/** The details of the world's loads (L-1 on truck 1, L-2 on truck 2). */
+export const WORLD_LOAD: NewLoad = bareLoad({
+  loadNumber: 'L-1',
+  clientName: 'Client & Co',
+  loadTime: '2025-03-01 08:00',
+  pickupLatitude: -26.2041,
+  pickupLongitude: 28.0473,
+  dropoffLatitude: -29.8587,
+  dropoffLongitude: 31.0218,
+});
 
 /**
  * A small world: company A (key KEY-A, recruiting) with trucks 1 and 2, a
@@ -127,16 +168,7 @@ export async function buildWorld(server: RovantaServer): Promise<World> {
       truckId,
     })!;
   const load = (loadNumber: string, truckId: number) => {
-    const created = store.createLoad({
-      loadNumber,
-      clientName: 'Client & Co',
-      loadTime: '2025-03-01 08:00',
-      pickupLatitude: -26.2041,
-      pickupLongitude: 28.0473,
-      dropoffLatitude: -29.8587,
-      dropoffLongitude: 31.0218,
-      statusCode: 100,
-    });
+    const created = store.createLoad({ ...WORLD_LOAD, loadNumber });
     store.allocate(created.id, truckId);
     return created;
   };
@@ -158,19 +190,33 @@ export async function buildWorld(server: RovantaServer): Promise<World> {
   };
 }
 
+/** What getDriverStatus answers for the world's driver (linked to Alpha Haulage, on truck 1). */
+export function worldDriverStatus(w: World) {
+  return {
+    driverId: w.ids.driverId,
+    subcontractorId: w.ids.companyId,
+    name: 'Sipho',
+    surname: 'Dlamini',
+    subcontractorReqName: 'Alpha Haulage',
+    truckId: w.ids.truckId,
+  };
+}
+
+/** The store's tables. */
+export const TABLES = [
+  'companies',
+  'trucks',
+  'drivers',
+  'loads',
+  'status_history',
+  'position_reports',
+  'job_applications',
+  'link_requests',
+] as const;
+
 /** Every row of every table, to show that a refused request changed nothing. */
 export function snapshot(server: RovantaServer): string {
-  const tables = [
-    'companies',
-    'trucks',
-    'drivers',
-    'loads',
-    'status_history',
-    'position_reports',
-    'job_applications',
-    'link_requests',
-  ];
   return JSON.stringify(
-    tables.map((t) => server.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
+    TABLES.map((t) => server.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
   );
 }

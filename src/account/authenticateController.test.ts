@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeRequest } from '../platform/fake';
+import type { FakeRequest } from '../platform/fakes';
 import { NETWORK_TOAST } from '../shell/notices';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
 import {
@@ -230,7 +230,7 @@ describe('sign-in', () => {
     });
     const early = app.http.sent('refreshAssignedLoad')[0]!;
     expect(early.params).toEqual({ driverId: '5', truckId: 'T7' });
-    // The main screen's views found the stored identifiers.
+    // The main screen's controllers found the stored identifiers.
     expect(app.ctx().session.driverId).toBe('5');
     // Whatever becomes of the early request, it shows nothing.
     early.fail();

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 import { NETWORK_TOAST } from '../shell/notices';
 import type { ScreenContext } from '../shell/screenContext';
 import { StoreKey } from '../shell/storeKeys';
@@ -16,7 +16,7 @@ export interface SignInForm {
 }
 
 /**
- * The view of the login and registration screens. The forms hold what the
+ * The view controller of the login and registration screens. The forms hold what the
  * driver typed and are only ever changed by the driver, so a failed request
  * loses nothing.
  */
@@ -33,7 +33,7 @@ export class AuthenticateController {
 
   constructor(private readonly ctx: ScreenContext) {}
 
-  /** Runs when the login screen opens. */
+  /** The login screen's opening work: takes the stored `driverId` and `truckId` into the session. */
   initial(): void {
     this.ctx.session.driverId = this.ctx.store.get(StoreKey.driverId);
     this.ctx.session.truckId = this.ctx.store.get(StoreKey.truckId);
@@ -95,7 +95,7 @@ export class AuthenticateController {
     store.set(StoreKey.currentSession, true);
     // Asks the backend for the truck's load ahead of the main screen. Its reply
     // is not used: opening the main screen closes this screen, and the main
-    // screen's status view makes its own blocking refresh.
+    // screen's status controller makes its own blocking refresh.
     this.ctx.requests.send(
       'refreshAssignedLoad',
       { driverId: reply.driverId, truckId: reply.truckId },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeRequest } from '../platform/fake';
+import type { FakeRequest } from '../platform/fakes';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
 import { DETAILS_FAILED_TOAST, NOT_LINKED_ALERT, PROFILE_ISSUE_ALERT } from './driverDetails';
 
@@ -26,13 +26,13 @@ const unknownDriver: Reply = { ...linked, driverId: null };
 
 const accountTexts = [NOT_LINKED_ALERT, PROFILE_ISSUE_ALERT, DETAILS_FAILED_TOAST];
 
-/** The notices of driver details, leaving out what other views show meanwhile. */
+/** The notices of driver details, leaving out what other controllers show meanwhile. */
 function detailNotices(app: AppHarness): string[] {
   return app.notices.messages.filter((m) => accountTexts.includes(m));
 }
 
 /**
- * The main screen of a signed-in driver, opened: the load and job views are
+ * The main screen of a signed-in driver, opened: the load and job controllers are
  * answered; driver-details requests are left for the test to answer.
  */
 async function openMain(): Promise<AppHarness> {
@@ -237,7 +237,7 @@ describe('driver details on the main screen', () => {
     expect(app.notices.spinnerLog.at(-1)).toBe('hide');
   });
 
-  it('polls every 6000 ms, the first tick a full period after the profile view opened', async () => {
+  it('polls every 6000 ms, the first tick a full period after the profile controller opened', async () => {
     const app = await openMain();
     await answerDetails(app, linked);
     await vi.advanceTimersByTimeAsync(5999);
@@ -284,7 +284,7 @@ describe('driver details on the login and registration screens', () => {
     ],
     ['linked', linked, { driverName: 'Thandi', driverSurname: 'Mokoena', truckId: 'T9' }],
   ])(
-    '%s: writes the store and the session, updates no view, tells nothing',
+    '%s: writes the store and the session, updates no controller, tells nothing',
     async (_, reply, stored) => {
       const app = await startTestApp();
       const request = app.http.sent(DETAILS)[0]!;

@@ -12,7 +12,7 @@ export const NO_EMPLOYER = '--';
 /**
  * Asks the backend who the driver is and whether an employer is linked, and
  * publishes the answer to the store, the session and, on the main screen, the
- * profile and menu views. Every outcome hides the app's one spinner.
+ * profile and menu controllers. Every outcome hides the app's one spinner.
  */
 export function getDriverDetails(ctx: ScreenContext): void {
   ctx.requests.send(
@@ -59,16 +59,16 @@ function applyDriverStatus(ctx: ScreenContext, reply: DriverStatusReply): void {
   session.subcontractorName = linked ? reply.subcontractorReqName : NO_EMPLOYER;
   session.truckId = linked ? reply.truckId : null;
 
-  // The login and registration screens have neither view: there the answer
+  // The login and registration screens have neither controller: there the answer
   // only reaches the store and the session.
-  const { profileView, menuView } = session;
-  if (profileView) {
-    profileView.driverName = session.driverName;
-    profileView.driverSurname = session.driverSurname;
-    profileView.subcontractorName = session.subcontractorName;
+  const { profileController, menuController } = session;
+  if (profileController) {
+    profileController.display.driverName = session.driverName;
+    profileController.display.driverSurname = session.driverSurname;
+    profileController.display.subcontractorName = session.subcontractorName;
   }
-  if (!menuView) return;
-  menuView.assignedToCompany = linked;
+  if (!menuController) return;
+  menuController.display.assignedToCompany = linked;
   if (!linked && !session.delinkNotificationDisplayed) {
     notices.alert(NOT_LINKED_ALERT, 'Notification');
     session.delinkNotificationDisplayed = true;

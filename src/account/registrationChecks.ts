@@ -1,3 +1,4 @@
+import { isCellNumber } from '../../contract';
 import { isEmptyText } from './emptyText';
 
 /** What the driver typed on the registration screen, as typed. */
@@ -9,9 +10,6 @@ export interface RegistrationInputs {
   password: string | null;
   companyId: string | null;
 }
-
-/** A 0 followed by nine more digits, found anywhere in the text. */
-const CELL_NUMBER_PATTERN = /[0]{1}[0-9]{2}[0-9]{3}[0-9]{4}/;
 
 type Check = (inputs: RegistrationInputs) => string | null;
 
@@ -26,10 +24,7 @@ const checks: readonly Check[] = [
   problem((i) => isEmptyText(i.surname), 'Please enter your surname'),
   problem((i) => isEmptyText(i.idNum), 'Please enter your ID number'),
   problem((i) => isEmptyText(i.cellNumber), 'Please enter your cell number'),
-  problem(
-    (i) => !CELL_NUMBER_PATTERN.test(i.cellNumber ?? ''),
-    'Cell number is in the incorrect format',
-  ),
+  problem((i) => !isCellNumber(i.cellNumber ?? ''), 'Cell number is in the incorrect format'),
   problem((i) => isEmptyText(i.password), 'Please enter a password'),
 ];
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeNotice, FakeRequest } from '../platform/fake';
+import { operations } from '../../contract';
+import type { FakeNotice, FakeRequest } from '../platform/fakes';
 import { NETWORK_TOAST } from '../shell/notices';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
 import {
@@ -21,7 +22,7 @@ const bravo = { subcontractorId: '12', subcontractorRegName: 'Bravo Freight', ap
 /** The main screen with its opening work done; only the job portal's requests stay unanswered. */
 async function openMainScreen(): Promise<{ app: AppHarness; jobs: DriverOpportunitiesController }> {
   const app = await startTestApp(signedIn);
-  // The load views hold the UI thread on their opening refreshes; answering them
+  // The load controllers hold the UI thread on their opening refreshes; answering them
   // lets the job portal open without waiting for their time-outs.
   const answerLoads = (request: FakeRequest) =>
     request.operation === 'refreshAssignedLoad' ? { truckLoad: null } : undefined;
@@ -68,7 +69,7 @@ async function advance(app: AppHarness, ms: number): Promise<void> {
 
 const portalTexts = [NO_RECRUITERS_ALERT, CHANGE_FAILED_ALERT, APPLIED_ALERT, WITHDRAWN_ALERT];
 
-/** The notices of the job portal, leaving out what other views show meanwhile. */
+/** The notices of the job portal, leaving out what other controllers show meanwhile. */
 function portalNotices(app: AppHarness, extra: string[] = []): FakeNotice[] {
   return app.notices.shown.filter(
     (n) =>
@@ -87,7 +88,7 @@ describe('job portal list', () => {
     const { app, jobs } = await openMainScreen();
     const request = lastListRequest(app);
     expect(request.method).toBe('GET');
-    expect(request.path).toBe('/mobile/operation/getCompaniesLookingForDrivers');
+    expect(request.path).toBe(operations.getCompaniesLookingForDrivers.path);
     expect(request.params).toEqual({ driverId: '5' });
 
     await answerList(app, { recruitmentOpportunities: [acme] });
@@ -156,18 +157,22 @@ describe('job portal list', () => {
   });
 
   it.each([
-    ['an empty list', { recruitmentOpportunities: [] }, []],
-    ['a null list', { recruitmentOpportunities: null }, [NO_RECRUITERS_ALERT]],
-    ['a reply without the list', {}, [NO_RECRUITERS_ALERT]],
-  ])('%s shows no rows and no notice at the next display moment', async (_case, body, alerts) => {
-    const { app, jobs } = await openMainScreen();
-    await answerList(app, body);
-    expect(portalNotices(app).map((n) => [n.kind, n.message, 'title' in n && n.title])).toEqual(
-      alerts.map((message) => ['alert', message, 'Info']),
-    );
-    jobs.refreshDriverOpportunities();
-    expect(jobs.display.recruitmentJobs).toEqual([]);
-  });
+    ['an empty list', { recruitmentOpportunities: [] }, false],
+    ['a null list', { recruitmentOpportunities: null }, true],
+    ['a reply without the list', {}, true],
+  ])(
+    '%s (no-recruiters alert: %s) shows no rows and no "Nothing currently" line at the next display moment',
+    async (_case, body, alerted) => {
+      const { app, jobs } = await openMainScreen();
+      await answerList(app, body);
+      expect(portalNotices(app).map((n) => [n.kind, n.message, 'title' in n && n.title])).toEqual(
+        alerted ? [['alert', NO_RECRUITERS_ALERT, 'Info']] : [],
+      );
+      jobs.refreshDriverOpportunities();
+      // An empty list, not an absent one: the section shows neither rows nor its empty-list line.
+      expect(jobs.display.recruitmentJobs).toEqual([]);
+    },
+  );
 
   it.each<[string, (request: FakeRequest) => void]>([
     ['a transport error', (r) => r.fail()],

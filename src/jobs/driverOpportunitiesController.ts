@@ -1,9 +1,9 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 import type { ReplyHandlers } from '../shell/backend';
 import type { ParamsFor, ReplyOf } from '../shell/operations';
 import { NETWORK_TOAST } from '../shell/notices';
 import type { ScreenContext } from '../shell/screenContext';
-import type { JobPortalViewRef } from '../shell/session';
+import type { DriverOpportunitiesControllerRef } from '../shell/session';
 import type { RecruitmentOpportunity } from '../shell/wire';
 
 export const NO_RECRUITERS_ALERT = 'No companies currently recruiting drivers currently';
@@ -43,16 +43,16 @@ export interface JobPortalDisplay {
 }
 
 /**
- * The Job Portal section's view: the companies looking for drivers, applying
+ * The Job Portal section's view controller: the companies looking for drivers, applying
  * and withdrawing, and direct links by entity key. The list shown changes only
  * at the display moments (creation, each refresh and 3000 ms after it); a reply
  * in between is held in the session until the next one.
  */
-export class DriverOpportunitiesController implements JobPortalViewRef {
+export class DriverOpportunitiesController implements DriverOpportunitiesControllerRef {
   readonly display: JobPortalDisplay = reactive({ recruitmentJobs: null, entityKeyText: '' });
 
   constructor(private readonly ctx: ScreenContext) {
-    ctx.session.jobPortalView = this;
+    ctx.session.driverOpportunitiesController = this;
   }
 
   open(): void {
@@ -101,28 +101,26 @@ export class DriverOpportunitiesController implements JobPortalViewRef {
 
   applyForJob(companyId: string | null, companyName: string): void {
     this.ctx.session.jobApplicationCompanyId = companyId;
-    this.ctx.notices.confirm(applyConfirmText(companyName), (button) =>
-      this.onConfirmJobApplication(button),
+    this.ctx.notices.confirm(applyConfirmText(companyName), (yes) =>
+      this.onConfirmJobApplication(yes),
     );
   }
 
   cancelJobApplication(companyId: string | null, companyName: string): void {
     this.ctx.session.cancelJobApplicationCompanyId = companyId;
-    this.ctx.notices.confirm(cancelConfirmText(companyName), (button) =>
-      this.onConfirmJobApplicationCancellation(button),
+    this.ctx.notices.confirm(cancelConfirmText(companyName), (yes) =>
+      this.onConfirmJobApplicationCancellation(yes),
     );
   }
 
   /** "Submit": the key is sent as typed, even empty; the backend judges it. */
   applyWithKey(): void {
     this.ctx.session.entityKey = this.display.entityKeyText;
-    this.ctx.notices.confirm(LINK_REQUEST_CONFIRM, (button) =>
-      this.onConfirmLinkWithEntityKey(button),
-    );
+    this.ctx.notices.confirm(LINK_REQUEST_CONFIRM, (yes) => this.onConfirmLinkWithEntityKey(yes));
   }
 
-  onConfirmJobApplication(button: number): void {
-    if (button !== 2) return;
+  onConfirmJobApplication(yes: boolean): void {
+    if (!yes) return;
     const { session } = this.ctx;
     this.sendChange(
       'applyForJob',
@@ -131,8 +129,8 @@ export class DriverOpportunitiesController implements JobPortalViewRef {
     );
   }
 
-  onConfirmJobApplicationCancellation(button: number): void {
-    if (button !== 2) return;
+  onConfirmJobApplicationCancellation(yes: boolean): void {
+    if (!yes) return;
     const { session } = this.ctx;
     this.sendChange(
       'cancelJobApplication',
@@ -141,8 +139,8 @@ export class DriverOpportunitiesController implements JobPortalViewRef {
     );
   }
 
-  onConfirmLinkWithEntityKey(button: number): void {
-    if (button !== 2) return;
+  onConfirmLinkWithEntityKey(yes: boolean): void {
+    if (!yes) return;
     const { session } = this.ctx;
     this.sendChange(
       'requestDirectLink',
@@ -160,7 +158,7 @@ export class DriverOpportunitiesController implements JobPortalViewRef {
 
   /**
    * Sends one change the driver confirmed. Success vibrates, shows its alert
-   * and refreshes the list through the session's job-portal view; failure
+   * and refreshes the list through the session's job-portal controller; failure
    * only shows the error alert.
    */
   private sendChange<N extends ChangeOperation>(
@@ -173,7 +171,7 @@ export class DriverOpportunitiesController implements JobPortalViewRef {
       success: (reply) => {
         ctx.devices.vibration.vibrate(SUCCESS_VIBRATION_MS);
         showSuccess(reply);
-        ctx.session.jobPortalView?.refreshDriverOpportunities();
+        ctx.session.driverOpportunitiesController?.refreshDriverOpportunities();
       },
       failure: () => ctx.notices.alert(CHANGE_FAILED_ALERT, 'Error'),
     };

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
 import { refreshCurrentLoadAssignedToDriver, refreshLoadAssignedToDriver } from './assignedLoad';
-import { aLoad, serveLoads } from './loadFixtures';
+import { aLoad, serveLoads } from '../testing/loadFixtures';
 
 type Outcome = 'load' | 'no load' | 'failure';
 
-/** A screen without views or polls, whose session starts from `held`. */
+/** A screen without controllers or polls, whose session starts from `held`. */
 async function quietScreen(outcome: Outcome) {
   const app = await startTestApp({ loadId: 'OLD' });
   serveLoads(app, {

@@ -30,8 +30,10 @@ function failed(ctx: ScreenContext, displayMessage: boolean): () => void {
 }
 
 /**
- * Keeps `loadInformation`, the status view's record, following the backend.
+ * Keeps `loadInformation`, the status controller's record, following the backend.
  * A reply without a load clears both records but keeps the `loadId`.
+ * `async` false holds the UI thread until the reply; `displayMessage` tells
+ * the driver of a failure or of no load allocated.
  */
 export function refreshLoadAssignedToDriver(
   ctx: ScreenContext,
@@ -58,8 +60,8 @@ export function refreshLoadAssignedToDriver(
 }
 
 /**
- * Fills `currentLoad`, the current-load view's record. Once it holds a load
- * with a `loadId` it asks nothing more, until the status view's refresh
+ * Fills `currentLoad`, the current-load controller's record. Once it holds a load
+ * with a `loadId` it asks nothing more, until the status controller's refresh
  * finds no load and clears it.
  */
 export function refreshCurrentLoadAssignedToDriver(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeRequest } from '../platform/fake';
-import type { TrackerLocation } from '../platform/types';
+import type { FakeRequest } from '../platform/fakes';
+import type { TrackerLocation } from '../platform/tracker/definitions';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
 
 const here: TrackerLocation = { latitude: -26.204103, longitude: 28.047305 };
@@ -40,13 +40,19 @@ describe('tracker set-up', () => {
   it.each([
     [false, 1],
     [true, 0],
-  ])('with the tracker reporting enabled %s, starts it %i times', async (enabled, starts) => {
-    const app = await startTestApp();
-    app.platform.tracker.nextState = { enabled };
-    app.ctx().navigate('registration');
-    await app.settle();
-    expect(app.platform.tracker.starts).toBe(starts + 1);
-  });
+  ])(
+    'with the tracker reporting enabled %s, a start-up starts it %i times',
+    async (enabled, starts) => {
+      const app = await startTestApp();
+      const { tracker } = app.platform;
+      // The launch's own start-up found the fake tracker not enabled and started it once.
+      const startsAtLaunch = tracker.starts;
+      tracker.nextState = { enabled };
+      app.ctx().navigate('registration');
+      await app.settle();
+      expect(tracker.starts - startsAtLaunch).toBe(starts);
+    },
+  );
 
   it.each([
     ['rejects', (app: AppHarness) => (app.platform.tracker.nextState = new Error('Location off'))],
@@ -216,7 +222,7 @@ describe('reports after the load is completed', () => {
     await vi.advanceTimersByTimeAsync(5000);
     for (const request of app.http.pending('refreshAssignedLoad')) request.respond({ truckLoad });
     await app.settle();
-    // The records are cleared, but the loadId holds until the current-load view's next tick.
+    // The records are cleared, but the loadId holds until the current-load controller's next tick.
     expect(app.ctx().session.currentLoad).toBeNull();
     await locate(app);
     expect(reports(app).map((r) => r.params.loadId)).toEqual(['L1', 'L1']);

@@ -1,4 +1,4 @@
-import type { TrackerConfig, TrackerLocation, TrackerState } from '../platform/types';
+import type { TrackerConfig, TrackerLocation, TrackerState } from '../platform/tracker/definitions';
 import type { ScreenContext } from '../shell/screenContext';
 
 /** Handed to the tracker in full at every start-up. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { aLoad, openMain } from './loadFixtures';
+import { aLoad, openMain } from '../testing/loadFixtures';
 
-describe('current-load view', () => {
+describe('current-load controller', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 import type { ScreenContext } from '../shell/screenContext';
 import { setParameters } from '../shell/session';
 import type { LoadRecord } from '../shell/wire';
@@ -14,7 +14,7 @@ export interface CurrentLoadDisplay {
   loadTime: string;
 }
 
-/** The Current Load section's view. */
+/** The Current Load section's view controller. */
 export class CurrentLoadController {
   readonly display: CurrentLoadDisplay = reactive({
     loadNumber: MISSING,
@@ -34,7 +34,10 @@ export class CurrentLoadController {
     this.refreshing();
   }
 
-  /** Each tick shows what is held; the reply of its own refresh shows at the next tick. */
+  /**
+   * Starts the current-load poll. Each tick shows what is held; the reply of
+   * its own refresh shows at the next tick.
+   */
   refreshing(): void {
     this.ctx.scope.every(CURRENT_LOAD_POLL_MS, () => {
       void this.refresh(true, false);

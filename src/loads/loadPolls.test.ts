@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppHarness } from '../testing/appHarness';
-import { aLoad, openMain } from './loadFixtures';
+import { aLoad, openMain } from '../testing/loadFixtures';
 
 async function tick(app: AppHarness, ms = 5000): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -41,7 +41,7 @@ describe('assigned-load polls on the main screen', () => {
     const { status, currentLoad } = app.main();
     expect(currentLoad.display.loadNumber).toBe('LN-1001');
     await tick(app);
-    // While it holds a load with a loadId, the current-load view asks nothing.
+    // While it holds a load with a loadId, the current-load controller asks nothing.
     expect(app.http.sent('refreshAssignedLoad')).toHaveLength(3);
 
     backend.load = null;
@@ -78,7 +78,7 @@ describe('assigned-load polls on the main screen', () => {
     expect(app.notices.shown).toEqual([]);
   });
 
-  it('with no load allocated shows "No load currently allocated" once, from the current-load view', async () => {
+  it('with no load allocated shows "No load currently allocated" once, from the current-load controller', async () => {
     const { app } = await openMain({ load: null });
     await tick(app, 30_000);
     expect(app.notices.shown.map((n) => [n.kind, n.message])).toEqual([

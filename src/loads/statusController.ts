@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 import type { ScreenContext } from '../shell/screenContext';
 import { setParameters } from '../shell/session';
 import { refreshLoadAssignedToDriver } from './assignedLoad';
@@ -10,6 +10,7 @@ import {
   statusButtons,
   type StatusButton,
   type StatusDisplay,
+  weightButton,
 } from './statusModel';
 import { updateStatus } from './statusUpdate';
 import { createWeightDialog, hasWeight, MISSING_FIELDS_ALERT } from './weightDialog';
@@ -20,7 +21,7 @@ export interface StatusButtonState extends StatusButton {
   disabled: boolean;
 }
 
-/** The Update Status section's view. */
+/** The Update Status section's view controller. */
 export class StatusController {
   readonly display: StatusDisplay = reactive({
     statusText: AWAITING_TEXT,
@@ -49,8 +50,8 @@ export class StatusController {
   }
 
   /**
-   * Each tick shows the record held before its own refresh went out, so a
-   * reply shows at the tick after it arrived.
+   * Starts the status poll. Each tick shows the record held before its own
+   * refresh went out, so a reply shows at the tick after it arrived.
    */
   refreshing(): void {
     const { session, scope } = this.ctx;
@@ -87,6 +88,6 @@ export class StatusController {
       return;
     }
     dialog.open = false;
-    this.updateStatus('Loading Complete', 105, dialog.weight);
+    this.updateStatus(weightButton.text, weightButton.code, dialog.weight);
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppHarness } from '../testing/appHarness';
-import { aLoad, openMain, type FakeLoadBackend } from './loadFixtures';
+import { aLoad, openMain, type FakeLoadBackend } from '../testing/loadFixtures';
 import { statusButtons } from './statusModel';
 
 const LATITUDE = -26.20412345678901;
@@ -188,7 +188,7 @@ describe('status update', () => {
     expect(app.notices.spinner.visible).toBe(false);
   });
 
-  it("names the status view's load, not the current-load view's", async () => {
+  it("names the status controller's load, not the current-load controller's", async () => {
     const { app, ctx, tap, fixes, sent } = await openAt(103);
     ctx.session.currentLoad = aLoad({ loadId: 'OTHER' });
     ctx.session.loadInformation = aLoad({ loadId: 'L5', statusCode: 103 });

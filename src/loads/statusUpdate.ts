@@ -1,4 +1,5 @@
-import type { FixOptions, GeoPosition } from '../platform/types';
+import { NO_FIX } from '../../contract';
+import type { FixOptions, GeoPosition } from '../platform/geolocation/definitions';
 import type { ParamValue } from '../shell/operations';
 import type { ScreenContext } from '../shell/screenContext';
 import { StoreKey } from '../shell/storeKeys';
@@ -22,8 +23,6 @@ export const SPINNER_LIMIT_MS = 7500;
  * so the change still goes out and the spinner still closes.
  */
 export const FIX_GIVE_UP_MS = FIX_OPTIONS.timeout + 1000;
-
-const NO_POSITION = 'UNDEFINED';
 
 /**
  * Starts a status change: shows it at once, stores it, and asks for one
@@ -95,7 +94,7 @@ export function onGpsSuccess(ctx: ScreenContext, position: unknown): void {
 /** No fix could be had: send the change without a position. */
 export function onGpsError(ctx: ScreenContext, error: unknown): void {
   void error;
-  sendStatusChange(ctx, NO_POSITION, NO_POSITION, SYNC_WITHOUT_GPS_ALERT);
+  sendStatusChange(ctx, NO_FIX, NO_FIX, SYNC_WITHOUT_GPS_ALERT);
 }
 
 function sendStatusChange(

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 
 export const MISSING_FIELDS_ALERT = 'Please capture all fields';
 

@@ -1,17 +1,17 @@
 import { Capacitor } from '@capacitor/core';
-import { BrowserApp } from './browser/browserApp';
-import { BrowserDirections } from './browser/browserDirections';
-import { BrowserTracker } from './browser/browserTracker';
-import { FetchHttp } from './browser/fetchHttp';
-import { DeviceApp } from './device/deviceApp';
-import { DeviceDirections } from './device/deviceDirections';
-import { DeviceTracker } from './device/deviceTracker';
-import { NativeHttp } from './device/nativeHttp';
-import { GeolocationPosition } from './geolocationPosition';
-import { HapticsVibration } from './hapticsVibration';
-import { IonicNotices } from './ionicNotices';
-import { PreferencesStore } from './preferencesStore';
-import type { Platform } from './types';
+import { BrowserApp } from './app/browserApp';
+import { DeviceApp } from './app/deviceApp';
+import { BrowserDirections } from './directions/browserDirections';
+import { DeviceDirections } from './directions/deviceDirections';
+import { GeolocationPosition } from './geolocation/geolocationPosition';
+import { FetchHttp } from './http/fetchHttp';
+import { NativeHttp } from './http/nativeHttp';
+import { IonicNotices } from './notices/ionicNotices';
+import type { Platform } from './services';
+import { PreferencesStore } from './store/preferencesStore';
+import { BrowserTracker } from './tracker/browserTracker';
+import { DeviceTracker } from './tracker/deviceTracker';
+import { HapticsVibration } from './vibration/hapticsVibration';
 
 export function isNative(): boolean {
   return Capacitor.isNativePlatform();

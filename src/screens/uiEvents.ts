@@ -1,5 +1,5 @@
 import { inject } from 'vue';
-import type { Navigator } from '../shell/navigator';
+import type { ScreenNavigator } from '../shell/screenNavigator';
 
 export type Tap = (action: () => void | Promise<void>) => void;
 
@@ -9,7 +9,7 @@ export type Tap = (action: () => void | Promise<void>) => void;
  * refresh), and one made on a screen that has closed meanwhile is dropped.
  */
 export function useTap(): Tap {
-  const navigator = inject<Navigator>('navigator');
-  if (!navigator) throw new Error('useTap needs the navigator provided by main.ts');
-  return (action) => navigator.post(action);
+  const screenNavigator = inject<ScreenNavigator>('screenNavigator');
+  if (!screenNavigator) throw new Error('useTap needs the screenNavigator provided by main.ts');
+  return (action) => screenNavigator.post(action);
 }

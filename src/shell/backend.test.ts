@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttp } from '../platform/fake';
+import { FakeHttp } from '../platform/fakes';
 import { Backend, Requests } from './backend';
 import { Scope } from './scope';
 import { UiThread } from './uiThread';

@@ -1,4 +1,4 @@
-import type { HttpClient } from '../platform/types';
+import type { HttpClient } from '../platform/http/definitions';
 import {
   CLIENT_TIMEOUT_MS,
   operations,

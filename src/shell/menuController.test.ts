@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeRequest } from '../platform/fake';
+import type { FakeRequest } from '../platform/fakes';
 import { startTestApp } from '../testing/appHarness';
 import type { MenuController, Section } from './menuController';
 

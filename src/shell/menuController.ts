@@ -1,17 +1,17 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 import type { ScreenContext } from './screenContext';
-import type { MenuViewRef } from './session';
+import type { LinkDisplay, MenuControllerRef } from './session';
 
 export type Section = 'status' | 'currentLoad' | 'jobs' | 'profile';
 
-export interface MenuDisplay extends MenuViewRef {
+export interface MenuDisplay extends LinkDisplay {
   /** The one section of the main screen that is shown. */
   section: Section;
   menuOpen: boolean;
 }
 
 /** The main screen's menu: which section shows, the "Jobs" entry, and logout. */
-export class MenuController {
+export class MenuController implements MenuControllerRef {
   readonly display: MenuDisplay = reactive({
     section: 'status',
     menuOpen: false,
@@ -20,12 +20,23 @@ export class MenuController {
   });
 
   constructor(private readonly ctx: ScreenContext) {
-    ctx.session.menuView = this.display;
+    ctx.session.menuController = this;
     ctx.onBackButton(() => {
       if (this.display.menuOpen) this.display.menuOpen = false;
     });
   }
 
+  /** The menu button: opens the menu, or closes it when it is open. */
+  toggleMenu(): void {
+    this.display.menuOpen = !this.display.menuOpen;
+  }
+
+  /** The menu opened or closed by itself: a swipe, or a tap on the backdrop. */
+  menuMoved(open: boolean): void {
+    this.display.menuOpen = open;
+  }
+
+  /** Whether the menu offers "Jobs". */
   get showsJobs(): boolean {
     return this.display.assignedToCompany !== true;
   }
@@ -48,11 +59,11 @@ export class MenuController {
 
   /** Asks first; the menu stays open meanwhile. */
   confirmLogout(): void {
-    this.ctx.notices.confirm('Would you like to logout?', (button) => this.onConfirmLogout(button));
+    this.ctx.notices.confirm('Would you like to logout?', (yes) => this.onConfirmLogout(yes));
   }
 
-  onConfirmLogout(button: number): void {
-    if (button !== 2) return;
+  onConfirmLogout(yes: boolean): void {
+    if (!yes) return;
     this.ctx.store.wipe();
     this.ctx.exitApp();
   }

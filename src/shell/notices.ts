@@ -1,8 +1,11 @@
-import type { AlertTitle, Notices } from '../platform/types';
+import type { AlertTitle, Notices } from '../platform/notices/definitions';
 import type { UiThread } from './uiThread';
 
 /** The common failure notice of sign-in, registration, the load refreshes and the job list. */
 export const NETWORK_TOAST = 'Please check your network connection';
+
+/** "Yes", the second of the confirm's two buttons. */
+const YES_BUTTON = 2;
 
 /** The dismissal of every alert but the profile-issue one: nothing. */
 export function alertDismissed(): void {}
@@ -22,15 +25,18 @@ export class AppNotices {
     this.notices.alert(message, title, () => this.thread.post(onDismiss));
   }
 
-  /** Title "Confirm", buttons "No" and "Yes"; `onButton` gets 1, 2, or 0 when closed without one. */
-  confirm(message: string, onButton: (button: number) => void): void {
+  /**
+   * Title "Confirm", buttons "No" and "Yes". `onAnswer` gets true for "Yes"
+   * only: "No" and closing the dialog without a button both answer no.
+   */
+  confirm(message: string, onAnswer: (yes: boolean) => void): void {
     let answered = false;
     this.notices.confirm(
       message,
       (button) => {
         if (answered) return;
         answered = true;
-        this.thread.post(() => onButton(button));
+        this.thread.post(() => onAnswer(button === YES_BUTTON));
       },
       'Confirm',
       ['No', 'Yes'],

@@ -1,4 +1,4 @@
-import type { HttpMethod } from '../platform/types';
+import { operations as wireOperations, type HttpMethod } from '../../contract';
 import type { Json } from './replyFields';
 import {
   readAssignedLoad,
@@ -11,9 +11,10 @@ import {
 } from './wire';
 
 /**
- * The backend's ten operations: method, path, parameters in the order they
- * are sent, time-out (null: the client's own limit) and the reader of the
- * reply fields the app uses. This table is the whole wire format.
+ * The backend's ten operations as the app sends them: method, path,
+ * parameters in the order they are sent and time-out (null: the client's own
+ * limit) come from the wire contract; the app adds the reader of the reply
+ * fields it uses.
  */
 export interface Operation<P extends string, R> {
   method: HttpMethod;
@@ -23,84 +24,29 @@ export interface Operation<P extends string, R> {
   readReply: (reply: Json) => R;
 }
 
-function op<const P extends string, R>(operation: Operation<P, R>): Operation<P, R> {
-  return operation;
+type WireOperations = typeof wireOperations;
+type WireName = keyof WireOperations;
+
+function op<N extends WireName, R>(
+  name: N,
+  readReply: (reply: Json) => R,
+): Operation<WireOperations[N]['params'][number], R> {
+  const { method, path, params, timeoutMs } = wireOperations[name];
+  return { method, path, params, timeoutMs, readReply };
 }
 
-const mobile = '/mobile/operation/';
-
 export const operations = {
-  authenticateDriver: op({
-    method: 'GET',
-    path: '/rovanta/authenticationResource/authenticateDriver',
-    params: ['userName', 'pass'],
-    timeoutMs: null,
-    readReply: readSignIn,
-  }),
-  driverRegistration: op({
-    method: 'PUT',
-    path: `${mobile}driverRegistration`,
-    params: ['name', 'surname', 'idNum', 'cellNumber', 'password', 'subcontractorKey'],
-    timeoutMs: null,
-    readReply: readRegistration,
-  }),
-  getDriverStatus: op({
-    method: 'GET',
-    path: `${mobile}getDriverStatus`,
-    params: ['driverId'],
-    timeoutMs: null,
-    readReply: readDriverStatus,
-  }),
-  refreshAssignedLoad: op({
-    method: 'GET',
-    path: `${mobile}refreshAssignedLoad`,
-    params: ['driverId', 'truckId'],
-    timeoutMs: 5000,
-    readReply: readAssignedLoad,
-  }),
-  updateLoadStatus: op({
-    method: 'PUT',
-    path: `${mobile}updateLoadStatus`,
-    params: ['loadId', 'newLoadStatusCode', 'changedById', 'longitude', 'latitude'],
-    timeoutMs: null,
-    readReply: readNothing,
-  }),
-  updateGpsCoordinates: op({
-    method: 'PUT',
-    path: `${mobile}updateGpsCoordinates`,
-    params: ['loadId', 'latitude', 'longitude'],
-    timeoutMs: null,
-    readReply: readNothing,
-  }),
-  getCompaniesLookingForDrivers: op({
-    method: 'GET',
-    path: `${mobile}getCompaniesLookingForDrivers`,
-    params: ['driverId'],
-    timeoutMs: 5000,
-    readReply: readOpportunities,
-  }),
-  applyForJob: op({
-    method: 'PUT',
-    path: `${mobile}applyForJob`,
-    params: ['driverId', 'subcontractorId'],
-    timeoutMs: null,
-    readReply: readNothing,
-  }),
-  cancelJobApplication: op({
-    method: 'PUT',
-    path: `${mobile}cancelJobApplication`,
-    params: ['driverId', 'subcontractorId'],
-    timeoutMs: null,
-    readReply: readNothing,
-  }),
-  requestDirectLink: op({
-    method: 'PUT',
-    path: `${mobile}requestDirectLink`,
-    params: ['driverId', 'entityKey'],
-    timeoutMs: null,
-    readReply: readDirectLink,
-  }),
-} as const;
+  authenticateDriver: op('authenticateDriver', readSignIn),
+  driverRegistration: op('driverRegistration', readRegistration),
+  getDriverStatus: op('getDriverStatus', readDriverStatus),
+  refreshAssignedLoad: op('refreshAssignedLoad', readAssignedLoad),
+  updateLoadStatus: op('updateLoadStatus', readNothing),
+  updateGpsCoordinates: op('updateGpsCoordinates', readNothing),
+  getCompaniesLookingForDrivers: op('getCompaniesLookingForDrivers', readOpportunities),
+  applyForJob: op('applyForJob', readNothing),
+  cancelJobApplication: op('cancelJobApplication', readNothing),
+  requestDirectLink: op('requestDirectLink', readDirectLink),
+} as const satisfies Record<WireName, Operation<string, unknown>>;
 
 export type Operations = typeof operations;
 export type OperationName = keyof Operations;

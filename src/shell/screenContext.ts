@@ -1,4 +1,7 @@
-import type { BackgroundTracker, Directions, PositionService, Vibration } from '../platform/types';
+import type { Directions } from '../platform/directions/definitions';
+import type { PositionService } from '../platform/geolocation/definitions';
+import type { BackgroundTracker } from '../platform/tracker/definitions';
+import type { Vibration } from '../platform/vibration/definitions';
 import type { Requests } from './backend';
 import type { AppNotices } from './notices';
 import type { Scope } from './scope';
@@ -33,12 +36,12 @@ export interface ScreenContext {
 }
 
 /**
- * How a screen is built: `views` are what its components bind to; `open`
- * does the views' opening work in their order (it may hold the UI thread
+ * How a screen is built: `controllers` are what its components bind to; `open`
+ * does the controllers' opening work in their order (it may hold the UI thread
  * for blocking requests).
  */
 export interface ScreenBuild<V = unknown> {
-  views: V;
+  controllers: V;
   open(): void | Promise<void>;
 }
 

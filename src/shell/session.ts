@@ -1,19 +1,29 @@
 import type { LoadRecord, RecruitmentOpportunity } from './wire';
 
-/** What `getDriverDetails` updates on the menu view. */
-export interface MenuViewRef {
+/** The menu's display value that `getDriverDetails` updates. */
+export interface LinkDisplay {
   assignedToCompany: boolean | null;
 }
 
-/** What `getDriverDetails` updates on the profile view. */
-export interface ProfileViewRef {
+/** The profile's display values that `getDriverDetails` updates. */
+export interface DriverDisplay {
   driverName: string | null;
   driverSurname: string | null;
   subcontractorName: string | null;
 }
 
-/** What the job-portal confirmations call on the job-portal view. */
-export interface JobPortalViewRef {
+/** What `getDriverDetails` updates on the menu controller. */
+export interface MenuControllerRef {
+  readonly display: LinkDisplay;
+}
+
+/** What `getDriverDetails` updates on the profile controller. */
+export interface ProfileControllerRef {
+  readonly display: DriverDisplay;
+}
+
+/** What the job-portal confirmations call on the job-portal controller. */
+export interface DriverOpportunitiesControllerRef {
   refreshDriverOpportunities(): void;
 }
 
@@ -37,9 +47,9 @@ export interface Session {
   jobApplicationCompanyId: string | null;
   cancelJobApplicationCompanyId: string | null;
   entityKey: string | null;
-  menuView: MenuViewRef | null;
-  profileView: ProfileViewRef | null;
-  jobPortalView: JobPortalViewRef | null;
+  menuController: MenuControllerRef | null;
+  profileController: ProfileControllerRef | null;
+  driverOpportunitiesController: DriverOpportunitiesControllerRef | null;
 }
 
 /** A fresh set of session values, as every screen opening starts with. */
@@ -60,9 +70,9 @@ export function createSession(): Session {
     jobApplicationCompanyId: null,
     cancelJobApplicationCompanyId: null,
     entityKey: null,
-    menuView: null,
-    profileView: null,
-    jobPortalView: null,
+    menuController: null,
+    profileController: null,
+    driverOpportunitiesController: null,
   };
 }
 

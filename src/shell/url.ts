@@ -1,3 +1,4 @@
+import { ABSENT } from '../../contract';
 import type { Operation, ParamValue } from './operations';
 
 /**
@@ -16,7 +17,7 @@ export function buildUrl<P extends string>(
 }
 
 export function paramText(value: ParamValue): string {
-  if (value === null || value === undefined) return 'null';
+  if (value === null || value === undefined) return ABSENT;
   if (typeof value === 'number') return decimalText(value);
   return value;
 }

@@ -1,4 +1,10 @@
 import {
+  loadRecordFields,
+  type LoadRecordField,
+  type ValueOfKind,
+  type WireLoadRecord,
+} from '../../contract';
+import {
   isObject,
   readId,
   readIdLenient,
@@ -10,18 +16,7 @@ import {
 } from './replyFields';
 
 /** The load allocated to the driver's truck, as the backend reports it. Any field may be null. */
-export interface LoadRecord {
-  loadId: string | null;
-  loadNumber: string | null;
-  clientName: string | null;
-  loadTime: string | null;
-  pickupLatitude: number | null;
-  pickupLongitude: number | null;
-  dropoffLatitude: number | null;
-  dropoffLongitude: number | null;
-  truckId: string | null;
-  statusCode: number | null;
-}
+export type LoadRecord = WireLoadRecord;
 
 /** A company looking for drivers. */
 export interface RecruitmentOpportunity {
@@ -82,24 +77,23 @@ export function readDriverStatus(reply: Json): DriverStatusReply {
   };
 }
 
+type LoadFieldKind = (typeof loadRecordFields)[LoadRecordField];
+
+const lenientReaders: {
+  [K in LoadFieldKind]: (value: Json, field: string) => ValueOfKind<K>;
+} = { id: readIdLenient, text: readTextLenient, number: readNumberLenient };
+
 /**
  * A load record's fields are read leniently: a field of the wrong kind shows
  * as missing, a status code or coordinate given as numeric text counts as
  * that number, so one odd field never hides the whole load.
  */
 export function readLoadRecord(value: Json): LoadRecord {
-  return {
-    loadId: readIdLenient(value, 'loadId'),
-    loadNumber: readTextLenient(value, 'loadNumber'),
-    clientName: readTextLenient(value, 'clientName'),
-    loadTime: readTextLenient(value, 'loadTime'),
-    pickupLatitude: readNumberLenient(value, 'pickupLatitude'),
-    pickupLongitude: readNumberLenient(value, 'pickupLongitude'),
-    dropoffLatitude: readNumberLenient(value, 'dropoffLatitude'),
-    dropoffLongitude: readNumberLenient(value, 'dropoffLongitude'),
-    truckId: readIdLenient(value, 'truckId'),
-    statusCode: readNumberLenient(value, 'statusCode'),
-  };
+  const record: Partial<Record<LoadRecordField, unknown>> = {};
+  for (const field of Object.keys(loadRecordFields) as LoadRecordField[]) {
+    record[field] = lenientReaders[loadRecordFields[field]](value, field);
+  }
+  return record as LoadRecord;
 }
 
 export function readAssignedLoad(reply: Json): AssignedLoadReply {

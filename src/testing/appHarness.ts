@@ -1,5 +1,5 @@
-import { startDriverApp, type AuthViews, type MainViews } from '../driverApp';
-import { createFakePlatform, type FakePlatform, type FakeRoute } from '../platform/fake';
+import { startDriverApp, type AuthControllers, type MainControllers } from '../driverApp';
+import { createFakePlatform, type FakePlatform, type FakeRoute } from '../platform/fakes';
 import type { ScreenContext, ScreenName } from '../shell/screenContext';
 
 export const TEST_BASE_URL = 'https://backend.test';
@@ -15,8 +15,8 @@ export interface AppHarness {
   /** The open screen's name. */
   screen(): ScreenName;
   ctx(): ScreenContext;
-  main(): MainViews;
-  auth(): AuthViews;
+  main(): MainControllers;
+  auth(): AuthControllers;
 }
 
 /**
@@ -33,7 +33,7 @@ export async function startTestApp(
   const errors: unknown[] = [];
   const app = await startDriverApp(platform, TEST_BASE_URL, (error) => errors.push(error));
   const current = () => {
-    const screen = app.navigator.current.value;
+    const screen = app.screenNavigator.current.value;
     if (!screen) throw new Error('No screen is open');
     return screen;
   };
@@ -54,12 +54,12 @@ export async function startTestApp(
     main() {
       const screen = current();
       if (screen.name !== 'main') throw new Error(`The ${screen.name} screen is open`);
-      return screen.views as MainViews;
+      return screen.controllers as MainControllers;
     },
     auth() {
       const screen = current();
       if (screen.name === 'main') throw new Error('The main screen is open');
-      return screen.views as AuthViews;
+      return screen.controllers as AuthControllers;
     },
   };
   await harness.settle();

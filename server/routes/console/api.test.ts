@@ -272,7 +272,7 @@ describe('records', () => {
       disabled: true,
     });
     expect(reply.body.disabled).toBe(true);
-    const signIn = await server.op('GET', '/rovanta/authenticationResource/authenticateDriver', {
+    const signIn = await server.op('authenticateDriver', {
       userName: w.cellNumber,
       pass: 'correct horse 1',
     });
@@ -294,7 +294,7 @@ describe('hiring desk', () => {
     await server.dispatch('DELETE', `/drivers/${w.ids.driverId}/link`);
     await server.dispatch('DELETE', `/drivers/${w.ids.otherDriverId}/link`);
     for (const d of [w.ids.driverId, w.ids.otherDriverId]) {
-      await server.op('PUT', '/mobile/operation/applyForJob', {
+      await server.op('applyForJob', {
         driverId: d,
         subcontractorId: w.ids.companyId,
       });
@@ -307,11 +307,10 @@ describe('hiring desk', () => {
     expect((await decide(w.ids.otherDriverId, 'decline')).status).toBe(200);
     expect((await decide(w.ids.otherDriverId, 'decline')).status).toBe(404);
     const status = async (driverId: string) =>
-      (await server.op('GET', '/mobile/operation/getDriverStatus', { driverId })).body
-        .subcontractorReqName;
+      (await server.op('getDriverStatus', { driverId })).body.subcontractorReqName;
     expect(await status(w.ids.driverId)).toBe('Alpha Haulage');
     expect(await status(w.ids.otherDriverId)).toBeNull();
-    const portal = await server.op('GET', '/mobile/operation/getCompaniesLookingForDrivers', {
+    const portal = await server.op('getCompaniesLookingForDrivers', {
       driverId: w.ids.otherDriverId,
     });
     expect(portal.body.recruitmentOpportunities).toEqual([
@@ -321,7 +320,7 @@ describe('hiring desk', () => {
 
   it("accepting a direct-link request links the driver to the key's company", async () => {
     await server.dispatch('DELETE', `/drivers/${w.ids.driverId}/link`);
-    await server.op('PUT', '/mobile/operation/requestDirectLink', {
+    await server.op('requestDirectLink', {
       driverId: w.ids.driverId,
       entityKey: 'KEY-B',
     });
@@ -335,7 +334,7 @@ describe('hiring desk', () => {
         })
       ).status,
     ).toBe(200);
-    const status = await server.op('GET', '/mobile/operation/getDriverStatus', {
+    const status = await server.op('getDriverStatus', {
       driverId: w.ids.driverId,
     });
     expect(status.body.subcontractorReqName).toBe('Beta Freight');

@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../types';
+import type { AppLifecycle } from './definitions';
 
 /** In a browser the page is ready at once, and leaving reopens the launch screen. */
 export class BrowserApp implements AppLifecycle {

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { AppLifecycle } from '../types';
+import type { AppLifecycle } from './definitions';
 
 /** The app's life on a phone: Capacitor is ready once the bundle runs; exit closes the app. */
 export class DeviceApp implements AppLifecycle {

@@ -1,4 +1,4 @@
-import type { Directions } from '../types';
+import type { Directions } from './definitions';
 
 /** In a browser: a directions page in a new tab. */
 export class BrowserDirections implements Directions {

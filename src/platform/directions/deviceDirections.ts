@@ -1,6 +1,6 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import type { Directions } from '../types';
+import type { Directions } from './definitions';
 
 /** Opens the phone's navigation app with turn-by-turn directions to the point. */
 export class DeviceDirections implements Directions {

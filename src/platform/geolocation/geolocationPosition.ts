@@ -1,5 +1,5 @@
 import { Geolocation } from '@capacitor/geolocation';
-import type { FixOptions, GeoPosition, PositionService } from './types';
+import type { FixOptions, GeoPosition, PositionService } from './definitions';
 
 /** One-shot fix through Capacitor Geolocation (the browser's geolocation on the web). */
 export class GeolocationPosition implements PositionService {

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../types';
+import type { HttpClient, HttpRequest, HttpResponse } from './definitions';
 
 /** Requests through the browser's fetch, never answered from the HTTP cache. */
 export class FetchHttp implements HttpClient {

@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import type { HttpClient, HttpRequest, HttpResponse } from '../types';
+import type { HttpClient, HttpRequest, HttpResponse } from './definitions';
 
 /** Requests through the phone's native HTTP stack, so the backend needs no CORS set-up. */
 export class NativeHttp implements HttpClient {

@@ -1,5 +1,5 @@
 import { alertController, loadingController, toastController } from '@ionic/vue';
-import type { AlertTitle, Notices } from './types';
+import type { AlertTitle, Notices } from './definitions';
 
 /**
  * Notices through Ionic's overlays, on the web and on phones alike. Ionic

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { KeyValueStore } from './types';
+import type { KeyValueStore } from './definitions';
 
 /** The store on every platform: Capacitor Preferences (localStorage on the web). */
 export class PreferencesStore implements KeyValueStore {

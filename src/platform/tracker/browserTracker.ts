@@ -1,4 +1,9 @@
-import type { BackgroundTracker, TrackerConfig, TrackerLocation, TrackerState } from '../types';
+import type {
+  BackgroundTracker,
+  TrackerConfig,
+  TrackerLocation,
+  TrackerState,
+} from './definitions';
 
 /** How long one position may take before that tick gives up. */
 const FIX_TIMEOUT_MS = 10_000;

@@ -1,7 +1,12 @@
 import { registerPlugin } from '@capacitor/core';
 import type BackgroundGeolocationPlugin from '@transistorsoft/capacitor-background-geolocation';
 import type { Config, Location } from '@transistorsoft/capacitor-background-geolocation';
-import type { BackgroundTracker, TrackerConfig, TrackerLocation, TrackerState } from '../types';
+import type {
+  BackgroundTracker,
+  TrackerConfig,
+  TrackerLocation,
+  TrackerState,
+} from './definitions';
 
 /**
  * The app's own small Android plugin (android/app/.../BatteryOptimizationPlugin.java):

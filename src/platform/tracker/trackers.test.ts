@@ -1,9 +1,9 @@
 import BackgroundGeolocation from '@transistorsoft/capacitor-background-geolocation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TRACKER_CONFIG } from '../loads/backgroundLocation';
-import { BrowserTracker } from './browser/browserTracker';
-import { pluginConfig } from './device/deviceTracker';
-import type { TrackerLocation } from './types';
+import { TRACKER_CONFIG } from '../../loads/backgroundLocation';
+import { BrowserTracker } from './browserTracker';
+import { pluginConfig } from './deviceTracker';
+import type { TrackerLocation } from './definitions';
 
 /** The browser's geolocation, answered by the test. */
 function fakeGeolocation() {

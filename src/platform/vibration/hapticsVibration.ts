@@ -1,5 +1,5 @@
 import { Haptics } from '@capacitor/haptics';
-import type { Vibration } from './types';
+import type { Vibration } from './definitions';
 
 /** Vibration through Haptics (the Vibration API in a browser, where there is one). */
 export class HapticsVibration implements Vibration {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { Navigator } from './navigator';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { ScreenNavigator } from './screenNavigator';
 import type { ScreenContext, ScreenDefinition, ScreenName } from './screenContext';
 import { Store } from './store';
 import { UiThread } from './uiThread';
 
-/** A navigator whose screens only log what they do. */
+/** A screenNavigator whose screens only log what they do. */
 async function setUp(stored: Record<string, string> = {}) {
   const platform: FakePlatform = createFakePlatform(stored);
   const thread = new UiThread((e) => {
@@ -20,16 +20,16 @@ async function setUp(stored: Record<string, string> = {}) {
       contexts.push(ctx);
       log.push(`${name}: build`);
       return {
-        views: { name },
+        controllers: { name },
         open: async () => {
-          log.push(`${name}: first view opens`);
+          log.push(`${name}: first controller opens`);
           await new Promise<void>((resolve) => setTimeout(resolve, 5000));
-          log.push(`${name}: last view opens`);
+          log.push(`${name}: last controller opens`);
           ctx.scope.every(5000, () => void log.push(`${name}: tick`));
         },
       };
     };
-  const navigator = new Navigator({
+  const screenNavigator = new ScreenNavigator({
     platform,
     thread,
     store,
@@ -40,7 +40,7 @@ async function setUp(stored: Record<string, string> = {}) {
       getDriverDetails: () => void log.push('start-up driver details'),
     },
   });
-  return { platform, thread, store, navigator, log, contexts };
+  return { platform, thread, store, screenNavigator, log, contexts };
 }
 
 describe('navigator', () => {
@@ -52,20 +52,20 @@ describe('navigator', () => {
     [{ currentSession: 'false' }, 'login'],
     [{ currentSession: 'true', driverId: '5' }, 'main'],
   ])('launches with store %j on the %s screen', async (stored, screen) => {
-    const { navigator } = await setUp(stored);
-    navigator.launch();
-    expect(navigator.current.value?.name).toBe(screen);
+    const { screenNavigator } = await setUp(stored);
+    screenNavigator.launch();
+    expect(screenNavigator.current.value?.name).toBe(screen);
   });
 
-  it('opens the views in order, then runs the start-up sequence once with the stored identifiers', async () => {
-    const { navigator, log } = await setUp({ currentSession: 'true', driverId: '5' });
-    navigator.launch();
+  it('opens the controllers in order, then runs the start-up sequence once with the stored identifiers', async () => {
+    const { screenNavigator, log } = await setUp({ currentSession: 'true', driverId: '5' });
+    screenNavigator.launch();
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(log).toEqual([
       'main: build',
-      'main: first view opens',
-      'main: last view opens',
+      'main: first controller opens',
+      'main: last controller opens',
       'start-up tracker, driverId 5',
       'start-up driver details',
       'main: tick',
@@ -74,9 +74,9 @@ describe('navigator', () => {
   });
 
   it('waits for the device to be ready before the start-up sequence', async () => {
-    const { navigator, log, platform } = await setUp();
+    const { screenNavigator, log, platform } = await setUp();
     platform.app.holdReady();
-    navigator.open('registration');
+    screenNavigator.open('registration');
     await vi.advanceTimersByTimeAsync(6000);
     expect(log).not.toContain('start-up driver details');
     platform.app.becomeReady();
@@ -85,42 +85,42 @@ describe('navigator', () => {
   });
 
   it("gives every opening fresh session values and ends the old screen's timers", async () => {
-    const { navigator, log, contexts } = await setUp();
-    navigator.open('main');
+    const { screenNavigator, log, contexts } = await setUp();
+    screenNavigator.open('main');
     await vi.advanceTimersByTimeAsync(10_000);
     contexts[0]!.session.loadId = 'L1';
-    navigator.open('login');
+    screenNavigator.open('login');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(contexts[1]!.session.loadId).toBeNull();
     expect(contexts[0]!.scope.isOpen).toBe(false);
     const mainTicks = log.filter((l) => l === 'main: tick').length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(log.filter((l) => l === 'main: tick')).toHaveLength(mainTicks);
-    expect(navigator.current.value?.id).toBe(2);
+    expect(screenNavigator.current.value?.id).toBe(2);
   });
 
   it('queues a tap behind the opening work that holds the thread, and drops one for a closed screen', async () => {
-    const { navigator, log } = await setUp();
-    navigator.open('main');
-    navigator.post(() => void log.push('tap'));
+    const { screenNavigator, log } = await setUp();
+    screenNavigator.open('main');
+    screenNavigator.post(() => void log.push('tap'));
     await vi.advanceTimersByTimeAsync(4999);
-    expect(log).toEqual(['main: build', 'main: first view opens']);
+    expect(log).toEqual(['main: build', 'main: first controller opens']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(log.slice(2, 4)).toEqual(['main: last view opens', 'tap']);
-    navigator.open('login');
-    navigator.post(() => void log.push('tap on login'));
-    const closed = navigator.current.value!.ctx.scope;
-    navigator.open('registration');
+    expect(log.slice(2, 4)).toEqual(['main: last controller opens', 'tap']);
+    screenNavigator.open('login');
+    screenNavigator.post(() => void log.push('tap on login'));
+    const closed = screenNavigator.current.value!.ctx.scope;
+    screenNavigator.open('registration');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(closed.isOpen).toBe(false);
     expect(log).not.toContain('tap on login');
   });
 
   it('leaves the app only after the store writes made before have been persisted', async () => {
-    const { navigator, store, platform } = await setUp({ driverId: '5' });
-    navigator.open('main');
+    const { screenNavigator, store, platform } = await setUp({ driverId: '5' });
+    screenNavigator.open('main');
     store.wipe();
-    navigator.exitApp();
+    screenNavigator.exitApp();
     expect(platform.app.exits).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.app.exits).toBe(1);

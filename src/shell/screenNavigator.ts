@@ -1,5 +1,5 @@
-import { shallowRef, type ShallowRef } from 'vue';
-import type { Platform } from '../platform/types';
+import { shallowRef, type ShallowRef } from '@vue/reactivity';
+import type { Platform } from '../platform/services';
 import { Backend, Requests } from './backend';
 import { AppNotices } from './notices';
 import type { ScreenContext, ScreenDefinition, ScreenName, StartUpSteps } from './screenContext';
@@ -13,11 +13,11 @@ export interface OpenScreen {
   name: ScreenName;
   /** Distinct for every opening, so the UI mounts a fresh component each time. */
   id: number;
-  views: unknown;
+  controllers: unknown;
   ctx: ScreenContext;
 }
 
-export interface NavigatorDeps {
+export interface ScreenNavigatorDeps {
   platform: Platform;
   thread: UiThread;
   store: Store;
@@ -28,17 +28,17 @@ export interface NavigatorDeps {
 
 /**
  * Opens screens and owns their scopes. Every opening starts from fresh
- * session values, builds the screen's views, does their opening work in
+ * session values, builds the screen's controllers, does their opening work in
  * order, then runs the start-up sequence once the device is ready.
  */
-export class Navigator {
+export class ScreenNavigator {
   readonly current: ShallowRef<OpenScreen | null> = shallowRef(null);
   private openings = 0;
   private backHandler: (() => void) | null = null;
   private readonly backend: Backend;
   private readonly notices: AppNotices;
 
-  constructor(private readonly deps: NavigatorDeps) {
+  constructor(private readonly deps: ScreenNavigatorDeps) {
     this.backend = new Backend(deps.platform.http, deps.baseUrl);
     this.notices = new AppNotices(deps.platform.notices, deps.thread);
     deps.platform.app.onBackButton(() => deps.thread.post(() => this.backHandler?.()));
@@ -72,9 +72,9 @@ export class Navigator {
       },
     };
     const build = screens[name](ctx);
-    this.current.value = { name, id: ++this.openings, views: build.views, ctx };
+    this.current.value = { name, id: ++this.openings, controllers: build.controllers, ctx };
     scope.post(() => build.open());
-    // Posted after the opening work, so the sequence finds every view in place.
+    // Posted after the opening work, so the sequence finds every controller in place.
     void platform.app.ready().then(() =>
       scope.post(() => {
         setParameters(ctx.session, store);

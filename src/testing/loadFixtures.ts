@@ -1,7 +1,7 @@
-import type { FakeRequest } from '../platform/fake';
+import type { FakeRequest } from '../platform/fakes';
 import type { ScreenContext } from '../shell/screenContext';
 import type { LoadRecord } from '../shell/wire';
-import { startTestApp, type AppHarness } from '../testing/appHarness';
+import { startTestApp, type AppHarness } from './appHarness';
 
 /** A load record as the backend sends it, with overrides. */
 export function aLoad(overrides: Partial<Record<keyof LoadRecord, unknown>> = {}): LoadRecord {
@@ -81,7 +81,7 @@ export function serveLoads(
 
 /**
  * Opens the main screen of a signed-in driver against a fake backend, and
- * waits until every view has done its opening work.
+ * waits until every controller has done its opening work.
  */
 export async function openMain(
   settings: Partial<FakeLoadBackend> = {},

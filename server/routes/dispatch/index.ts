@@ -1,0 +1,65 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Services } from '../../services';
+import type { Store } from '../../store';
+import { companyRoutes } from './companies';
+import { driverRoutes } from './drivers';
+import { linkRequestRoutes } from './linkRequests';
+import { loadRoutes } from './loads';
+import { Records } from './shared';
+import { truckRoutes } from './trucks';
+
+/**
+ * The dispatcher API, JSON in and out, under `/dispatch`, behind
+ * `Authorization: Bearer <DISPATCH_TOKEN>`. Registered only when the token
+ * is set. Identifiers are the records' random public ids, as on the app's
+ * wire; any other value names no record and is answered 404 (unknown).
+ *
+ * POST   /dispatch/companies                   {name, entityKey?, recruiting?} → {companyId}
+ * GET    /dispatch/companies/:companyId        → company
+ * PUT    /dispatch/companies/:companyId/recruiting {recruiting} → company
+ * GET    /dispatch/companies/:companyId/applications → {applications}
+ * POST   /dispatch/trucks                      {companyId, registration?} → {truckId}
+ * POST   /dispatch/drivers                     {name, surname, idNum, cellNumber, password?, companyId?, truckId?}
+ *                                              → {driverId, password} (generated when not given)
+ * GET    /dispatch/drivers/:driverId           → driver (never the password hash)
+ * PUT    /dispatch/drivers/:driverId/link      {companyId, truckId?} → driver
+ * DELETE /dispatch/drivers/:driverId/link      → driver (no company, no truck)
+ * POST   /dispatch/loads                       {loadNumber?, clientName?, loadTime?, pickupLatitude?, pickupLongitude?,
+ *                                               dropoffLatitude?, dropoffLongitude?, statusCode?, truckId?} → {loadId}
+ * GET    /dispatch/loads/:loadId               → load record
+ * PUT    /dispatch/loads/:loadId/allocation    {truckId} → load record (the truck's previous load is dropped)
+ * DELETE /dispatch/loads/:loadId/allocation    → load record
+ * GET    /dispatch/loads/:loadId/status-history → {statusHistory}
+ * GET    /dispatch/loads/:loadId/positions     → {positions}
+ * GET    /dispatch/link-requests               → {linkRequests}
+ */
+export async function dispatchRoutes(
+  app: FastifyInstance,
+  opts: { store: Store; services: Services; token: string },
+): Promise<void> {
+  const expected = digest(opts.token);
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
+    const header = request.headers.authorization ?? '';
+    const given = header.startsWith('Bearer ') ? header.slice(7) : '';
+    // Digests have equal length, so the comparison takes the same time for any token.
+    if (!timingSafeEqual(digest(given), expected)) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ error: 'a valid dispatcher token is required' });
+    }
+  });
+
+  const records = new Records(opts.store, opts.services);
+  companyRoutes(app, records);
+  truckRoutes(app, records);
+  driverRoutes(app, records);
+  loadRoutes(app, records);
+  linkRequestRoutes(app, records);
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}

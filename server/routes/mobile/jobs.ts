@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, isEmpty } from '../../input';
+import type { Store } from '../../store';
+import type { MobileContext } from './context';
+import { operationRoute, type ParamsOf } from './operation';
+
+/** The job portal: recruiting companies, applications, direct links. */
+export function jobRoutes(app: FastifyInstance, { store }: MobileContext): void {
+  operationRoute(app, 'getCompaniesLookingForDrivers', {
+    async handle({ driverId }) {
+      const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+      if (!driver) return { recruitmentOpportunities: null };
+      const rows = store.opportunities(driver.id);
+      // None recruiting is answered with null, so the app tells the driver so.
+      if (rows.length === 0) return { recruitmentOpportunities: null };
+      return {
+        recruitmentOpportunities: rows.map((row) => ({
+          subcontractorId: row.public_id,
+          subcontractorRegName: row.reg_name,
+          applied: row.applied === 1,
+        })),
+      };
+    },
+  });
+
+  operationRoute(app, 'applyForJob', {
+    async handle(params) {
+      const { driver, company } = driverAndCompany(store, params);
+      if (company.recruiting !== 1) throw new HttpError(409, 'the company is not recruiting');
+      store.apply(driver.id, company.id);
+      return { ok: true };
+    },
+  });
+
+  operationRoute(app, 'cancelJobApplication', {
+    async handle(params) {
+      const { driver, company } = driverAndCompany(store, params);
+      store.withdraw(driver.id, company.id);
+      return { ok: true };
+    },
+  });
+
+  operationRoute(app, 'requestDirectLink', {
+    maxLength: { entityKey: 100 },
+    async handle({ driverId, entityKey: key }) {
+      const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+      if (!driver) throw new HttpError(404, 'unknown driver');
+      if (isEmpty(key) || key.trim() === '') {
+        return { message: 'Please enter the entity key you were given by your employer.' };
+      }
+      const company = store.companyByKey(key.trim());
+      if (company && driver.company_id === company.id) {
+        return { message: `You are already linked to ${company.reg_name}.` };
+      }
+      store.addLinkRequest(driver.id, key.trim(), company?.id ?? null);
+      if (!company) {
+        return { message: 'No employer has that entity key. Please check the key and try again.' };
+      }
+      return {
+        message: `Your link request has been sent to ${company.reg_name}. You will be linked once they accept it.`,
+      };
+    },
+  });
+}
+
+function driverAndCompany(
+  store: Store,
+  { driverId, subcontractorId }: ParamsOf<'applyForJob' | 'cancelJobApplication'>,
+) {
+  const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+  if (!driver) throw new HttpError(404, 'unknown driver');
+  const company = subcontractorId === null ? undefined : store.companyByPublicId(subcontractorId);
+  if (!company) throw new HttpError(404, 'unknown company');
+  return { driver, company };
+}

@@ -1,0 +1,127 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  NO_FIX,
+  operations,
+  SENT_STATUS_CODES,
+  type OperationName,
+  type ParamKind,
+  type ParamKindOf,
+  type ParamOf,
+  type WireReply,
+} from '../../../contract';
+import { BadInput, coordinate, id, text, type Query } from '../../input';
+
+/** The value a parameter of each kind is read as (null: absent). */
+interface ValueOfKind {
+  id: string | null;
+  text: string | null;
+  cellNumber: string | null;
+  password: string | null;
+  statusCode: number;
+  latitude: number;
+  longitude: number;
+  latitudeOrNoFix: number | null;
+  longitudeOrNoFix: number | null;
+}
+
+/** An operation's parameters, read by the kinds the contract gives them. */
+export type ParamsOf<N extends OperationName> = {
+  [P in ParamOf<N>]: ParamKindOf<N, P> extends keyof ValueOfKind
+    ? ValueOfKind[ParamKindOf<N, P>]
+    : never;
+};
+
+/** A reply carries every field the app reads; a route may add fields of its own. */
+export type ReplyOf<N extends OperationName> = WireReply<N> & Record<string, unknown>;
+
+export interface OperationRoute<N extends OperationName> {
+  /** Longest text accepted per parameter; the others take the reader's default. */
+  maxLength?: Partial<Record<ParamOf<N>, number>>;
+  handle(params: ParamsOf<N>, reply: FastifyReply): Promise<ReplyOf<N> | FastifyReply>;
+}
+
+const STATUS_CODE_TEXT = 10;
+const firstCode = SENT_STATUS_CODES[0];
+const lastCode = SENT_STATUS_CODES[SENT_STATUS_CODES.length - 1];
+
+function read(kind: ParamKind, query: Query, name: string, max: number | undefined): unknown {
+  switch (kind) {
+    case 'id':
+      return id(query, name);
+    case 'text':
+    case 'cellNumber':
+    case 'password':
+      return text(query, name, max);
+    case 'statusCode':
+      // Checked once every parameter has been read (see `check`).
+      return text(query, name, max ?? STATUS_CODE_TEXT);
+    case 'latitude':
+      return coordinate(query, name, 90, false);
+    case 'longitude':
+      return coordinate(query, name, 180, false);
+    case 'latitudeOrNoFix':
+      return coordinate(query, name, 90, true);
+    case 'longitudeOrNoFix':
+      return coordinate(query, name, 180, true);
+  }
+}
+
+/** A status code as sent: three digits naming a code the app may send. */
+function statusCode(name: string, value: unknown): number {
+  const code = typeof value === 'string' && /^\d{3}$/.test(value) ? Number(value) : NaN;
+  if (!(SENT_STATUS_CODES as number[]).includes(code)) {
+    throw new BadInput(`${name} must be a status code from ${firstCode} to ${lastCode}`);
+  }
+  return code;
+}
+
+/**
+ * Reads an operation's parameters from the query string, in the contract's
+ * order (so the first bad one is the one named), then checks what spans
+ * them: status codes, and that the no-fix coordinates come both or neither.
+ */
+export function readParams<N extends OperationName>(
+  name: N,
+  query: Query,
+  maxLength: Partial<Record<string, number>> = {},
+): ParamsOf<N> {
+  const { params, paramKinds } = operations[name];
+  const kindOf = paramKinds as Record<string, ParamKind>;
+  const values: Record<string, unknown> = {};
+  for (const param of params as readonly string[]) {
+    values[param] = read(kindOf[param]!, query, param, maxLength[param]);
+  }
+  for (const param of params as readonly string[]) {
+    if (kindOf[param] === 'statusCode') values[param] = statusCode(param, values[param]);
+  }
+  const noFix = (params as readonly string[]).filter((p) => kindOf[p]!.endsWith('OrNoFix'));
+  const given = noFix.filter((p) => values[p] !== null);
+  if (given.length !== 0 && given.length !== noFix.length) {
+    throw new BadInput(`${noFix.join(' and ')} must both be given or both be ${NO_FIX}`);
+  }
+  return values as ParamsOf<N>;
+}
+
+/**
+ * Registers one operation at its contract method and path. Parameters come
+ * from the query string only; any request body is ignored.
+ */
+export function operationRoute<N extends OperationName>(
+  app: FastifyInstance,
+  name: N,
+  route: OperationRoute<N>,
+): void {
+  const { method, path } = operations[name];
+  app.route({
+    method,
+    url: path,
+    handler: async (request, reply) =>
+      route.handle(readParams(name, (request.query ?? {}) as Query, route.maxLength), reply),
+  });
+}
+
+/** Refers to a parameter of an operation by its contract name (for messages). */
+export const paramOf =
+  <N extends OperationName>(_name: N) =>
+  (param: ParamOf<N>): string =>
+    param;

@@ -1,0 +1,42 @@
+/**
+ * Fakes of every device service, for tests. Each records what the app asked
+ * of it and lets the test answer: a request, a notice's button, a position
+ * fix, a tracker location.
+ */
+import { FakeApp } from './app/fakeApp';
+import { FakeDirections } from './directions/fakeDirections';
+import { FakePosition } from './geolocation/fakePosition';
+import { FakeHttp } from './http/fakeHttp';
+import { FakeNotices } from './notices/fakeNotices';
+import type { Platform } from './services';
+import { FakeKeyValueStore } from './store/fakeKeyValueStore';
+import { FakeTracker } from './tracker/fakeTracker';
+import { FakeVibration } from './vibration/fakeVibration';
+
+export { FakeHttp, type FakeRequest, type FakeRoute } from './http/fakeHttp';
+export { FakeKeyValueStore } from './store/fakeKeyValueStore';
+export type { FakeAlert, FakeConfirm, FakeNotice, FakeToast } from './notices/fakeNotices';
+
+export interface FakePlatform extends Platform {
+  store: FakeKeyValueStore;
+  http: FakeHttp;
+  notices: FakeNotices;
+  vibration: FakeVibration;
+  position: FakePosition;
+  directions: FakeDirections;
+  app: FakeApp;
+  tracker: FakeTracker;
+}
+
+export function createFakePlatform(stored: Record<string, string> = {}): FakePlatform {
+  return {
+    store: new FakeKeyValueStore(stored),
+    http: new FakeHttp(),
+    notices: new FakeNotices(),
+    vibration: new FakeVibration(),
+    position: new FakePosition(),
+    directions: new FakeDirections(),
+    app: new FakeApp(),
+    tracker: new FakeTracker(),
+  };
+}

@@ -1,0 +1,4 @@
+/** Vibration for a number of milliseconds. */
+export interface Vibration {
+  vibrate(ms: number): void;
+}
