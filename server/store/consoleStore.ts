@@ -262,10 +262,11 @@ export class ConsoleStore {
     const rows = this.sql<T>(text).all(...params, request.limit + 1);
     const more = rows.length > request.limit;
     if (more) rows.pop();
-    const last = rows[rows.length - 1] as { public_id?: string; id?: number };
-    const cursorOf = (query.cursorOf as ((row: T) => string) | undefined) ?? null;
-    const next = cursorOf ? cursorOf(last as T) : (last?.public_id ?? String(last?.id));
-    return { rows, nextCursor: more ? next : null };
+    if (!more) return { rows, nextCursor: null };
+    const last = rows[rows.length - 1]!;
+    const cursorOf = query.cursorOf as ((row: T) => string) | undefined;
+    const plain = last as { public_id?: string; id: number };
+    return { rows, nextCursor: cursorOf ? cursorOf(last) : (plain.public_id ?? String(plain.id)) };
   }
 
   // --- operators and sessions -------------------------------------------
