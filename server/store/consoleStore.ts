@@ -265,7 +265,7 @@ export class ConsoleStore {
     if (!more) return { rows, nextCursor: null };
     const last = rows[rows.length - 1]!;
     const cursorOf = query.cursorOf as ((row: T) => string) | undefined;
-    const plain = last as { public_id?: string; id: number };
+    const plain = last as unknown as { public_id?: string; id: number };
     return { rows, nextCursor: cursorOf ? cursorOf(last) : (plain.public_id ?? String(plain.id)) };
   }
 

@@ -203,16 +203,16 @@ describe('bad input on every console form', () => {
   );
 
   it.each([
-    ['PUT', () => `/companies/${UNKNOWN_ID}`, { name: 'X', recruiting: true }, 'companyId'],
-    ['PUT', () => "/companies/' OR 1=1 --", { name: 'X', recruiting: true }, 'companyId'],
-    ['PUT', () => `/loads/${UNKNOWN_ID}/allocation`, { truckId: UNKNOWN_ID }, 'loadId'],
-    ['DELETE', () => `/loads/${UNKNOWN_ID}/allocation`, undefined, 'loadId'],
-    ['PUT', () => `/drivers/${UNKNOWN_ID}/disabled`, { disabled: true }, 'driverId'],
-    ['POST', () => '/link-requests/0/decision', { decision: 'accept' }, 'requestId'],
-    ['POST', () => '/link-requests/1 OR 1=1/decision', { decision: 'accept' }, 'requestId'],
-    ['POST', () => `/operators/${UNKNOWN_ID}/password`, {}, 'operatorId'],
+    ['PUT', (): string => `/companies/${UNKNOWN_ID}`, { name: 'X', recruiting: true }, 'companyId'],
+    ['PUT', (): string => "/companies/' OR 1=1 --", { name: 'X', recruiting: true }, 'companyId'],
+    ['PUT', (): string => `/loads/${UNKNOWN_ID}/allocation`, { truckId: UNKNOWN_ID }, 'loadId'],
+    ['DELETE', (): string => `/loads/${UNKNOWN_ID}/allocation`, undefined, 'loadId'],
+    ['PUT', (): string => `/drivers/${UNKNOWN_ID}/disabled`, { disabled: true }, 'driverId'],
+    ['POST', (): string => '/link-requests/0/decision', { decision: 'accept' }, 'requestId'],
+    ['POST', (): string => '/link-requests/1 OR 1=1/decision', { decision: 'accept' }, 'requestId'],
+    ['POST', (): string => `/operators/${UNKNOWN_ID}/password`, {}, 'operatorId'],
     // A truck of another company is foreign to the driver.
-    ['PUT', () => `/drivers/${w.ids.driverId}/truck`, 'foreign-truck', 'truckId'],
+    ['PUT', (): string => `/drivers/${w.ids.driverId}/truck`, 'foreign-truck', 'truckId'],
   ] as const)('%s %s names %s and changes nothing', async (method, path, body, field) => {
     let payload: unknown = body;
     if (body === 'foreign-truck') {
