@@ -42,6 +42,28 @@ const coreBoundary = {
   },
 };
 
+/** The console's logic core runs in Vitest without a DOM: no components, no views, no backend. */
+const consoleCoreBoundary = {
+  files: ['console/core/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'vue/prefer-import-from-vue': 'off',
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            group: ['vue', 'vue/*'],
+            message: 'The console core takes reactive values from @vue/reactivity.',
+          },
+          { group: ['*.vue', '**/views/*'], message: 'The console core imports no views.' },
+          { group: ['**/server/*', '**/server/**'], message: 'The console core talks HTTP only.' },
+        ],
+      },
+    ],
+  },
+};
+
 /** The wire contract is imported by app, backend and tests alike: it imports nothing. */
 const contractBoundary = {
   files: ['contract/**/*.ts'],
@@ -93,5 +115,6 @@ export default tseslint.config(
   },
   coreBoundary,
   contractBoundary,
+  consoleCoreBoundary,
   prettier,
 );

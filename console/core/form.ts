@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 import { checkBody, type Shape, type ValueOf } from '../../contract/console';
 import { ApiError } from './api';
 

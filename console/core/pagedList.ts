@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 import type { ListQuery, Page } from '../../contract/console';
 import { ApiError } from './api';
 

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive } from '@vue/reactivity';
 import type { PageSource } from './pagedList';
 import { ApiError } from './api';
 

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref } from '@vue/reactivity';
 import { consoleRoutes as r, inputs, routePath, type CompanyView } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
 import { Form } from '../form';

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref } from '@vue/reactivity';
 import { consoleRoutes as r, routePath, type DriverView } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
 import { Notice } from '../notice';
