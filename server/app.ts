@@ -169,6 +169,15 @@ export async function createServer(
     });
   }
   await app.ready();
+  // Sessions idle past the limit are refused anyway; this removes their rows.
+  const sweep = setInterval(() => {
+    services.operators
+      .sweep()
+      .catch((error: Error) =>
+        app.log.error({ err: { message: error.message } }, 'session sweep failed'),
+      );
+  }, 3_600_000);
+  sweep.unref();
 
   let closed = false;
   return {
@@ -187,6 +196,7 @@ export async function createServer(
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweep);
       await app.close();
       db.close();
     },

@@ -46,8 +46,10 @@ export class ConsoleApp {
 
   async start(): Promise<void> {
     const signedIn = await this.session.restore();
-    if (signedIn) this.router.follow();
-    else this.router.go('sign-in', true);
+    if (!signedIn) return this.router.go('sign-in', true);
+    this.router.follow();
+    // Signed in already: the sign-in page's address opens the board.
+    if (this.router.state.page === 'sign-in') this.router.go('board', true);
   }
 
   async signIn(): Promise<void> {
