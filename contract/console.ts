@@ -287,6 +287,15 @@ export const rules = {
 
 const personName = (max: number) => textRule({ max, required: true, noMarkup: true });
 
+/** A truck's registration, kept in capitals with single spaces. */
+const registration = textRule({
+  max: 20,
+  required: true,
+  pattern: /^[A-Za-z0-9][A-Za-z0-9 -]*$/,
+  patternHint: 'letters, digits, spaces and dashes',
+  normalise: (text) => text.toUpperCase().replace(/\s+/g, ' '),
+});
+
 /** The body of every state-changing request, field by field. */
 export const inputs = {
   signIn: {
@@ -297,25 +306,8 @@ export const inputs = {
     name: personName(200),
     recruiting: booleanRule,
   },
-  newTruck: {
-    companyId: idRule(true),
-    registration: textRule({
-      max: 20,
-      required: true,
-      pattern: /^[A-Za-z0-9][A-Za-z0-9 -]*$/,
-      patternHint: 'letters, digits, spaces and dashes',
-      normalise: (text) => text.toUpperCase().replace(/\s+/g, ' '),
-    }),
-  },
-  truck: {
-    registration: textRule({
-      max: 20,
-      required: true,
-      pattern: /^[A-Za-z0-9][A-Za-z0-9 -]*$/,
-      patternHint: 'letters, digits, spaces and dashes',
-      normalise: (text) => text.toUpperCase().replace(/\s+/g, ' '),
-    }),
-  },
+  newTruck: { companyId: idRule(true), registration },
+  truck: { registration },
   load: {
     loadNumber: textRule({
       max: 40,

@@ -215,6 +215,32 @@ function contains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The WHERE clause of a list being built, with its values in order. */
+class Conditions {
+  readonly where: string[] = [];
+  readonly params: unknown[] = [];
+
+  /** Rows whose columns hold the text anywhere (none when the text is null). */
+  search(text: string | null, columns: string[]): this {
+    if (text === null) return this;
+    this.where.push(`(${columns.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+    for (let i = 0; i < columns.length; i++) this.params.push(contains(text));
+    return this;
+  }
+  /** Rows whose column equals the value (no condition when the value is null). */
+  equals(column: string, value: unknown): this {
+    if (value === null) return this;
+    this.where.push(`${column} = ?`);
+    this.params.push(value);
+    return this;
+  }
+  /** A condition of its own, with no values. */
+  holds(sql: string, when = true): this {
+    if (when) this.where.push(sql);
+    return this;
+  }
+}
+
 export class ConsoleStore {
   private readonly statements = new Map<string, Statement<unknown[], unknown>>();
 
@@ -369,13 +395,9 @@ export class ConsoleStore {
   // --- companies ------------------------------------------------------------
 
   async companyPage(filter: CompanyFilter): Promise<PageOf<CompanyListRow>> {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    if (filter.q !== null) {
-      where.push(`(reg_name LIKE ? ESCAPE '\\' OR entity_key LIKE ? ESCAPE '\\')`);
-      params.push(contains(filter.q), contains(filter.q));
-    }
-    if (filter.recruitingOnly) where.push('recruiting = 1');
+    const { where, params } = new Conditions()
+      .search(filter.q, ['reg_name', 'entity_key'])
+      .holds('recruiting = 1', filter.recruitingOnly === true);
     return this.page<CompanyListRow>(
       {
         select: 'SELECT id, public_id, reg_name, entity_key, recruiting, created_at FROM companies',
@@ -437,16 +459,9 @@ export class ConsoleStore {
   // --- trucks ---------------------------------------------------------------
 
   async truckPage(filter: TruckFilter): Promise<PageOf<TruckListRow>> {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    if (filter.q !== null) {
-      where.push(`(t.registration LIKE ? ESCAPE '\\' OR c.reg_name LIKE ? ESCAPE '\\')`);
-      params.push(contains(filter.q), contains(filter.q));
-    }
-    if (filter.companyId !== null) {
-      where.push('t.company_id = ?');
-      params.push(filter.companyId);
-    }
+    const { where, params } = new Conditions()
+      .search(filter.q, ['t.registration', 'c.reg_name'])
+      .equals('t.company_id', filter.companyId);
     return this.page<TruckListRow>(
       {
         select: TRUCK,
@@ -491,20 +506,9 @@ export class ConsoleStore {
   // --- drivers --------------------------------------------------------------
 
   async driverPage(filter: DriverFilter): Promise<PageOf<DriverListRow>> {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    if (filter.q !== null) {
-      const like = contains(filter.q);
-      where.push(
-        `(d.name LIKE ? ESCAPE '\\' OR d.surname LIKE ? ESCAPE '\\' OR d.cell_number LIKE ? ESCAPE '\\'
-          OR d.id_number LIKE ? ESCAPE '\\')`,
-      );
-      params.push(like, like, like, like);
-    }
-    if (filter.companyId !== null) {
-      where.push('d.company_id = ?');
-      params.push(filter.companyId);
-    }
+    const { where, params } = new Conditions()
+      .search(filter.q, ['d.name', 'd.surname', 'd.cell_number', 'd.id_number'])
+      .equals('d.company_id', filter.companyId);
     return this.page<DriverListRow>(
       {
         select: DRIVER,
@@ -584,29 +588,17 @@ export class ConsoleStore {
   // --- loads ----------------------------------------------------------------
 
   async loadPage(filter: LoadFilter): Promise<PageOf<LoadListRow>> {
-    const where: string[] = [];
-    const params: unknown[] = [];
-    if (filter.column === 'unallocated')
-      where.push(`l.truck_id IS NULL AND l.status_code <> ${COMPLETED}`);
-    if (filter.column === 'active')
-      where.push(`l.truck_id IS NOT NULL AND l.status_code <> ${COMPLETED}`);
-    if (filter.column === 'completed') where.push(`l.status_code = ${COMPLETED}`);
-    if (filter.q !== null) {
-      where.push(`(l.load_number LIKE ? ESCAPE '\\' OR l.client_name LIKE ? ESCAPE '\\')`);
-      params.push(contains(filter.q), contains(filter.q));
-    }
-    if (filter.companyId !== null) {
-      where.push('t.company_id = ?');
-      params.push(filter.companyId);
-    }
-    if (filter.truckId !== null) {
-      where.push('l.truck_id = ?');
-      params.push(filter.truckId);
-    }
-    if (filter.date !== null) {
-      where.push('substr(l.load_time, 1, 10) = ?');
-      params.push(filter.date);
-    }
+    const { where, params } = new Conditions()
+      .holds(
+        `l.truck_id IS NULL AND l.status_code <> ${COMPLETED}`,
+        filter.column === 'unallocated',
+      )
+      .holds(`l.truck_id IS NOT NULL AND l.status_code <> ${COMPLETED}`, filter.column === 'active')
+      .holds(`l.status_code = ${COMPLETED}`, filter.column === 'completed')
+      .search(filter.q, ['l.load_number', 'l.client_name'])
+      .equals('t.company_id', filter.companyId)
+      .equals('l.truck_id', filter.truckId)
+      .equals('substr(l.load_time, 1, 10)', filter.date);
     return this.page<LoadListRow>(
       {
         select: LOAD,
@@ -694,12 +686,9 @@ export class ConsoleStore {
   // --- hiring desk ----------------------------------------------------------
 
   async applicationPage(filter: ApplicationFilter): Promise<PageOf<ApplicationRow>> {
-    const where = ["a.state = 'open'", 'c.recruiting = 1'];
-    const params: unknown[] = [];
-    if (filter.companyId !== null) {
-      where.push('a.company_id = ?');
-      params.push(filter.companyId);
-    }
+    const { where, params } = new Conditions()
+      .holds("a.state = 'open' AND c.recruiting = 1")
+      .equals('a.company_id', filter.companyId);
     return this.page<ApplicationRow>(
       {
         select: APPLICATION,
@@ -754,12 +743,9 @@ export class ConsoleStore {
   }
 
   async linkRequestPage(filter: ApplicationFilter): Promise<PageOf<LinkRequestRow>> {
-    const where = ['r.decision IS NULL'];
-    const params: unknown[] = [];
-    if (filter.companyId !== null) {
-      where.push('r.company_id = ?');
-      params.push(filter.companyId);
-    }
+    const { where, params } = new Conditions()
+      .holds('r.decision IS NULL')
+      .equals('r.company_id', filter.companyId);
     return this.page<LinkRequestRow>(
       {
         select: LINK_REQUEST,
