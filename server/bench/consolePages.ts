@@ -224,7 +224,7 @@ async function serverTimes(ready: Ready): Promise<void> {
   );
   for (const [name, row] of rows) {
     process.stdout.write(
-      `  ${name.padEnd(32)} mean ${fmt(stats(row.p50), ' ms')}   p99 ${fmt(stats(row.p99), ' ms')}   ×ref ${fmt(stats(row.ratio))}\n`,
+      `  ${name.padEnd(32)} mean ${fmt(stats(row.p50), ' ms')}   p99 (whole ms) ${fmt(stats(row.p99), '')}   ×ref ${fmt(stats(row.ratio))}\n`,
     );
   }
 }
