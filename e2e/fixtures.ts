@@ -419,6 +419,8 @@ export const test = base.extend<{ dispatcher: Dispatcher }, { backend: Backend }
           port: 0,
           host: '127.0.0.1',
           dbPath: join(dir, 'rovanta.db'),
+          databaseUrl: null,
+          positionRetentionDays: 90,
           dispatchToken: token,
           completedLoadGraceS: 900,
           appDir: DIST,

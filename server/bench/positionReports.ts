@@ -31,16 +31,20 @@ async function serveBackend(dbPath: string): Promise<void> {
       port: 0,
       host: '127.0.0.1',
       dbPath,
+      databaseUrl: null,
+      positionRetentionDays: 90,
       dispatchToken: TOKEN,
       completedLoadGraceS: 900,
       appDir: null,
     },
     { logLevel: 'warn' },
   );
-  const company = server.store.createCompany('Bench', null, false);
-  const truck = server.store.createTruck(company.id, null);
-  const load = server.store.createLoad(bareLoad({ loadNumber: 'B-1', statusCode: 106 }));
-  server.store.allocate(load.id, truck.id);
+  const company = await server.store.createCompany('Bench', null, false);
+  const truck = await server.store.createTruck(company.id, null);
+  const load = await server.store.createLoad(
+    bareLoad({ loadNumber: 'B-1', statusCode: 106 }),
+    truck.id,
+  );
   const address = await server.listen();
   process.send!({ address, loadId: load.publicId });
 }

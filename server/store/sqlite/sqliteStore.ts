@@ -1,116 +1,55 @@
-import type { WireLoadRecord } from '../contract';
-import type { Db } from './db';
-import { newPublicId } from './publicIds';
-
-/**
- * Rows as the backend keeps them. `id` and the `*_id` links are SQLite
- * integers that never leave the server; `public_id` (and `*_public_id`, the
- * linked record's) is the random text that names the record on the wire.
- */
-export interface CompanyRow {
-  id: number;
-  public_id: string;
-  reg_name: string;
-  entity_key: string | null;
-  recruiting: 0 | 1;
-  created_at: number;
-}
-export interface TruckRow {
-  id: number;
-  public_id: string;
-  company_id: number;
-  registration: string | null;
-  created_at: number;
-}
-export interface DriverRow {
-  id: number;
-  public_id: string;
-  name: string;
-  surname: string;
-  id_number: string;
-  cell_number: string;
-  password_hash: string;
-  company_id: number | null;
-  company_public_id: string | null;
-  truck_id: number | null;
-  truck_public_id: string | null;
-  created_at: number;
-}
-export interface LoadRow {
-  id: number;
-  public_id: string;
-  load_number: string | null;
-  client_name: string | null;
-  load_time: string | null;
-  pickup_latitude: number | null;
-  pickup_longitude: number | null;
-  dropoff_latitude: number | null;
-  dropoff_longitude: number | null;
-  truck_id: number | null;
-  truck_public_id: string | null;
-  status_code: number;
-  status_changed_at: number;
-  created_at: number;
-}
-export interface StatusHistoryRow {
-  id: number;
-  load_id: number;
-  status_code: number;
-  driver_id: number;
-  driver_public_id: string;
-  latitude: number | null;
-  longitude: number | null;
-  received_at: number;
-}
-export interface PositionRow {
-  id: number;
-  load_id: number;
-  latitude: number;
-  longitude: number;
-  received_at: number;
-}
-export interface OpportunityRow {
-  id: number;
-  public_id: string;
-  reg_name: string;
-  applied: 0 | 1;
-}
-export interface NewDriver {
-  name: string;
-  surname: string;
-  idNumber: string;
-  cellNumber: string;
-  passwordHash: string;
-  companyId: number | null;
-  truckId: number | null;
-}
-/** A new load: the load record's details (contract/), its status code always set. */
-export type NewLoad = Omit<WireLoadRecord, 'loadId' | 'truckId' | 'statusCode'> & {
-  statusCode: number;
-};
-/** A new record's internal key and the public identifier it was given. */
-export interface Created {
-  id: number;
-  publicId: string;
-}
+import { newPublicId } from '../../publicIds';
+import { GroupCommit } from '../groupCommit';
+import type {
+  ApplicationKey,
+  ApplicationRow,
+  CompanyRow,
+  Created,
+  DriverRow,
+  HotWrite,
+  LinkRequestRow,
+  LoadRow,
+  NewDriver,
+  NewLoad,
+  OpportunityRow,
+  Page,
+  PositionRow,
+  SeedRecords,
+  StatusHistoryRow,
+  Store,
+  StoreOptions,
+  TruckRow,
+} from '../types';
+import { openDatabase, type Db } from './migrations';
 
 const DRIVER = `SELECT d.*, c.public_id AS company_public_id, t.public_id AS truck_public_id
   FROM drivers d LEFT JOIN companies c ON c.id = d.company_id LEFT JOIN trucks t ON t.id = d.truck_id`;
 const LOAD = `SELECT l.*, t.public_id AS truck_public_id
   FROM loads l LEFT JOIN trucks t ON t.id = l.truck_id`;
+/** Keyset paging by id: `after` is null on the first page. */
+const AFTER_ID = (column: string) => `(? IS NULL OR ${column} > ?)`;
+
+/** Opens (creating and migrating) the SQLite database at `path` as a store. */
+export function createSqliteStore(path: string, options: StoreOptions = {}): SqliteStore {
+  return new SqliteStore(openDatabase(path), options);
+}
 
 /**
- * All database access, through statements prepared once. Each method is one
- * transaction (better-sqlite3 runs a lone statement in its own), so a reply
- * is sent only after its write is committed.
+ * The embedded store: better-sqlite3, statements prepared once, WAL with
+ * synchronous=FULL so every commit is durable. Calls are synchronous inside
+ * and answered as promises. Position reports and status changes go through
+ * the group commit: one transaction and one sync a batch.
  */
-export class Store {
+export class SqliteStore implements Store {
   private readonly s;
+  private readonly now: () => number;
+  private readonly hot: GroupCommit<HotWrite>;
 
   constructor(
     readonly db: Db,
-    private readonly now: () => number = Date.now,
+    options: StoreOptions = {},
   ) {
+    this.now = options.now ?? Date.now;
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {
       companyById: p<CompanyRow>('SELECT * FROM companies WHERE id = ?'),
@@ -121,7 +60,7 @@ export class Store {
          VALUES (?, ?, ?, ?, ?)`,
       ),
       setRecruiting: p('UPDATE companies SET recruiting = ? WHERE id = ?'),
-      countCompanies: p<{ n: number }>('SELECT count(*) AS n FROM companies'),
+      anyCompany: p<{ n: number }>('SELECT EXISTS (SELECT 1 FROM companies) AS n'),
       truckById: p<TruckRow>('SELECT * FROM trucks WHERE id = ?'),
       truckByPublicId: p<TruckRow>('SELECT * FROM trucks WHERE public_id = ?'),
       insertTruck: p(
@@ -130,6 +69,7 @@ export class Store {
       driverById: p<DriverRow>(`${DRIVER} WHERE d.id = ?`),
       driverByPublicId: p<DriverRow>(`${DRIVER} WHERE d.public_id = ?`),
       driverByCell: p<DriverRow>(`${DRIVER} WHERE d.cell_number = ?`),
+      drivers: p<DriverRow>(`${DRIVER} WHERE ${AFTER_ID('d.id')} ORDER BY d.id LIMIT ?`),
       insertDriver: p(
         `INSERT INTO drivers (public_id, name, surname, id_number, cell_number, password_hash,
            company_id, truck_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -138,6 +78,7 @@ export class Store {
       loadById: p<LoadRow>(`${LOAD} WHERE l.id = ?`),
       loadByPublicId: p<LoadRow>(`${LOAD} WHERE l.public_id = ?`),
       loadOnTruck: p<LoadRow>(`${LOAD} WHERE l.truck_id = ?`),
+      loads: p<LoadRow>(`${LOAD} WHERE ${AFTER_ID('l.id')} ORDER BY l.id LIMIT ?`),
       insertLoad: p(
         `INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
            pickup_longitude, dropoff_latitude, dropoff_longitude, truck_id, status_code,
@@ -155,12 +96,19 @@ export class Store {
       historyOf: p<StatusHistoryRow>(
         `SELECT h.*, d.public_id AS driver_public_id
          FROM status_history h JOIN drivers d ON d.id = h.driver_id
-         WHERE h.load_id = ? ORDER BY h.id`,
+         WHERE h.load_id = ? AND ${AFTER_ID('h.id')} ORDER BY h.id LIMIT ?`,
       ),
       insertPosition: p(
         'INSERT INTO position_reports (load_id, latitude, longitude, received_at) VALUES (?, ?, ?, ?)',
       ),
-      positionsOf: p<PositionRow>('SELECT * FROM position_reports WHERE load_id = ? ORDER BY id'),
+      positionsOf: p<PositionRow>(
+        `SELECT * FROM position_reports WHERE load_id = ? AND ${AFTER_ID('id')}
+         ORDER BY id LIMIT ?`,
+      ),
+      deletePositions: p(
+        `DELETE FROM position_reports WHERE id IN (
+           SELECT id FROM position_reports WHERE received_at < ? ORDER BY received_at LIMIT ?)`,
+      ),
       opportunities: p<OpportunityRow>(
         `SELECT c.id, c.public_id, c.reg_name,
            EXISTS (SELECT 1 FROM job_applications a
@@ -176,45 +124,207 @@ export class Store {
         `UPDATE job_applications SET state = 'withdrawn', updated_at = ?
          WHERE driver_id = ? AND company_id = ? AND state = 'open'`,
       ),
-      applicationsOf: p<{
-        driver_id: number;
-        driver_public_id: string;
-        state: string;
-        updated_at: number;
-      }>(
+      applicationsOf: p<ApplicationRow>(
         `SELECT a.driver_id, d.public_id AS driver_public_id, a.state, a.updated_at
          FROM job_applications a JOIN drivers d ON d.id = a.driver_id
-         WHERE a.company_id = ? ORDER BY a.updated_at`,
+         WHERE a.company_id = ? AND (? IS NULL OR (a.updated_at, a.driver_id) > (?, ?))
+         ORDER BY a.updated_at, a.driver_id LIMIT ?`,
       ),
       insertLinkRequest: p(
         'INSERT INTO link_requests (driver_id, entity_key, company_id, received_at) VALUES (?, ?, ?, ?)',
       ),
-      linkRequests: p<{
-        id: number;
-        driver_id: number;
-        driver_public_id: string;
-        entity_key: string;
-        company_id: number | null;
-        company_public_id: string | null;
-        received_at: number;
-      }>(
+      linkRequests: p<LinkRequestRow>(
         `SELECT r.*, d.public_id AS driver_public_id, c.public_id AS company_public_id
          FROM link_requests r JOIN drivers d ON d.id = r.driver_id
-         LEFT JOIN companies c ON c.id = r.company_id ORDER BY r.id`,
+         LEFT JOIN companies c ON c.id = r.company_id
+         WHERE ${AFTER_ID('r.id')} ORDER BY r.id LIMIT ?`,
+      ),
+      signInFailures: p<number>(
+        `SELECT failed_at FROM sign_in_failures WHERE cell_number = ? AND failed_at >= ?
+         ORDER BY failed_at, id`,
+      ).pluck(),
+      addSignInFailure: p('INSERT INTO sign_in_failures (cell_number, failed_at) VALUES (?, ?)'),
+      clearSignInFailures: p('DELETE FROM sign_in_failures WHERE cell_number = ?'),
+      deleteSignInFailures: p(
+        `DELETE FROM sign_in_failures WHERE id IN (
+           SELECT id FROM sign_in_failures WHERE failed_at < ? ORDER BY failed_at LIMIT ?)`,
       ),
     };
+    const commitBatch = db.transaction((batch: HotWrite[]) => {
+      for (const w of batch) {
+        if (w.kind === 'position') {
+          this.s.insertPosition.run(w.loadId, w.latitude, w.longitude, w.at);
+        } else {
+          this.s.insertHistory.run(w.loadId, w.code, w.driverId, w.latitude, w.longitude, w.at);
+          this.s.setStatus.run(w.code, w.at, w.loadId);
+        }
+      }
+    });
+    this.hot = new GroupCommit<HotWrite>({
+      ...options.batch,
+      commit: (batch) => commitBatch(batch),
+    });
   }
 
-  company(id: number): CompanyRow | undefined {
+  async company(id: number) {
     return this.s.companyById.get(id);
   }
-  companyByPublicId(publicId: string): CompanyRow | undefined {
+  async companyByPublicId(publicId: string) {
     return this.s.companyByPublicId.get(publicId);
   }
-  companyByKey(key: string): CompanyRow | undefined {
+  async companyByKey(key: string) {
     return this.s.companyByKey.get(key);
   }
-  createCompany(name: string, entityKey: string | null, recruiting: boolean): Created {
+  async createCompany(name: string, entityKey: string | null, recruiting: boolean) {
+    return this.insertCompany(name, entityKey, recruiting);
+  }
+  async setRecruiting(id: number, recruiting: boolean) {
+    return this.s.setRecruiting.run(recruiting ? 1 : 0, id).changes === 1;
+  }
+
+  async truck(id: number) {
+    return this.s.truckById.get(id);
+  }
+  async truckByPublicId(publicId: string) {
+    return this.s.truckByPublicId.get(publicId);
+  }
+  async createTruck(companyId: number, registration: string | null) {
+    return this.insertTruck(companyId, registration);
+  }
+
+  async driver(id: number) {
+    return this.s.driverById.get(id);
+  }
+  async driverByPublicId(publicId: string) {
+    return this.s.driverByPublicId.get(publicId);
+  }
+  async driverByCell(cell: string) {
+    return this.s.driverByCell.get(cell);
+  }
+  async createDriver(d: NewDriver) {
+    try {
+      return this.insertDriver(d);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
+      throw error;
+    }
+  }
+  async linkDriver(driverId: number, companyId: number | null, truckId: number | null) {
+    return this.s.linkDriver.run(companyId, truckId, driverId).changes === 1;
+  }
+  async drivers({ after, limit }: Page) {
+    return this.s.drivers.all(after, after, limit);
+  }
+
+  async load(id: number) {
+    return this.s.loadById.get(id);
+  }
+  async loadByPublicId(publicId: string) {
+    return this.s.loadByPublicId.get(publicId);
+  }
+  async loadOnTruck(truckId: number) {
+    return this.s.loadOnTruck.get(truckId);
+  }
+  async createLoad(l: NewLoad, truckId: number | null = null) {
+    return this.db.transaction(() => {
+      const created = this.insertLoad(l);
+      if (truckId !== null) this.allocateNow(created.id, truckId);
+      return created;
+    })();
+  }
+  async allocate(loadId: number, truckId: number) {
+    this.db.transaction(() => this.allocateNow(loadId, truckId))();
+  }
+  async drop(loadId: number) {
+    this.s.drop.run(loadId);
+  }
+  async loads({ after, limit }: Page) {
+    return this.s.loads.all(after, after, limit);
+  }
+
+  changeStatus(
+    loadId: number,
+    code: number,
+    driverId: number,
+    position: { latitude: number; longitude: number } | null,
+  ) {
+    return this.hot.submit({
+      kind: 'status',
+      loadId,
+      code,
+      driverId,
+      latitude: position?.latitude ?? null,
+      longitude: position?.longitude ?? null,
+      at: this.now(),
+    });
+  }
+  async history(loadId: number, { after, limit }: Page) {
+    return this.s.historyOf.all(loadId, after, after, limit);
+  }
+  addPosition(loadId: number, latitude: number, longitude: number) {
+    return this.hot.submit({ kind: 'position', loadId, latitude, longitude, at: this.now() });
+  }
+  async positions(loadId: number, { after, limit }: Page) {
+    return this.s.positionsOf.all(loadId, after, after, limit);
+  }
+  async deletePositionsBefore(before: number, limit: number) {
+    return this.s.deletePositions.run(before, limit).changes;
+  }
+  async deleteSignInFailuresBefore(before: number, limit: number) {
+    return this.s.deleteSignInFailures.run(before, limit).changes;
+  }
+
+  async opportunities(driverId: number) {
+    return this.s.opportunities.all(driverId);
+  }
+  async apply(driverId: number, companyId: number) {
+    this.s.upsertApplication.run(driverId, companyId, 'open', this.now());
+  }
+  async withdraw(driverId: number, companyId: number) {
+    this.s.withdrawApplication.run(this.now(), driverId, companyId);
+  }
+  async applications(companyId: number, { after, limit }: Page<ApplicationKey>) {
+    const [at, driver] = after ?? [null, null];
+    return this.s.applicationsOf.all(companyId, at, at, driver, limit);
+  }
+  async addLinkRequest(driverId: number, entityKey: string, companyId: number | null) {
+    this.s.insertLinkRequest.run(driverId, entityKey, companyId, this.now());
+  }
+  async linkRequests({ after, limit }: Page) {
+    return this.s.linkRequests.all(after, after, limit);
+  }
+
+  async signInFailures(key: string, since: number) {
+    return this.s.signInFailures.all(key, since);
+  }
+  async addSignInFailure(key: string, at: number) {
+    this.s.addSignInFailure.run(key, at);
+  }
+  async clearSignInFailures(key: string) {
+    this.s.clearSignInFailures.run(key);
+  }
+
+  async seed(records: SeedRecords) {
+    return this.db.transaction(() => {
+      if (this.s.anyCompany.get()!.n === 1) return false;
+      const companies = records.companies.map((c) =>
+        this.insertCompany(c.name, c.entityKey, c.recruiting),
+      );
+      const company = companies[0]!;
+      const truck = this.insertTruck(company.id, records.truck.registration);
+      this.insertDriver({ ...records.driver, companyId: company.id, truckId: truck.id });
+      const load = this.insertLoad(records.load);
+      this.allocateNow(load.id, truck.id);
+      return true;
+    })();
+  }
+
+  async close() {
+    await this.hot.close();
+    this.db.close();
+  }
+
+  private insertCompany(name: string, entityKey: string | null, recruiting: boolean): Created {
     const publicId = newPublicId();
     const info = this.s.insertCompany.run(
       publicId,
@@ -225,69 +335,27 @@ export class Store {
     );
     return { id: Number(info.lastInsertRowid), publicId };
   }
-  setRecruiting(id: number, recruiting: boolean): boolean {
-    return this.s.setRecruiting.run(recruiting ? 1 : 0, id).changes === 1;
-  }
-  isEmpty(): boolean {
-    return this.s.countCompanies.get()!.n === 0;
-  }
-
-  truck(id: number): TruckRow | undefined {
-    return this.s.truckById.get(id);
-  }
-  truckByPublicId(publicId: string): TruckRow | undefined {
-    return this.s.truckByPublicId.get(publicId);
-  }
-  createTruck(companyId: number, registration: string | null): Created {
+  private insertTruck(companyId: number, registration: string | null): Created {
     const publicId = newPublicId();
     const info = this.s.insertTruck.run(publicId, companyId, registration, this.now());
     return { id: Number(info.lastInsertRowid), publicId };
   }
-
-  driver(id: number): DriverRow | undefined {
-    return this.s.driverById.get(id);
-  }
-  driverByPublicId(publicId: string): DriverRow | undefined {
-    return this.s.driverByPublicId.get(publicId);
-  }
-  driverByCell(cell: string): DriverRow | undefined {
-    return this.s.driverByCell.get(cell);
-  }
-  /** Creates a driver; null when the cell number is already registered. */
-  createDriver(d: NewDriver): Created | null {
+  private insertDriver(d: NewDriver): Created {
     const publicId = newPublicId();
-    try {
-      const info = this.s.insertDriver.run(
-        publicId,
-        d.name,
-        d.surname,
-        d.idNumber,
-        d.cellNumber,
-        d.passwordHash,
-        d.companyId,
-        d.truckId,
-        this.now(),
-      );
-      return { id: Number(info.lastInsertRowid), publicId };
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
-      throw error;
-    }
+    const info = this.s.insertDriver.run(
+      publicId,
+      d.name,
+      d.surname,
+      d.idNumber,
+      d.cellNumber,
+      d.passwordHash,
+      d.companyId,
+      d.truckId,
+      this.now(),
+    );
+    return { id: Number(info.lastInsertRowid), publicId };
   }
-  linkDriver(driverId: number, companyId: number | null, truckId: number | null): boolean {
-    return this.s.linkDriver.run(companyId, truckId, driverId).changes === 1;
-  }
-
-  load(id: number): LoadRow | undefined {
-    return this.s.loadById.get(id);
-  }
-  loadByPublicId(publicId: string): LoadRow | undefined {
-    return this.s.loadByPublicId.get(publicId);
-  }
-  loadOnTruck(truckId: number): LoadRow | undefined {
-    return this.s.loadOnTruck.get(truckId);
-  }
-  createLoad(l: NewLoad): Created {
+  private insertLoad(l: NewLoad): Created {
     const now = this.now();
     const publicId = newPublicId();
     const info = this.s.insertLoad.run(
@@ -305,63 +373,8 @@ export class Store {
     );
     return { id: Number(info.lastInsertRowid), publicId };
   }
-  /** Allocates the load to the truck, dropping whatever load the truck held. */
-  allocate(loadId: number, truckId: number): void {
-    this.db.transaction(() => {
-      this.s.freeTruck.run(truckId);
-      this.s.allocate.run(truckId, loadId);
-    })();
-  }
-  drop(loadId: number): void {
-    this.s.drop.run(loadId);
-  }
-
-  /** Records a status change and moves the load's code, in one transaction. */
-  changeStatus(
-    loadId: number,
-    code: number,
-    driverId: number,
-    position: { latitude: number; longitude: number } | null,
-  ): void {
-    const now = this.now();
-    this.db.transaction(() => {
-      this.s.insertHistory.run(
-        loadId,
-        code,
-        driverId,
-        position?.latitude ?? null,
-        position?.longitude ?? null,
-        now,
-      );
-      this.s.setStatus.run(code, now, loadId);
-    })();
-  }
-  history(loadId: number): StatusHistoryRow[] {
-    return this.s.historyOf.all(loadId);
-  }
-  addPosition(loadId: number, latitude: number, longitude: number): void {
-    this.s.insertPosition.run(loadId, latitude, longitude, this.now());
-  }
-  positions(loadId: number): PositionRow[] {
-    return this.s.positionsOf.all(loadId);
-  }
-
-  opportunities(driverId: number): OpportunityRow[] {
-    return this.s.opportunities.all(driverId);
-  }
-  apply(driverId: number, companyId: number): void {
-    this.s.upsertApplication.run(driverId, companyId, 'open', this.now());
-  }
-  withdraw(driverId: number, companyId: number): void {
-    this.s.withdrawApplication.run(this.now(), driverId, companyId);
-  }
-  applications(companyId: number) {
-    return this.s.applicationsOf.all(companyId);
-  }
-  addLinkRequest(driverId: number, entityKey: string, companyId: number | null): void {
-    this.s.insertLinkRequest.run(driverId, entityKey, companyId, this.now());
-  }
-  linkRequests() {
-    return this.s.linkRequests.all();
+  private allocateNow(loadId: number, truckId: number): void {
+    this.s.freeTruck.run(truckId);
+    this.s.allocate.run(truckId, loadId);
   }
 }
