@@ -59,6 +59,11 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** Rows as a plain array (the driver's result carries fields of its own). */
+  private async list<T>(query: () => Promise<readonly T[]>): Promise<T[]> {
+    return Array.from(await this.run(query));
+  }
+
   private async one<T>(query: () => Promise<readonly T[]>): Promise<T | undefined> {
     const rows = await this.run(query);
     return rows[0];
@@ -156,7 +161,7 @@ export class PostgresStore implements Store {
     return result.count === 1;
   }
   drivers(page: Page) {
-    return this.run(() =>
+    return this.list(() =>
       this.driverWhere(this.sql`WHERE d.id > ${page.after ?? 0} ORDER BY d.id LIMIT ${page.limit}`),
     );
   }
@@ -204,7 +209,7 @@ export class PostgresStore implements Store {
     await this.run(() => this.sql`UPDATE loads SET truck_id = NULL WHERE id = ${loadId}`);
   }
   loads(page: Page) {
-    return this.run(() =>
+    return this.list(() =>
       this.loadWhere(this.sql`WHERE l.id > ${page.after ?? 0} ORDER BY l.id LIMIT ${page.limit}`),
     );
   }
@@ -226,7 +231,7 @@ export class PostgresStore implements Store {
     });
   }
   history(loadId: number, page: Page) {
-    return this.run(
+    return this.list(
       () => this.sql<StatusHistoryRow[]>`
         SELECT h.*, d.public_id AS driver_public_id
         FROM status_history h JOIN drivers d ON d.id = h.driver_id
@@ -238,7 +243,7 @@ export class PostgresStore implements Store {
     return this.hot.submit({ kind: 'position', loadId, latitude, longitude, at: this.now() });
   }
   positions(loadId: number, page: Page) {
-    return this.run(
+    return this.list(
       () => this.sql<PositionRow[]>`
         SELECT * FROM position_reports
         WHERE load_id = ${loadId} AND id > ${page.after ?? 0}
@@ -265,7 +270,7 @@ export class PostgresStore implements Store {
   }
 
   opportunities(driverId: number) {
-    return this.run(
+    return this.list(
       () => this.sql<OpportunityRow[]>`
         SELECT c.id, c.public_id, c.reg_name,
           CASE WHEN EXISTS (SELECT 1 FROM job_applications a
@@ -293,7 +298,7 @@ export class PostgresStore implements Store {
   }
   applications(companyId: number, page: Page<ApplicationKey>) {
     const [afterAt, afterDriver] = page.after ?? [-1, 0];
-    return this.run(
+    return this.list(
       () => this.sql<ApplicationRow[]>`
         SELECT a.driver_id, d.public_id AS driver_public_id, a.state, a.updated_at
         FROM job_applications a JOIN drivers d ON d.id = a.driver_id
@@ -310,7 +315,7 @@ export class PostgresStore implements Store {
     );
   }
   linkRequests(page: Page) {
-    return this.run(
+    return this.list(
       () => this.sql<LinkRequestRow[]>`
         SELECT r.*, d.public_id AS driver_public_id, c.public_id AS company_public_id
         FROM link_requests r JOIN drivers d ON d.id = r.driver_id
