@@ -262,6 +262,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dbPath: 'data/rovanta.db',
+      databaseUrl: null,
+      positionRetentionDays: 90,
       dispatchToken: null,
       completedLoadGraceS: 900,
       appDir: null,
@@ -273,8 +275,16 @@ describe('settings', () => {
         DB_PATH: '/tmp/x.db',
         DISPATCH_TOKEN: 'a'.repeat(16),
         COMPLETED_LOAD_GRACE_S: '0',
+        DATABASE_URL: 'postgres://u:p@db.example:5432/fleet',
+        POSITION_RETENTION_DAYS: '30',
       }),
-    ).toMatchObject({ port: 0, host: '0.0.0.0', completedLoadGraceS: 0 });
+    ).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      completedLoadGraceS: 0,
+      databaseUrl: 'postgres://u:p@db.example:5432/fleet',
+      positionRetentionDays: 30,
+    });
   });
 
   it.each([
@@ -285,9 +295,16 @@ describe('settings', () => {
     ['COMPLETED_LOAD_GRACE_S', '1.5'],
     ['COMPLETED_LOAD_GRACE_S', '-5'],
     ['HOST', 'a b'],
+    ['DATABASE_URL', 'mysql://u:secret@db/fleet'],
+    ['DATABASE_URL', 'postgres:///secret'],
+    ['DATABASE_URL', 'not a url secret'],
+    ['POSITION_RETENTION_DAYS', '0'],
+    ['POSITION_RETENTION_DAYS', 'ninety'],
   ])('stops on %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
-    if (name === 'DISPATCH_TOKEN') expect(() => readSettings({ [name]: value })).not.toThrow(value);
+    // Secrets are never echoed.
+    if (name === 'DISPATCH_TOKEN' || name === 'DATABASE_URL')
+      expect(() => readSettings({ [name]: value })).not.toThrow(/secret|short/);
   });
 });

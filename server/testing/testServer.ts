@@ -131,6 +131,9 @@ export type World = Record<WorldKey, number> & {
   cellNumber: string;
 };
 
+/** A page long enough for every list a test builds. */
+export const FIRST_PAGE = { after: null, limit: 1000 };
+
 /** A load with no details, status "New Load"; the overrides set some. */
 export function bareLoad(overrides: Partial<NewLoad> = {}): NewLoad {
   return {
