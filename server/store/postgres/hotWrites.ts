@@ -5,7 +5,7 @@ type StatusWrite = Extract<HotWrite, { kind: 'status' }>;
 type PositionWrite = Extract<HotWrite, { kind: 'position' }>;
 
 /**
- * Commits one group-commit batch in one transaction: all position reports
+ * Commits one group-commit batch atomically: all position reports
  * as one multi-row insert, all status changes as one insert into the
  * history (in submission order, so ids follow the order the changes were
  * made) and one update of the loads, each load set to its last change in
@@ -23,10 +23,9 @@ export async function commitHotWrites(sql: Sql, batch: readonly HotWrite[]): Pro
   for (const change of changes) latest.set(change.loadId, change);
   const finals = [...latest.values()];
 
-  await sql.begin((tx) => {
-    const queries = [];
-    if (positions.length > 0) {
-      queries.push(tx`
+  const queries = [];
+  if (positions.length > 0) {
+    queries.push(sql`
         INSERT INTO position_reports (load_id, latitude, longitude, received_at)
         SELECT load_id, latitude, longitude, received_at
         FROM unnest(${positions.map((p) => p.loadId)}::bigint[],
@@ -35,9 +34,9 @@ export async function commitHotWrites(sql: Sql, batch: readonly HotWrite[]): Pro
                     ${positions.map((p) => p.at)}::bigint[])
              WITH ORDINALITY AS p(load_id, latitude, longitude, received_at, n)
         ORDER BY n`);
-    }
-    if (changes.length > 0) {
-      queries.push(tx`
+  }
+  if (changes.length > 0) {
+    queries.push(sql`
         INSERT INTO status_history (load_id, status_code, driver_id, latitude, longitude, received_at)
         SELECT load_id, status_code, driver_id, latitude, longitude, received_at
         FROM unnest(${changes.map((c) => c.loadId)}::bigint[],
@@ -48,14 +47,16 @@ export async function commitHotWrites(sql: Sql, batch: readonly HotWrite[]): Pro
                     ${changes.map((c) => c.at)}::bigint[])
              WITH ORDINALITY AS h(load_id, status_code, driver_id, latitude, longitude, received_at, n)
         ORDER BY n`);
-      queries.push(tx`
+    queries.push(sql`
         UPDATE loads SET status_code = s.status_code, status_changed_at = s.changed_at
         FROM unnest(${finals.map((c) => c.loadId)}::bigint[],
                     ${finals.map((c) => c.code)}::integer[],
                     ${finals.map((c) => c.at)}::bigint[]) AS s(load_id, status_code, changed_at)
         WHERE loads.id = s.load_id`);
-    }
-    // Sent together without waiting for each answer; the commit follows the last.
-    return queries;
-  });
+  }
+  // One statement commits alone; several go as one batch, which the server
+  // runs as one implicit transaction ending at its single Sync: either way one
+  // round trip and one commit, where BEGIN ... COMMIT would take three.
+  if (queries.length === 1) await queries[0];
+  else await sql.batch(queries);
 }
