@@ -56,6 +56,8 @@ export function openPool(url: URL, options: PoolOptions = {}): Sql {
     idle_timeout: 60,
     onnotice: () => {},
     types: { int8: int8AsNumber },
+    // An optional field left out is stored as NULL, as the SQLite store binds it.
+    transform: { undefined: null },
     connection: { application_name: 'rovanta-backend' },
   });
 }

@@ -173,9 +173,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two instances on one database'
           resolve();
         }, 10);
       });
-    await killAfter(600);
+    await killAfter(3000);
     await a.kill();
-    await killAfter(acked.position.size + acked.status.size + 200);
+    await killAfter(acked.position.size + acked.status.size + 1000);
     stop = true;
     await Promise.all(workers);
 
