@@ -344,6 +344,23 @@ describe('updateLoadStatus', () => {
   });
 });
 
+describe('a write the database refuses', () => {
+  it('answers each request of the failed batch 503 with a JSON error, and stores again once it can', async () => {
+    server.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON position_reports
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    const report = (latitude: string) =>
+      server.op('updateGpsCoordinates', { loadId: w.ids.loadId, latitude, longitude: '28' });
+    const [a, b] = await Promise.all([report('-26.1'), report('-26.2')]);
+    for (const r of [a, b]) {
+      expect(r.status).toBe(503);
+      expect(r.body).toEqual({ error: expect.stringMatching(/try again/) });
+    }
+    server.db.exec('DROP TRIGGER refuse');
+    expect((await report('-26.3')).status).toBe(200);
+    expect(await server.store.positions(w.loadId, FIRST_PAGE)).toMatchObject([{ latitude: -26.3 }]);
+  });
+});
+
 describe('updateGpsCoordinates', () => {
   it('appends a position report', async () => {
     const r = await server.op('updateGpsCoordinates', {

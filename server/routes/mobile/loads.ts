@@ -3,11 +3,13 @@ import { STATUS } from '../../../contract';
 import { HttpError } from '../../input';
 import { loadRecord } from '../../wire';
 import type { MobileContext } from './context';
+import { LoadKeys } from './loadKeys';
 import { operationRoute } from './operation';
 
 /** The load on the driver's truck, its status changes and position reports. */
 export function loadRoutes(app: FastifyInstance, ctx: MobileContext): void {
   const { store } = ctx;
+  const loadKeys = new LoadKeys(store);
 
   operationRoute(app, 'refreshAssignedLoad', {
     // The truckId sent is checked for form only: the driver's own truck
@@ -40,9 +42,9 @@ export function loadRoutes(app: FastifyInstance, ctx: MobileContext): void {
 
   operationRoute(app, 'updateGpsCoordinates', {
     async handle({ loadId, latitude, longitude }) {
-      const load = loadId === null ? undefined : await store.loadByPublicId(loadId);
-      if (!load) throw new HttpError(404, 'unknown load');
-      await store.addPosition(load.id, latitude, longitude);
+      const key = loadId === null ? undefined : await loadKeys.idOf(loadId);
+      if (key === undefined) throw new HttpError(404, 'unknown load');
+      await store.addPosition(key, latitude, longitude);
       return { ok: true };
     },
   });
