@@ -21,20 +21,20 @@ export function describeUrl(url: URL): string {
 }
 
 /** Parses the setting, or throws a `StoreStartError` naming it (never echoing the value). */
-export function parseDatabaseUrl(text: string): URL {
+export function parseDatabaseUrl(text: string, setting = SETTING): URL {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new StoreStartError(
-      `${SETTING} is not a URL (expected postgres://user:password@host:port/database)`,
+      `${setting} is not a URL (expected postgres://user:password@host:port/database)`,
     );
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new StoreStartError(`${SETTING} must start with postgres:// or postgresql://`);
+    throw new StoreStartError(`${setting} must start with postgres:// or postgresql://`);
   }
   if (url.hostname === '' && !url.searchParams.has('host')) {
-    throw new StoreStartError(`${SETTING} names no host`);
+    throw new StoreStartError(`${setting} names no host`);
   }
   return url;
 }
@@ -102,13 +102,13 @@ export function toStoreError(error: unknown): unknown {
  * database, without the password (the driver's messages hold host and port
  * at most, but a password is scrubbed from them all the same).
  */
-export function startError(url: URL, error: unknown): StoreStartError {
+export function startError(url: URL, error: unknown, setting = SETTING): StoreStartError {
   let reason = error instanceof Error ? error.message : String(error);
   const password = url.password ? decodeURIComponent(url.password) : '';
   if (password !== '') reason = reason.split(password).join('***');
   if (url.password !== '') reason = reason.split(url.password).join('***');
   return new StoreStartError(
-    `cannot open the database that ${SETTING} names (${describeUrl(url)}): ${reason}`,
+    `cannot open the database that ${setting} names (${describeUrl(url)}): ${reason}`,
     { cause: error },
   );
 }
