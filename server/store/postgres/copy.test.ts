@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { bareLoad } from '../../testing/testServer';
 import { createSqliteStore } from '../sqlite';
 import type { Store } from '../types';
 import { createPostgresStore } from './index';
@@ -59,11 +60,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('npm run db:copy', () => {
       ...{ name: 'S', surname: 'D', idNumber: '1', cellNumber: '0820000001' },
       ...{ passwordHash: 'h', companyId: a.id, truckId: truck.id },
     }))!;
-    const details = {
-      ...{ loadNumber: 'L-1', clientName: 'C', loadTime: 't', statusCode: 100 },
-      ...{ pickupLatitude: -26.2, pickupLongitude: 28.04 },
-      ...{ dropoffLatitude: null, dropoffLongitude: null },
-    };
+    const details = bareLoad({ loadNumber: 'L-1', clientName: 'C', pickupLatitude: -26.2 });
     const first = await sqlite.createLoad(details, truck.id);
     const second = await sqlite.createLoad({ ...details, loadNumber: 'L-2' });
     await Promise.all([

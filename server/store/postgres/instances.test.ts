@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SENT_STATUS_CODES } from '../../../contract';
 import { operationUrl } from '../../testing/testServer';
@@ -9,7 +8,7 @@ import {
   startServerProcess,
   type ServerProcess,
 } from './testing/serverProcess';
-import { startTcpProxy, type TcpProxy } from './testing/tcpProxy';
+import { closedPort, relayTo, type TcpProxy } from './testing/tcpProxy';
 
 /**
  * Two real backend processes on one PostgreSQL database, as behind a load
@@ -18,14 +17,6 @@ import { startTcpProxy, type TcpProxy } from './testing/tcpProxy';
  */
 const TOKEN = 'instances-token-0123456789';
 const http = new HttpClient(TOKEN);
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('a start with an unusable DATABASE_URL', () => {
   it('stops with exit code 2, naming the setting and not the password', async () => {
@@ -48,15 +39,12 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two instances on one database'
 
   beforeAll(async () => {
     db = await freshDatabase();
-    const target = new URL(db.url);
-    proxy = await startTcpProxy(target.hostname, Number(target.port || 5432));
-    const viaProxy = new URL(db.url);
-    viaProxy.hostname = '127.0.0.1';
-    viaProxy.port = String(proxy.port);
+    const relay = await relayTo(db.url);
+    proxy = relay.proxy;
     // Started together: both migrate and seed the same empty database at once.
     [a, b] = await Promise.all([
       startServerProcess({ DATABASE_URL: db.url, DISPATCH_TOKEN: TOKEN }),
-      startServerProcess({ DATABASE_URL: viaProxy.href, DISPATCH_TOKEN: TOKEN }),
+      startServerProcess({ DATABASE_URL: relay.url, DISPATCH_TOKEN: TOKEN }),
     ]);
   }, 60_000);
   afterAll(async () => {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreUnavailableError, type Store } from '../types';
 import { createPostgresStore } from './index';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
-import { startTcpProxy, type TcpProxy } from './testing/tcpProxy';
+import { relayTo, type TcpProxy } from './testing/tcpProxy';
+import { bareLoad } from '../../testing/testServer';
 
 async function untilServed<T>(call: () => Promise<T>, deadlineMs = 10_000): Promise<T> {
   const giveUpAt = Date.now() + deadlineMs;
@@ -27,12 +28,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('losing the database while runn
 
   beforeAll(async () => {
     db = await freshDatabase();
-    const target = new URL(db.url);
-    proxy = await startTcpProxy(target.hostname, Number(target.port || 5432));
-    const viaProxy = new URL(db.url);
-    viaProxy.hostname = '127.0.0.1';
-    viaProxy.port = String(proxy.port);
-    store = await createPostgresStore(viaProxy.href, { pool: { connectTimeoutS: 2 } });
+    const relay = await relayTo(db.url);
+    proxy = relay.proxy;
+    store = await createPostgresStore(relay.url, { pool: { connectTimeoutS: 2 } });
   });
   afterAll(async () => {
     await store?.close();
@@ -43,19 +41,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('losing the database while runn
   it('rejects reads and hot writes as unavailable, and serves again once it is back', async () => {
     const company = await store.createCompany('Acme', null, true);
     const truck = await store.createTruck(company.id, null);
-    const load = await store.createLoad(
-      {
-        loadNumber: 'L1',
-        clientName: null,
-        loadTime: null,
-        pickupLatitude: null,
-        pickupLongitude: null,
-        dropoffLatitude: null,
-        dropoffLongitude: null,
-        statusCode: 100,
-      },
-      truck.id,
-    );
+    const load = await store.createLoad(bareLoad({ loadNumber: 'L1' }), truck.id);
     await store.addPosition(load.id, 1, 1);
 
     await proxy.cut();

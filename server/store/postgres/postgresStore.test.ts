@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { bareLoad } from '../../testing/testServer';
 import { describeStore } from '../storeContract';
 import type { Store, StoreOptions } from '../types';
 import { createPostgresStore } from './index';
@@ -36,14 +37,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL', () => {
         ...{ name: 'n', surname: 's', idNumber: '1', cellNumber: '0820000009' },
         ...{ passwordHash: 'h', companyId: company.id, truckId: truck.id },
       }))!;
-      const load = await store.createLoad(
-        {
-          ...{ loadNumber: null, clientName: null, loadTime: null, statusCode: 100 },
-          ...{ pickupLatitude: null, pickupLongitude: null },
-          ...{ dropoffLatitude: null, dropoffLongitude: null },
-        },
-        truck.id,
-      );
+      const load = await store.createLoad(bareLoad(), truck.id);
       // Made in one turn of the event loop, so they form one batch; the
       // status change names no load, so the batch cannot commit.
       const outcomes = await Promise.allSettled([

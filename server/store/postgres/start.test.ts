@@ -1,19 +1,10 @@
-import { createServer } from 'node:net';
 import postgres from 'postgres';
 import { afterAll, describe, expect, it } from 'vitest';
 import { StoreStartError, type Store } from '../types';
 import { createPostgresStore } from './index';
 import { postgresMigrations } from './migrations';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
-
-/** A port nothing listens on: bound, then released. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { closedPort } from './testing/tcpProxy';
 
 async function startFailure(url: string): Promise<StoreStartError> {
   const error = await createPostgresStore(url, { pool: { connectTimeoutS: 2 } }).then(
