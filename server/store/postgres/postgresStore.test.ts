@@ -55,4 +55,36 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL', () => {
       expect(await store.positions(load.id, { after: null, limit: 10 })).toHaveLength(1);
     });
   });
+
+  it('seeds once when several instances seed a fresh database at the same moment', async () => {
+    const db = await freshDatabase();
+    const stores = await Promise.all([1, 2, 3].map(() => createPostgresStore(db.url)));
+    try {
+      const records = {
+        companies: [
+          { name: 'Demo', entityKey: 'DEMO-1', recruiting: true },
+          { name: 'Other', entityKey: 'OTHER-2', recruiting: true },
+        ],
+        truck: { registration: 'GP 1' },
+        driver: {
+          name: 'n',
+          surname: 's',
+          idNumber: '1',
+          cellNumber: '0821234567',
+          passwordHash: 'h',
+        },
+        load: bareLoad({ loadNumber: 'LD-1' }),
+      };
+      const seeded = await Promise.all(stores.map((s) => s.seed(records)));
+      expect(seeded.filter(Boolean)).toHaveLength(1);
+      const drivers = await stores[0]!.drivers({ after: null, limit: 10 });
+      expect(drivers.map((d) => d.cell_number)).toEqual(['0821234567']);
+      expect(await stores[1]!.loadOnTruck(drivers[0]!.truck_id!)).toMatchObject({
+        load_number: 'LD-1',
+      });
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+      await db.drop();
+    }
+  });
 });
