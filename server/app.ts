@@ -2,13 +2,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { openDatabase, type Db } from './db';
 import { OPERATION_ROOTS } from '../contract';
 import { dispatchRoutes } from './routes/dispatch';
 import { mobileRoutes } from './routes/mobile';
 import type { Settings } from './settings';
+import { startRetention } from './retention';
 import { SignInLimiter } from './signInLimiter';
-import { Store } from './store';
+import { openStore, StoreUnavailableError, type Store } from './store';
 
 export interface ServerOptions {
   /** Where log lines go (one JSON object a line); default stdout. */
@@ -17,18 +17,19 @@ export interface ServerOptions {
   logLevel?: string;
   /** Clock for stored times and the completed-load grace; default Date.now. */
   now?: () => number;
-  /** Failed sign-in limiter; default the standard one. */
+  /** Failed sign-in limiter; default the standard one, on the store. */
   limiter?: SignInLimiter;
+  /** The store to use; default the one the settings choose (closed with the server either way). */
+  store?: Store;
 }
 
 export interface RovantaServer {
   app: FastifyInstance;
   store: Store;
-  db: Db;
   settings: Settings;
   /** Listens on the settings' host and port; resolves to the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
-  /** Stops taking requests, lets those in progress finish, closes the database. */
+  /** Stops taking requests, lets those in progress finish, commits what is pending, closes the store. */
   close(): Promise<void>;
 }
 
@@ -48,8 +49,7 @@ export async function createServer(
   options: ServerOptions = {},
 ): Promise<RovantaServer> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(settings.dbPath);
-  const store = new Store(db, now);
+  const store = options.store ?? (await openStore(settings, { now }));
 
   const logger: FastifyServerOptions['logger'] = {
     level: options.logLevel ?? 'info',
@@ -97,6 +97,10 @@ export async function createServer(
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: { type: error.name, message: error.message } }, 'store unavailable');
+      return reply.code(503).header('retry-after', '1').send({ error: error.message });
+    }
     const status = error.statusCode ?? 0;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message });
@@ -126,7 +130,7 @@ export async function createServer(
     return reply.code(404).send({ error: 'not found' });
   });
 
-  const limiter = options.limiter ?? new SignInLimiter();
+  const limiter = options.limiter ?? new SignInLimiter(store, { now });
   await app.register(mobileRoutes, {
     store,
     limiter,
@@ -146,12 +150,16 @@ export async function createServer(
     });
   }
   await app.ready();
+  const retention = startRetention(store, {
+    now,
+    days: settings.positionRetentionDays,
+    onError: (error) => app.log.warn({ err: String(error) }, 'retention sweep failed'),
+  });
 
   let closed = false;
   return {
     app,
     store,
-    db,
     settings,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
@@ -163,8 +171,10 @@ export async function createServer(
     async close() {
       if (closed) return;
       closed = true;
+      retention.stop();
       await app.close();
-      db.close();
+      await retention.idle();
+      await store.close();
     },
   };
 }

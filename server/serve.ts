@@ -2,6 +2,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from './app';
 import { seedDemo } from './seed';
 import { readSettings, SettingsError, type Settings } from './settings';
+import { StoreStartError } from './store/types';
 
 /**
  * Runs the backend until SIGINT/SIGTERM: seeds a fresh database, listens,
@@ -9,7 +10,7 @@ import { readSettings, SettingsError, type Settings } from './settings';
  * signal stops taking requests and closes the database cleanly.
  */
 export async function runServer(settings: Settings): Promise<void> {
-  const server = await createServer(settings);
+  const server = await serverOrExit(settings);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -48,6 +49,19 @@ export function settingsOrExit(appDir: string | null): Settings {
   } catch (error) {
     if (error instanceof SettingsError) {
       process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
+/** Opens the store and builds the server, or stops (exit 2) with a message naming the setting. */
+async function serverOrExit(settings: Settings) {
+  try {
+    return await createServer(settings);
+  } catch (error) {
+    if (error instanceof StoreStartError) {
+      process.stderr.write(`Cannot start: ${error.message}\n`);
       process.exit(2);
     }
     throw error;

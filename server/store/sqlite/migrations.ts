@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { newPublicId } from './publicIds';
+import { newPublicId } from '../../publicIds';
 
 export type Db = Database.Database;
 
@@ -118,6 +118,21 @@ export const migrations: readonly Migration[] = [
         for (const id of ids) set.run(newPublicId(), id);
       }
     },
+  },
+  {
+    version: 3,
+    name: 'sign-in failures; position reports by time',
+    sql: `
+      CREATE TABLE sign_in_failures (
+        id          INTEGER PRIMARY KEY,
+        cell_number TEXT    NOT NULL,
+        failed_at   INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_by_cell ON sign_in_failures(cell_number, failed_at);
+      CREATE INDEX sign_in_failures_by_time ON sign_in_failures(failed_at);
+      -- The retention job deletes the oldest reports without scanning the table.
+      CREATE INDEX position_reports_by_time ON position_reports(received_at);
+    `,
   },
 ];
 
