@@ -10,6 +10,8 @@ const START = new Date('2025-06-02T08:00:00Z').getTime();
 const NO_LOAD = 'No load currently allocated';
 /** How far the held clock is stepped at a time while the test waits for the page. */
 const FRAME_MS = 100;
+/** How far ahead of the page's time `holdClock` holds it. */
+const HOLD_AHEAD_MS = 10_000;
 
 /** An alert with this message (one that is closing too, until it is gone). */
 function alertWith(page: Page, message: string) {
@@ -18,11 +20,13 @@ function alertWith(page: Page, message: string) {
 
 /**
  * Holds the page clock from now on: timers, polls and animation frames run
- * only when the test steps it, so no poll fires on its own.
+ * only when the test steps it, so no poll fires on its own. The clock cannot
+ * be held in the past, and it runs on while the test reads it, so it is held
+ * a little ahead: on a screen without polls, that jump fires nothing.
  */
 async function holdClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1);
+  await page.clock.pauseAt(now + HOLD_AHEAD_MS);
 }
 
 /**
