@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { allowLocation, expect, operationPath, signIn, test } from './fixtures';
+import { allowLocation, confirmLogout, expect, operationPath, signIn, test } from './fixtures';
 
 const REPORT = operationPath('updateGpsCoordinates');
 const TRACKER_INTERVAL_MS = 15_000;
@@ -127,12 +127,7 @@ test('after a logout, the login screen asks the browser for no position and send
   expect(await positionAsks()).toBe(1);
 
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-item[data-menu="logout"]').click();
-  await page
-    .locator('ion-alert')
-    .filter({ hasText: 'Would you like to logout?' })
-    .getByRole('button', { name: 'Yes' })
-    .click();
+  await confirmLogout(page);
   await expect(page.getByText('Login into your account.')).toBeVisible();
   const sent = watchReports(page);
   const requests: string[] = [];
