@@ -2,17 +2,18 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { openDatabase, type Db } from './db';
 import { OPERATION_ROOTS } from '../contract';
 import { dispatchRoutes } from './routes/dispatch';
 import { mobileRoutes } from './routes/mobile';
 import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
+import { startRetention } from './retention';
 import { SignInLimiter } from './signInLimiter';
-import { Store } from './store';
+import { openStore, StoreUnavailableError, type Store } from './store';
 import { consoleApi } from './routes/console/api';
 import { consoleDirOf, consolePages } from './routes/console/pages';
 import { createServices, type Services } from './services';
 import { ConsoleStore } from './store/consoleStore';
+import { SqliteStore } from './store/sqlite';
 
 export interface ServerOptions {
   /** Where log lines go (one JSON object a line); default stdout. */
@@ -21,20 +22,24 @@ export interface ServerOptions {
   logLevel?: string;
   /** Clock for stored times and the completed-load grace; default Date.now. */
   now?: () => number;
-  /** Failed sign-in limiter; default the standard one. */
+  /** Failed sign-in limiter; default the standard one, on the store. */
   limiter?: SignInLimiter;
+  /** The store to use; default the one the settings choose (closed with the server either way). */
+  store?: Store;
 }
 
 export interface RovantaServer {
   app: FastifyInstance;
   store: Store;
-  /** The service layer behind the console and the dispatcher API. */
-  services: Services;
-  db: Db;
+  /**
+   * The service layer behind the console; null on a store the console's
+   * queries do not run on yet (PostgreSQL), where the console is off.
+   */
+  services: Services | null;
   settings: Settings;
   /** Listens on the settings' host and port; resolves to the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
-  /** Stops taking requests, lets those in progress finish, closes the database. */
+  /** Stops taking requests, lets those in progress finish, commits what is pending, closes the store. */
   close(): Promise<void>;
 }
 
@@ -54,14 +59,16 @@ export async function createServer(
   options: ServerOptions = {},
 ): Promise<RovantaServer> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(settings.dbPath);
-  const store = new Store(db, now);
-  const services = createServices(
-    store,
-    new ConsoleStore(db, now),
-    now,
-    settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
-  );
+  const store = options.store ?? (await openStore(settings, { now }));
+  const services =
+    store instanceof SqliteStore
+      ? createServices(
+          store,
+          new ConsoleStore(store.db, now),
+          now,
+          settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
+        )
+      : null;
 
   const logger: FastifyServerOptions['logger'] = {
     level: options.logLevel ?? 'info',
@@ -109,6 +116,10 @@ export async function createServer(
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: { type: error.name, message: error.message } }, 'store unavailable');
+      return reply.code(503).header('retry-after', '1').send({ error: error.message });
+    }
     const status = error.statusCode ?? 0;
     if (status >= 400 && status < 500) {
       const field = (error as { field?: unknown }).field;
@@ -143,7 +154,7 @@ export async function createServer(
     return reply.code(404).send({ error: 'not found' });
   });
 
-  const limiter = options.limiter ?? new SignInLimiter();
+  const limiter = options.limiter ?? new SignInLimiter(store, { now });
   await app.register(mobileRoutes, {
     store,
     limiter,
@@ -154,14 +165,15 @@ export async function createServer(
     await app.register(dispatchRoutes, {
       prefix: '/dispatch',
       store,
-      services,
       token: settings.dispatchToken,
     });
   }
-  await app.register(consoleApi, { prefix: '/console/api', ...services });
-  const consoleDir = consoleDirOf(appDir);
-  if (consoleDir !== null) {
-    await app.register(consolePages, { dir: consoleDir, operators: services.operators });
+  if (services !== null) {
+    await app.register(consoleApi, { prefix: '/console/api', ...services });
+    const consoleDir = consoleDirOf(appDir);
+    if (consoleDir !== null) {
+      await app.register(consolePages, { dir: consoleDir, operators: services.operators });
+    }
   }
   if (appDir !== null) {
     await app.register(fastifyStatic, {
@@ -169,9 +181,14 @@ export async function createServer(
     });
   }
   await app.ready();
+  const retention = startRetention(store, {
+    now,
+    days: settings.positionRetentionDays,
+    onError: (error) => app.log.warn({ err: String(error) }, 'retention sweep failed'),
+  });
   // Sessions idle past the limit are refused anyway; this removes their rows.
   const sweep = setInterval(() => {
-    services.operators
+    services?.operators
       .sweep()
       .catch((error: Error) =>
         app.log.error({ err: { message: error.message } }, 'session sweep failed'),
@@ -184,7 +201,6 @@ export async function createServer(
     app,
     store,
     services,
-    db,
     settings,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
@@ -196,9 +212,11 @@ export async function createServer(
     async close() {
       if (closed) return;
       closed = true;
+      retention.stop();
       clearInterval(sweep);
       await app.close();
-      db.close();
+      await retention.idle();
+      await store.close();
     },
   };
 }

@@ -83,6 +83,19 @@ function call(
   });
 }
 
+/** Every row of a paged dispatcher list, following its cursors. */
+async function everyPage(base: string, path: string, field: string) {
+  const rows: { latitude: number }[] = [];
+  let cursor: unknown = null;
+  do {
+    const query = cursor === null ? '?limit=1000' : `?limit=1000&cursor=${String(cursor)}`;
+    const { json } = await call(base, 'GET', `/dispatch${path}${query}`);
+    rows.push(...(json[field] as { latitude: number }[]));
+    cursor = json.nextCursor;
+  } while (cursor !== null);
+  return rows;
+}
+
 it('every acknowledged status update and position report survives SIGKILL', async () => {
   const first = await startServer();
   const company = (await call(first.base, 'POST', '/dispatch/companies', { name: 'D' })).json;
@@ -145,10 +158,12 @@ it('every acknowledged status update and position report survives SIGKILL', asyn
     await once(first.child, 'exit');
 
   const second = await startServer();
-  const history = (await call(second.base, 'GET', `/dispatch/loads/${load.loadId}/status-history`))
-    .json.statusHistory as { latitude: number }[];
-  const positions = (await call(second.base, 'GET', `/dispatch/loads/${load.loadId}/positions`))
-    .json.positions as { latitude: number }[];
+  const history = await everyPage(
+    second.base,
+    `/loads/${load.loadId}/status-history`,
+    'statusHistory',
+  );
+  const positions = await everyPage(second.base, `/loads/${load.loadId}/positions`, 'positions');
   second.child.kill('SIGTERM');
 
   const storedStatus = new Set(history.map((h) => h.latitude));

@@ -1,10 +1,9 @@
 import { checkBody, inputs } from '../contract/console';
-import { openDatabase } from './db';
 import { SHELL } from './services/operators';
 import { createServices } from './services';
 import { readSettings, SettingsError } from './settings';
-import { Store } from './store';
 import { ConsoleStore } from './store/consoleStore';
+import { createSqliteStore } from './store/sqlite';
 
 /**
  * `npm run operator -- add NAME LOGIN [--role admin|dispatcher]`: adds a
@@ -29,10 +28,11 @@ async function main(args: string[]): Promise<void> {
     if (error instanceof SettingsError) fail(error.message);
     throw error;
   }
-  const db = openDatabase(settings.dbPath);
+  if (settings.databaseUrl !== null) fail('The console runs on the SQLite store only, so far.');
+  const store = createSqliteStore(settings.dbPath);
   try {
-    const records = new ConsoleStore(db);
-    const { operators } = createServices(new Store(db), records, Date.now, 480);
+    const records = new ConsoleStore(store.db);
+    const { operators } = createServices(store, records, Date.now, 480);
     const [command, ...rest] = args;
     if (command === 'add') {
       const roleAt = rest.indexOf('--role');
@@ -66,7 +66,7 @@ async function main(args: string[]): Promise<void> {
     if (error instanceof Error && 'statusCode' in error) fail(error.message);
     throw error;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

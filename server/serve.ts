@@ -3,6 +3,7 @@ import { createServer } from './app';
 import { consoleDirOf } from './routes/console/pages';
 import { seedDemo } from './seed';
 import { readSettings, SettingsError, type Settings } from './settings';
+import { StoreStartError } from './store/types';
 
 /**
  * Runs the backend until SIGINT/SIGTERM: seeds a fresh database, listens,
@@ -10,7 +11,7 @@ import { readSettings, SettingsError, type Settings } from './settings';
  * signal stops taking requests and closes the database cleanly.
  */
 export async function runServer(settings: Settings): Promise<void> {
-  const server = await createServer(settings);
+  const server = await serverOrExit(settings);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -27,10 +28,13 @@ export async function runServer(settings: Settings): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   const demo = await seedDemo(server.store);
-  const admin = await server.services.operators.ensureFirstAdmin();
+  const admin = (await server.services?.operators.ensureFirstAdmin()) ?? null;
   const address = await server.listen();
   const lines = [`Rovanta backend listening on ${address}`];
-  if (consoleDirOf(settings.appDir) !== null) lines.push(`Operator console: ${address}/console/`);
+  if (server.services === null)
+    lines.push('Operator console off: it runs on the SQLite store only, so far');
+  else if (consoleDirOf(settings.appDir) !== null)
+    lines.push(`Operator console: ${address}/console/`);
   else lines.push('(no console build to serve)');
   if (settings.appDir === null) lines.push('(no app build to serve)');
   if (settings.dispatchToken === null) lines.push('Dispatcher API off (DISPATCH_TOKEN not set)');
@@ -61,6 +65,19 @@ export function settingsOrExit(appDir: string | null): Settings {
   } catch (error) {
     if (error instanceof SettingsError) {
       process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+}
+
+/** Opens the store and builds the server, or stops (exit 2) with a message naming the setting. */
+async function serverOrExit(settings: Settings) {
+  try {
+    return await createServer(settings);
+  } catch (error) {
+    if (error instanceof StoreStartError) {
+      process.stderr.write(`Cannot start: ${error.message}\n`);
       process.exit(2);
     }
     throw error;

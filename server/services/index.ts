@@ -22,7 +22,7 @@ export function createServices(
   return {
     fleet,
     hiring: new HiringService(records, fleet),
-    operators: new OperatorService(records, now, sessionIdleMinutes),
+    operators: new OperatorService(records, store, now, sessionIdleMinutes),
     records,
   };
 }

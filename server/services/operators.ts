@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { decoy, generatePassword, hashPassword, verifyPassword } from '../passwords';
 import { SignInLimiter } from '../signInLimiter';
+import type { SignInFailureLog } from '../store/types';
 import type { ConsoleStore, OperatorRow, Role } from '../store/consoleStore';
 import { audit, operatorActor, type Actor } from './actor';
 import { FieldError } from './errors';
@@ -30,13 +31,28 @@ export const SHELL: Actor = { operatorId: null, label: 'server shell', role: 'ad
  * most 5 s between attempts and no cap, so an outsider spreading guesses
  * over many addresses slows them without ever locking the operator out.
  */
-export function signInLimiters(now: () => number) {
+export function signInLimiters(log: SignInFailureLog, now: () => number) {
   return {
-    loginAndSource: new SignInLimiter({ now, freeFailures: 3 }),
-    source: new SignInLimiter({ now, freeFailures: 20 }),
-    login: new SignInLimiter({ now, freeFailures: 10, maxDelayMs: 5000, maxPerHour: Infinity }),
+    loginAndSource: new SignInLimiter(log, { now, freeFailures: 3 }),
+    source: new SignInLimiter(log, { now, freeFailures: 20 }),
+    login: new SignInLimiter(log, {
+      now,
+      freeFailures: 10,
+      maxDelayMs: 5000,
+      maxPerHour: Infinity,
+    }),
   };
 }
+
+/**
+ * The failures are kept in the store's sign-in failure log beside the app's,
+ * so every instance sees them; the prefix keeps them apart from cell numbers.
+ */
+const KEY = {
+  loginAndSource: (login: string, source: string) => `console:login+source:${login}\n${source}`,
+  source: (source: string) => `console:source:${source}`,
+  login: (login: string) => `console:login:${login}`,
+};
 
 export class TooManySignIns extends HttpError {
   constructor(readonly retryAfterS: number) {
@@ -54,11 +70,12 @@ export class OperatorService {
 
   constructor(
     private readonly records: ConsoleStore,
+    failures: SignInFailureLog,
     private readonly now: () => number,
     /** Minutes without a request after which a session ends. */
     private readonly idleMinutes: number,
   ) {
-    this.limits = signInLimiters(now);
+    this.limits = signInLimiters(failures, now);
   }
 
   private requireAdmin(actor: Actor): void {
@@ -132,21 +149,22 @@ export class OperatorService {
   async signIn(login: string, password: string, source: string): Promise<SignedIn> {
     const name = login.toLowerCase();
     const keys = [
-      [this.limits.loginAndSource, `${name}\n${source}`],
-      [this.limits.source, source],
-      [this.limits.login, name],
+      [this.limits.loginAndSource, KEY.loginAndSource(name, source)],
+      [this.limits.source, KEY.source(source)],
+      [this.limits.login, KEY.login(name)],
     ] as const;
-    const waitMs = Math.max(...keys.map(([limiter, key]) => limiter.waitMs(key)));
+    const waits = await Promise.all(keys.map(([limiter, key]) => limiter.waitMs(key)));
+    const waitMs = Math.max(...waits);
     if (waitMs > 0) throw new TooManySignIns(Math.ceil(waitMs / 1000));
     // Counted before the slow check, so parallel guesses are limited too.
-    for (const [limiter, key] of keys) limiter.fail(key);
+    for (const [limiter, key] of keys) await limiter.fail(key);
     const operator = await this.records.operatorByLogin(name);
     const matches = await verifyPassword(password, operator?.password_hash ?? (await decoy()));
     if (!operator || !matches || operator.disabled === 1) {
       throw new HttpError(401, 'wrong login or password');
     }
-    this.limits.loginAndSource.succeed(keys[0][1]);
-    this.limits.login.succeed(name);
+    await this.limits.loginAndSource.succeed(keys[0][1]);
+    await this.limits.login.succeed(keys[2][1]);
     const token = randomBytes(32).toString('base64url');
     const csrfToken = randomBytes(32).toString('base64url');
     await this.records.createSession({

@@ -1,4 +1,4 @@
-import type { Migration } from '../db';
+import type { Migration } from './sqlite/migrations';
 
 /**
  * The operator side's tables: operator accounts, their sessions (the cookie's
@@ -7,7 +7,7 @@ import type { Migration } from '../db';
  * notes, hiring decisions). Indexes serve the console's paged lists.
  */
 export const consoleMigration: Migration = {
-  version: 3,
+  version: 4,
   name: 'operator console',
   sql: `
     CREATE TABLE operators (

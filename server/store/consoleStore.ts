@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db';
+import type { Db } from './sqlite/migrations';
 import { newPublicId } from '../publicIds';
 
 /**
@@ -256,7 +256,7 @@ export class ConsoleStore {
       statement = this.db.prepare(text);
       this.statements.set(text, statement);
     }
-    return statement as Statement<unknown[], T>;
+    return statement as unknown as Statement<unknown[], T>;
   }
 
   private audit(entry: AuditEntry): void {

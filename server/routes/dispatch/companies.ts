@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { DISPATCHER_API } from '../../services/actor';
+import { HttpError } from '../../input';
+import { isIdPair, pageQuery, readPage, type PageQuery } from './paging';
 import { body, params, shortText, type Records } from './shared';
 
 export function companyRoutes(app: FastifyInstance, records: Records): void {
-  const { store, services } = records;
+  const { store } = records;
 
   app.post<{ Body: { name: string; entityKey?: string | null; recruiting?: boolean } }>(
     '/companies',
@@ -21,11 +22,10 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
     },
     async (request, reply) => {
       const { name, entityKey = null, recruiting = false } = request.body;
-      const created = await services.fleet.createCompany(DISPATCHER_API, {
-        name,
-        recruiting,
-        entityKey: entityKey?.trim() || null,
-      });
+      const key = entityKey?.trim() || null;
+      if (key !== null && (await store.companyByKey(key)))
+        throw new HttpError(409, 'entity key in use');
+      const created = await store.createCompany(name, key, recruiting);
       return reply.code(201).send({ companyId: created.publicId });
     },
   );
@@ -33,7 +33,7 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
   app.get<{ Params: { companyId: string } }>(
     '/companies/:companyId',
     { schema: { params: params('companyId') } },
-    async (request) => records.companyView(records.company(request.params.companyId).id),
+    async (request) => records.companyView((await records.company(request.params.companyId)).id),
   );
 
   app.put<{ Params: { companyId: string }; Body: { recruiting: boolean } }>(
@@ -45,24 +45,30 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
       },
     },
     async (request) => {
-      const id = await services.fleet.updateCompany(DISPATCHER_API, request.params.companyId, {
-        recruiting: request.body.recruiting,
-      });
-      return records.companyView(id);
+      const company = await records.company(request.params.companyId);
+      await store.setRecruiting(company.id, request.body.recruiting);
+      return records.companyView(company.id);
     },
   );
 
-  app.get<{ Params: { companyId: string } }>(
+  app.get<{ Params: { companyId: string }; Querystring: PageQuery }>(
     '/companies/:companyId/applications',
-    { schema: { params: params('companyId') } },
+    { schema: { params: params('companyId'), querystring: pageQuery } },
     async (request) => {
-      const company = records.company(request.params.companyId);
+      const company = await records.company(request.params.companyId);
+      const { rows, nextCursor } = await readPage(
+        request.query,
+        isIdPair,
+        (page) => store.applications(company.id, page),
+        (a) => [a.updated_at, a.driver_id] as const,
+      );
       return {
-        applications: store.applications(company.id).map((a) => ({
+        applications: rows.map((a) => ({
           driverId: a.driver_public_id,
           state: a.state,
           updatedAt: new Date(a.updated_at).toISOString(),
         })),
+        nextCursor,
       };
     },
   );

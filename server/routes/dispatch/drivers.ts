@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { isCellNumber } from '../../../contract';
 import { HttpError } from '../../input';
-import { generatePassword } from '../../passwords';
-import { DISPATCHER_API } from '../../services/actor';
+import { generatePassword, hashPassword } from '../../passwords';
+import { pageQuery, readIdPage, type PageQuery } from './paging';
 import { body, idValue, nullableId, params, shortText, type Records } from './shared';
 
 export function driverRoutes(app: FastifyInstance, records: Records): void {
-  const { store, services } = records;
-  const id = (value: string | number | null | undefined) =>
-    value === null || value === undefined ? null : String(value);
+  const { store } = records;
 
   app.post<{
     Body: {
@@ -43,25 +41,42 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
       if (!isCellNumber(b.cellNumber)) {
         throw new HttpError(400, 'cellNumber must hold a 0 followed by nine digits');
       }
+      const company =
+        b.companyId === null || b.companyId === undefined
+          ? null
+          : await records.company(b.companyId);
+      if (company === null && b.truckId !== null && b.truckId !== undefined) {
+        throw new HttpError(409, 'a driver with a truck needs a company');
+      }
+      const truckId = await records.truckOfCompany(b.truckId, company?.id ?? null);
       const password = b.password ?? generatePassword();
-      const created = await services.fleet.createDriver(DISPATCHER_API, {
+      const created = await store.createDriver({
         name: b.name,
         surname: b.surname,
         idNumber: b.idNum,
         cellNumber: b.cellNumber,
-        password,
-        companyId: id(b.companyId),
-        truckId: id(b.truckId),
+        passwordHash: await hashPassword(password),
+        companyId: company?.id ?? null,
+        truckId,
       });
       if (created === null) throw new HttpError(409, 'cellNumber is already registered');
       return reply.code(201).send({ driverId: created.publicId, password });
     },
   );
 
+  app.get<{ Querystring: PageQuery }>(
+    '/drivers',
+    { schema: { querystring: pageQuery } },
+    async (request) => {
+      const { rows, nextCursor } = await readIdPage(request.query, (page) => store.drivers(page));
+      return { drivers: rows.map((d) => records.driverView(d)), nextCursor };
+    },
+  );
+
   app.get<{ Params: { driverId: string } }>(
     '/drivers/:driverId',
     { schema: { params: params('driverId') } },
-    async (request) => records.driverView(records.driver(request.params.driverId)),
+    async (request) => records.driverView(await records.driver(request.params.driverId)),
   );
 
   app.put<{
@@ -76,13 +91,11 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
       },
     },
     async (request) => {
-      const driverId = await services.fleet.linkDriver(
-        DISPATCHER_API,
-        request.params.driverId,
-        String(request.body.companyId),
-        id(request.body.truckId),
-      );
-      return records.driverView(store.driver(driverId)!);
+      const driver = await records.driver(request.params.driverId);
+      const company = await records.company(request.body.companyId);
+      const truckId = await records.truckOfCompany(request.body.truckId, company.id);
+      await store.linkDriver(driver.id, company.id, truckId);
+      return records.driverView((await store.driver(driver.id))!);
     },
   );
 
@@ -90,13 +103,9 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
     '/drivers/:driverId/link',
     { schema: { params: params('driverId') } },
     async (request) => {
-      const driverId = await services.fleet.linkDriver(
-        DISPATCHER_API,
-        request.params.driverId,
-        null,
-        null,
-      );
-      return records.driverView(store.driver(driverId)!);
+      const driver = await records.driver(request.params.driverId);
+      await store.linkDriver(driver.id, null, null);
+      return records.driverView((await store.driver(driver.id))!);
     },
   );
 }

@@ -1,7 +1,6 @@
 import { HttpError } from '../../input';
 import { parsePublicId } from '../../publicIds';
-import type { Services } from '../../services';
-import type { DriverRow, Store } from '../../store';
+import type { DriverRow, Store } from '../../store/types';
 
 /** JSON schemas of the dispatcher API's values. */
 export const idValue = { type: 'string', maxLength: 100 };
@@ -26,20 +25,17 @@ export const params = (name: string) => ({
   required: [name],
 });
 
-/**
- * Lookups by public id (404 for any value that names no record) and the
- * views of records, for the reads; every change goes through `services`,
- * the rules the console shares.
- */
+/** Lookups by public id (404 for any value that names no record) and the views of records. */
 export class Records {
-  constructor(
-    readonly store: Store,
-    readonly services: Services,
-  ) {}
+  constructor(readonly store: Store) {}
 
-  private lookUp<T>(find: (publicId: string) => T | undefined, what: string, value: unknown): T {
+  private async lookUp<T>(
+    find: (publicId: string) => Promise<T | undefined>,
+    what: string,
+    value: unknown,
+  ): Promise<T> {
     const publicId = parsePublicId(value);
-    const found = publicId === null ? undefined : find(publicId);
+    const found = publicId === null ? undefined : await find(publicId);
     if (!found) throw new HttpError(404, `unknown ${what}`);
     return found;
   }
@@ -57,8 +53,8 @@ export class Records {
     return this.lookUp((p) => this.store.loadByPublicId(p), 'load', value);
   }
 
-  companyView(id: number) {
-    const c = this.store.company(id)!;
+  async companyView(id: number) {
+    const c = (await this.store.company(id))!;
     return {
       companyId: c.public_id,
       name: c.reg_name,
@@ -77,5 +73,13 @@ export class Records {
       companyId: d.company_public_id,
       truckId: d.truck_public_id,
     };
+  }
+
+  /** A truck may serve a driver only within the driver's company. */
+  async truckOfCompany(truckId: unknown, companyId: number | null): Promise<number | null> {
+    if (truckId === null || truckId === undefined) return null;
+    const truck = await this.truck(truckId);
+    if (truck.company_id !== companyId) throw new HttpError(409, "the truck is not the company's");
+    return truck.id;
   }
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { DISPATCHER_API } from '../../services/actor';
 import { body, idValue, nullableText, type Records } from './shared';
 
 export function truckRoutes(app: FastifyInstance, records: Records): void {
@@ -7,9 +6,9 @@ export function truckRoutes(app: FastifyInstance, records: Records): void {
     '/trucks',
     { schema: { body: body({ companyId: idValue, registration: nullableText }, ['companyId']) } },
     async (request, reply) => {
-      const created = await records.services.fleet.createTruck(
-        DISPATCHER_API,
-        String(request.body.companyId),
+      const company = await records.company(request.body.companyId);
+      const created = await records.store.createTruck(
+        company.id,
         request.body.registration ?? null,
       );
       return reply.code(201).send({ truckId: created.publicId });

@@ -11,15 +11,14 @@ export function accountRoutes(app: FastifyInstance, { store, limiter }: MobileCo
     async handle({ userName: cell, pass }, reply) {
       const none = nullReply('authenticateDriver');
       if (isEmpty(cell)) return none;
-      const waitMs = limiter.waitMs(cell);
-      if (waitMs > 0) return tooMany(reply, waitMs);
       // Counted as a failure before the slow check, so parallel guesses are limited too.
-      limiter.fail(cell);
-      const driver = store.driverByCell(cell);
+      const waitMs = await limiter.begin(cell);
+      if (waitMs > 0) return tooMany(reply, waitMs);
+      const driver = await store.driverByCell(cell);
       const matches = await verifyPassword(pass ?? '', driver?.password_hash ?? (await decoy()));
       // A disabled driver is answered exactly as a wrong password is.
       if (!driver || !matches || pass === null || driver.disabled === 1) return none;
-      limiter.succeed(cell);
+      await limiter.succeed(cell);
       return { driverId: driver.public_id, truckId: driver.truck_public_id };
     },
   });
@@ -41,9 +40,9 @@ export function accountRoutes(app: FastifyInstance, { store, limiter }: MobileCo
         return refuse(`${registration('cellNumber')} is in the incorrect format`);
       }
       if (isEmpty(password)) return required('password');
-      if (store.driverByCell(cellNumber)) return taken();
-      const company = isEmpty(key) ? undefined : store.companyByKey(key.trim());
-      const created = store.createDriver({
+      if (await store.driverByCell(cellNumber)) return taken();
+      const company = isEmpty(key) ? undefined : await store.companyByKey(key.trim());
+      const created = await store.createDriver({
         name,
         surname,
         idNumber: idNum,
@@ -60,9 +59,10 @@ export function accountRoutes(app: FastifyInstance, { store, limiter }: MobileCo
 
   operationRoute(app, 'getDriverStatus', {
     async handle({ driverId }) {
-      const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+      const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
       if (!driver) return nullReply('getDriverStatus');
-      const company = driver.company_id === null ? undefined : store.company(driver.company_id);
+      const company =
+        driver.company_id === null ? undefined : await store.company(driver.company_id);
       return {
         driverId: driver.public_id,
         subcontractorId: company?.public_id ?? null,

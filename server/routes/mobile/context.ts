@@ -1,5 +1,5 @@
 import type { SignInLimiter } from '../../signInLimiter';
-import type { Store } from '../../store';
+import type { Store } from '../../store/types';
 
 export interface MobileContext {
   store: Store;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, isEmpty } from '../../input';
-import type { Store } from '../../store';
+import type { Store } from '../../store/types';
 import type { MobileContext } from './context';
 import { operationRoute, type ParamsOf } from './operation';
 
@@ -8,9 +8,9 @@ import { operationRoute, type ParamsOf } from './operation';
 export function jobRoutes(app: FastifyInstance, { store }: MobileContext): void {
   operationRoute(app, 'getCompaniesLookingForDrivers', {
     async handle({ driverId }) {
-      const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+      const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
       if (!driver) return { recruitmentOpportunities: null };
-      const rows = store.opportunities(driver.id);
+      const rows = await store.opportunities(driver.id);
       // None recruiting is answered with null, so the app tells the driver so.
       if (rows.length === 0) return { recruitmentOpportunities: null };
       return {
@@ -25,17 +25,17 @@ export function jobRoutes(app: FastifyInstance, { store }: MobileContext): void 
 
   operationRoute(app, 'applyForJob', {
     async handle(params) {
-      const { driver, company } = driverAndCompany(store, params);
+      const { driver, company } = await driverAndCompany(store, params);
       if (company.recruiting !== 1) throw new HttpError(409, 'the company is not recruiting');
-      store.apply(driver.id, company.id);
+      await store.apply(driver.id, company.id);
       return { ok: true };
     },
   });
 
   operationRoute(app, 'cancelJobApplication', {
     async handle(params) {
-      const { driver, company } = driverAndCompany(store, params);
-      store.withdraw(driver.id, company.id);
+      const { driver, company } = await driverAndCompany(store, params);
+      await store.withdraw(driver.id, company.id);
       return { ok: true };
     },
   });
@@ -43,16 +43,16 @@ export function jobRoutes(app: FastifyInstance, { store }: MobileContext): void 
   operationRoute(app, 'requestDirectLink', {
     maxLength: { entityKey: 100 },
     async handle({ driverId, entityKey: key }) {
-      const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+      const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
       if (!driver) throw new HttpError(404, 'unknown driver');
       if (isEmpty(key) || key.trim() === '') {
         return { message: 'Please enter the entity key you were given by your employer.' };
       }
-      const company = store.companyByKey(key.trim());
+      const company = await store.companyByKey(key.trim());
       if (company && driver.company_id === company.id) {
         return { message: `You are already linked to ${company.reg_name}.` };
       }
-      store.addLinkRequest(driver.id, key.trim(), company?.id ?? null);
+      await store.addLinkRequest(driver.id, key.trim(), company?.id ?? null);
       if (!company) {
         return { message: 'No employer has that entity key. Please check the key and try again.' };
       }
@@ -63,13 +63,14 @@ export function jobRoutes(app: FastifyInstance, { store }: MobileContext): void 
   });
 }
 
-function driverAndCompany(
+async function driverAndCompany(
   store: Store,
   { driverId, subcontractorId }: ParamsOf<'applyForJob' | 'cancelJobApplication'>,
 ) {
-  const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+  const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
   if (!driver) throw new HttpError(404, 'unknown driver');
-  const company = subcontractorId === null ? undefined : store.companyByPublicId(subcontractorId);
+  const company =
+    subcontractorId === null ? undefined : await store.companyByPublicId(subcontractorId);
   if (!company) throw new HttpError(404, 'unknown company');
   return { driver, company };
 }

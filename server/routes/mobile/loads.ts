@@ -3,19 +3,21 @@ import { STATUS } from '../../../contract';
 import { HttpError } from '../../input';
 import { loadRecord } from '../../wire';
 import type { MobileContext } from './context';
+import { LoadKeys } from './loadKeys';
 import { operationRoute } from './operation';
 
 /** The load on the driver's truck, its status changes and position reports. */
 export function loadRoutes(app: FastifyInstance, ctx: MobileContext): void {
   const { store } = ctx;
+  const loadKeys = new LoadKeys(store);
 
   operationRoute(app, 'refreshAssignedLoad', {
     // The truckId sent is checked for form only: the driver's own truck
     // decides, so that no driver can read another truck's load by naming it.
     async handle({ driverId }) {
-      const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+      const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
       if (!driver || driver.truck_id === null) return { truckLoad: null };
-      const load = store.loadOnTruck(driver.truck_id);
+      const load = await store.loadOnTruck(driver.truck_id);
       if (!load) return { truckLoad: null };
       const completedLongAgo =
         load.status_code === STATUS.completed &&
@@ -26,23 +28,23 @@ export function loadRoutes(app: FastifyInstance, ctx: MobileContext): void {
 
   operationRoute(app, 'updateLoadStatus', {
     async handle({ loadId, newLoadStatusCode: code, changedById, longitude, latitude }) {
-      const load = loadId === null ? undefined : store.loadByPublicId(loadId);
+      const load = loadId === null ? undefined : await store.loadByPublicId(loadId);
       if (!load) throw new HttpError(404, 'unknown load');
-      const driver = changedById === null ? undefined : store.driverByPublicId(changedById);
+      const driver = changedById === null ? undefined : await store.driverByPublicId(changedById);
       if (!driver || driver.truck_id === null || driver.truck_id !== load.truck_id) {
         throw new HttpError(403, "the load is not on this driver's truck");
       }
       const position = latitude === null || longitude === null ? null : { latitude, longitude };
-      store.changeStatus(load.id, code, driver.id, position);
+      await store.changeStatus(load.id, code, driver.id, position);
       return { ok: true, loadId: load.public_id, statusCode: code };
     },
   });
 
   operationRoute(app, 'updateGpsCoordinates', {
     async handle({ loadId, latitude, longitude }) {
-      const load = loadId === null ? undefined : store.loadByPublicId(loadId);
-      if (!load) throw new HttpError(404, 'unknown load');
-      store.addPosition(load.id, latitude, longitude);
+      const key = loadId === null ? undefined : await loadKeys.idOf(loadId);
+      if (key === undefined) throw new HttpError(404, 'unknown load');
+      await store.addPosition(key, latitude, longitude);
       return { ok: true };
     },
   });
