@@ -1,18 +1,12 @@
 import type { AuditEntry } from '../store/consoleStore';
 
-/** Who asks for a change: a signed-in operator, or the dispatcher API's token. */
+/** Who asks for a change: a signed-in operator, or the server shell. */
 export interface Actor {
   operatorId: number | null;
   /** As the audit log shows it, e.g. `jdoe (Jane Doe)`. */
   label: string;
   role: 'admin' | 'dispatcher';
 }
-
-export const DISPATCHER_API: Actor = {
-  operatorId: null,
-  label: 'dispatcher API',
-  role: 'dispatcher',
-};
 
 export function operatorActor(operator: {
   id: number;

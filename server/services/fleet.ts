@@ -1,5 +1,3 @@
-import { isCellNumber } from '../../contract';
-import { hashPassword } from '../passwords';
 import { parsePublicId } from '../publicIds';
 import type { Store } from '../store';
 import type { ConsoleStore, LoadFields } from '../store/consoleStore';
@@ -8,8 +6,8 @@ import { newEntityKey } from './entityKey';
 import { FieldError, unknown } from './errors';
 
 /**
- * The rules for companies, trucks, drivers and loads, written once for both
- * doors: the console's session API and the dispatcher API. Records are named
+ * The rules for companies, trucks, drivers and loads behind the console's
+ * session API. Records are named
  * by their public ids; each lookup that finds nothing is a 404 naming the
  * field. Every change is stored with its audit entry.
  */
@@ -167,56 +165,6 @@ export class FleetService {
       ),
     );
     return driver.id;
-  }
-
-  /**
-   * A driver made by the dispatcher API (operators never set a driver's
-   * password; drivers register in the app), linked to a company and one of
-   * its trucks when given.
-   */
-  async createDriver(
-    actor: Actor,
-    fields: {
-      name: string;
-      surname: string;
-      idNumber: string;
-      cellNumber: string;
-      password: string;
-      companyId: string | null;
-      truckId: string | null;
-    },
-  ): Promise<{ id: number; publicId: string }> {
-    if (!isCellNumber(fields.cellNumber)) {
-      throw new FieldError(400, 'cellNumber', 'cellNumber must hold a 0 followed by nine digits');
-    }
-    const company = fields.companyId === null ? null : await this.company(fields.companyId);
-    if (company === null && fields.truckId !== null) {
-      throw new FieldError(409, 'truckId', 'a driver with a truck needs a company');
-    }
-    const truck = fields.truckId === null ? null : await this.truck(fields.truckId);
-    if (truck && truck.company_id !== company?.id) {
-      throw new FieldError(409, 'truckId', "the truck is not the company's");
-    }
-    const created = await this.records.createDriver(
-      {
-        name: fields.name,
-        surname: fields.surname,
-        idNumber: fields.idNumber,
-        cellNumber: fields.cellNumber,
-        passwordHash: await hashPassword(fields.password),
-        companyId: company?.id ?? null,
-        truckId: truck?.id ?? null,
-      },
-      audit(
-        actor,
-        'create driver',
-        `driver ${fields.name} ${fields.surname} (${fields.cellNumber})`,
-      ),
-    );
-    if (created === null) {
-      throw new FieldError(409, 'cellNumber', 'cellNumber is already registered');
-    }
-    return created;
   }
 
   /** Assigns one of the driver's company's trucks, or none. */

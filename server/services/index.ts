@@ -11,7 +11,11 @@ export interface Services {
   records: ConsoleStore;
 }
 
-/** The service layer both doors call: the console's session API and the dispatcher API. */
+/**
+ * The console's service layer. The dispatcher API still calls the store
+ * directly; moving its writes here (so each rule is written once) waits for
+ * these services' queries to run on the PostgreSQL store too.
+ */
 export function createServices(
   store: Store,
   records: ConsoleStore,

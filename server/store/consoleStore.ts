@@ -538,43 +538,6 @@ export class ConsoleStore {
       );
     });
   }
-  /** Null when the cell number is registered already. */
-  async createDriver(
-    d: {
-      name: string;
-      surname: string;
-      idNumber: string;
-      cellNumber: string;
-      passwordHash: string;
-      companyId: number | null;
-      truckId: number | null;
-    },
-    entry: AuditEntry,
-  ): Promise<{ id: number; publicId: string } | null> {
-    try {
-      return this.change(entry, () => {
-        const publicId = newPublicId();
-        const info = this.sql(
-          `INSERT INTO drivers (public_id, name, surname, id_number, cell_number, password_hash,
-             company_id, truck_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          publicId,
-          d.name,
-          d.surname,
-          d.idNumber,
-          d.cellNumber,
-          d.passwordHash,
-          d.companyId,
-          d.truckId,
-          this.now(),
-        );
-        return { id: Number(info.lastInsertRowid), publicId };
-      });
-    } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return null;
-      throw error;
-    }
-  }
   async setDriverDisabled(id: number, disabled: boolean, entry: AuditEntry): Promise<void> {
     this.change(entry, () => {
       this.sql('UPDATE drivers SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, id);
