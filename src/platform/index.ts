@@ -21,7 +21,7 @@ export function isNative(): boolean {
 export function createPlatform(): Platform {
   const native = isNative();
   return {
-    store: new PreferencesStore(),
+    store: native ? PreferencesStore.device() : PreferencesStore.browser(),
     http: native ? new NativeHttp() : new FetchHttp(),
     notices: new IonicNotices(),
     vibration: new HapticsVibration(),
