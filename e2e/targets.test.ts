@@ -5,12 +5,17 @@ import { expect, signIn, test } from './fixtures';
 // The smallest phone the app is made for.
 test.use({ viewport: { width: 360, height: 640 } });
 
-/** A gloved thumb's target: 48 px tall. */
-const TARGET_PX = 48;
+/**
+ * A gloved thumb's target: 48 px tall. Boxes inside a transformed overlay
+ * come back as 47.99999…: a hundredth of a pixel is allowed for that.
+ */
+const TARGET_PX = 48 - 0.01;
 const GAP_PX = 8;
 
+/** The target's height once every animation on the page (an overlay's entrance) has run. */
 async function heightOf(target: Locator): Promise<number> {
   await expect(target).toBeVisible();
+  await target.page().evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   const box = await target.boundingBox();
   if (!box) throw new Error('The target has no box');
   return box.height;

@@ -28,3 +28,21 @@ export function ionElement(tag: string, define: () => void, events: readonly str
     },
   });
 }
+
+/**
+ * Resolves once Stencil has rendered the element for the first time (it then
+ * marks it "hydrated"). Ionic's custom-elements build has no
+ * `componentOnReady`, and an element's methods do nothing useful before.
+ */
+export function whenRendered(element: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    const rendered = () => element.classList.contains('hydrated');
+    if (rendered()) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!rendered()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(element, { attributes: true, attributeFilter: ['class'] });
+  });
+}
