@@ -87,6 +87,8 @@ test('a new driver registers with an employer key, signs in and sees the profile
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Log In' }).click();
   await expect(page.getByRole('heading', { name: 'Update Status' })).toBeVisible();
+  // The driver has no truck: the load view says so once its first refresh is answered.
+  await expect(alertWith(page, 'No load currently allocated')).toBeVisible();
 
   await openProfile(page);
   // The markup in the name is shown as the text it is.

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { newPublicId } from './publicIds';
+import { SettingsError } from './settings';
 
 export type Db = Database.Database;
 
@@ -127,14 +128,26 @@ export const migrations: readonly Migration[] = [
  * killed process and a power cut, and applies pending migrations.
  */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  let db: Db | undefined;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    // A read-only file opens and reads: find out now, not at the first driver's write.
+    const version = db.pragma('user_version', { simple: true }) as number;
+    db.pragma(`user_version = ${version}`);
+    return db;
+  } catch (error) {
+    db?.close();
+    const { code, message } = error as { code?: string; message?: string };
+    throw new SettingsError([
+      `DB_PATH "${path}" cannot be opened for reading and writing (${code ?? message ?? 'unknown error'})`,
+    ]);
+  }
 }
 
 export function migrate(db: Db): void {

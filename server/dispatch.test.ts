@@ -210,9 +210,12 @@ describe('logs and stored passwords', () => {
     // Identifiers are credentials too: a dispatcher path logs its pattern, not the id.
     const driverId = (created.body as { driverId: string }).driverId;
     await server.dispatch('GET', `/drivers/${driverId}`);
+    // An unmatched path logs no part of itself either.
+    await server.app.inject({ method: 'GET', url: `/mobile/v9/${driverId}/0712223333` });
     expect(server.logs.length).toBeGreaterThan(5);
     for (const line of server.logs) {
       expect(line).not.toContain(driverId);
+      expect(line).not.toContain('0712223333');
       expect(line).not.toContain('?');
       expect(line).not.toContain(secret);
       expect(line).not.toContain(encodeURIComponent(secret));
@@ -265,6 +268,8 @@ describe('settings', () => {
       dispatchToken: null,
       completedLoadGraceS: 900,
       appDir: null,
+      trustProxy: [],
+      connectOrigins: [],
     });
     expect(
       readSettings({
@@ -273,8 +278,17 @@ describe('settings', () => {
         DB_PATH: '/tmp/x.db',
         DISPATCH_TOKEN: 'a'.repeat(16),
         COMPLETED_LOAD_GRACE_S: '0',
+        TRUST_PROXY: 'loopback, 10.0.0.0/8,::1',
+        MAP_STYLE_URL: 'https://maps.example.com/style.json',
+        MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
       }),
-    ).toMatchObject({ port: 0, host: '0.0.0.0', completedLoadGraceS: 0 });
+    ).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      completedLoadGraceS: 0,
+      trustProxy: ['loopback', '10.0.0.0/8', '::1'],
+      connectOrigins: ['https://maps.example.com', 'https://tiles.example.com'],
+    });
   });
 
   it.each([
@@ -282,6 +296,12 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['PORT', '-1'],
     ['DISPATCH_TOKEN', 'short'],
+    ['DISPATCH_TOKEN', ' '.repeat(16)],
+    ['DISPATCH_TOKEN', 'sixteen chars with spaces'],
+    ['TRUST_PROXY', 'the proxy'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['MAP_TILE_URL', 'http://tiles.example.com/{z}/{x}/{y}.png'],
+    ['MAP_STYLE_URL', 'not a url'],
     ['COMPLETED_LOAD_GRACE_S', '1.5'],
     ['COMPLETED_LOAD_GRACE_S', '-5'],
     ['HOST', 'a b'],

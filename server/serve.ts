@@ -9,7 +9,7 @@ import { readSettings, SettingsError, type Settings } from './settings';
  * signal stops taking requests and closes the database cleanly.
  */
 export async function runServer(settings: Settings): Promise<void> {
-  const server = await createServer(settings);
+  const server = await createServer(settings).catch(exitOnSettingsError);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -46,12 +46,17 @@ export function settingsOrExit(appDir: string | null): Settings {
   try {
     return readSettings(process.env, appDir);
   } catch (error) {
-    if (error instanceof SettingsError) {
-      process.stderr.write(`${error.message}\n`);
-      process.exit(2);
-    }
-    throw error;
+    return exitOnSettingsError(error);
   }
+}
+
+/** A setting found unusable (also the database at DB_PATH) stops the start: its message, exit code 2. */
+function exitOnSettingsError(error: unknown): never {
+  if (error instanceof SettingsError) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  throw error;
 }
 
 /** The app's browser build, beside this folder. */

@@ -2,31 +2,45 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isCellNumber, nullReply } from '../../../contract';
 import { isEmpty } from '../../input';
 import { decoy, hashPassword, verifyPassword } from '../../passwords';
+import { sourceOf } from '../../sourceAddress';
 import type { MobileContext } from './context';
 import { operationRoute, paramOf } from './operation';
 
 /** Sign-in, registration and the driver's details. */
-export function accountRoutes(app: FastifyInstance, { store, limiter }: MobileContext): void {
+export function accountRoutes(
+  app: FastifyInstance,
+  { store, limiter, hashPool }: MobileContext,
+): void {
+  // A place on the hashing pool, counted against the address the request came
+  // from; refused (429 or 503, see app.ts) before anything else is counted.
+  const admit = (reply: FastifyReply) => hashPool.admit(sourceOf(reply.request.ip));
+
   operationRoute(app, 'authenticateDriver', {
     async handle({ userName: cell, pass }, reply) {
       const none = nullReply('authenticateDriver');
       if (isEmpty(cell)) return none;
       const waitMs = limiter.waitMs(cell);
       if (waitMs > 0) return tooMany(reply, waitMs);
-      // Counted as a failure before the slow check, so parallel guesses are limited too.
-      limiter.fail(cell);
-      const driver = store.driverByCell(cell);
-      const matches = await verifyPassword(pass ?? '', driver?.password_hash ?? (await decoy()));
-      if (!driver || !matches || pass === null) return none;
-      limiter.succeed(cell);
-      return { driverId: driver.public_id, truckId: driver.truck_public_id };
+      const hashing = admit(reply);
+      try {
+        // Counted as a failure before the slow check, so parallel guesses are limited too.
+        limiter.fail(cell);
+        const driver = store.driverByCell(cell);
+        const stored = driver?.password_hash ?? (await decoy());
+        const matches = await verifyPassword(pass ?? '', stored, hashing.derive);
+        if (!driver || !matches || pass === null) return none;
+        limiter.succeed(cell);
+        return { driverId: driver.public_id, truckId: driver.truck_public_id };
+      } finally {
+        hashing.release();
+      }
     },
   });
 
   const registration = paramOf('driverRegistration');
   operationRoute(app, 'driverRegistration', {
     maxLength: { name: 100, surname: 100, idNum: 40, cellNumber: 40, subcontractorKey: 100 },
-    async handle(form) {
+    async handle(form, reply) {
       const { name, surname, idNum, cellNumber, password, subcontractorKey: key } = form;
       const refuse = (reason: string) => ({ driverId: null, reason });
       const required = (param: Parameters<typeof registration>[0]) =>
@@ -40,20 +54,27 @@ export function accountRoutes(app: FastifyInstance, { store, limiter }: MobileCo
         return refuse(`${registration('cellNumber')} is in the incorrect format`);
       }
       if (isEmpty(password)) return required('password');
-      if (store.driverByCell(cellNumber)) return taken();
-      const company = isEmpty(key) ? undefined : store.companyByKey(key.trim());
-      const created = store.createDriver({
-        name,
-        surname,
-        idNumber: idNum,
-        cellNumber,
-        passwordHash: await hashPassword(password),
-        companyId: company?.id ?? null,
-        truckId: null,
-      });
-      // A parallel registration of the same number may have won the race.
-      if (created === null) return taken();
-      return { driverId: created.publicId };
+      const hashing = admit(reply);
+      try {
+        // Hashed first, so that finding a number registered costs what registering does.
+        const passwordHash = await hashPassword(password, hashing.derive);
+        if (store.driverByCell(cellNumber)) return taken();
+        const company = isEmpty(key) ? undefined : store.companyByKey(key.trim());
+        const created = store.createDriver({
+          name,
+          surname,
+          idNumber: idNum,
+          cellNumber,
+          passwordHash,
+          companyId: company?.id ?? null,
+          truckId: null,
+        });
+        // A parallel registration of the same number may have won the race.
+        if (created === null) return taken();
+        return { driverId: created.publicId };
+      } finally {
+        hashing.release();
+      }
     },
   });
 
