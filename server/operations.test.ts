@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nullReply } from '../contract';
-import { SignInLimiter } from './signInLimiter';
+import { FailureCounter, SignInLimiter } from './signInLimiter';
 import {
   buildWorld,
   PASSWORD,
@@ -71,10 +71,10 @@ describe('authenticateDriver', () => {
   });
 });
 
-describe('SignInLimiter', () => {
+describe('FailureCounter (the limiter of one key)', () => {
   it('with the standard delays (1 s, 2 s, 4 s … at most 60 s) lets 67 failures through in an hour', () => {
     let now = 0;
-    const limiter = new SignInLimiter({ now: () => now });
+    const limiter = new FailureCounter({ now: () => now });
     let failures = 0;
     const delays: number[] = [];
     while (now < 3_600_000) {
@@ -96,7 +96,7 @@ describe('SignInLimiter', () => {
   it('holds 100 failures an hour as a hard cap: the 101st waits until the oldest is an hour old', () => {
     let now = 0;
     // No delays at all, so only the cap can refuse.
-    const limiter = new SignInLimiter({ now: () => now, maxDelayMs: 0 });
+    const limiter = new FailureCounter({ now: () => now, maxDelayMs: 0 });
     for (let i = 0; i < 100; i++) {
       expect(limiter.waitMs('x'), `failure ${i + 1}`).toBe(0);
       limiter.fail('x');
@@ -113,17 +113,58 @@ describe('SignInLimiter', () => {
     expect(limiter.waitMs('x')).toBe(1000);
   });
 
-  it('forgets failures after an hour and keeps at most maxEntries cell numbers', () => {
+  it('forgets failures after an hour', () => {
     let now = 0;
-    const limiter = new SignInLimiter({ now: () => now, maxEntries: 2 });
+    const limiter = new FailureCounter({ now: () => now });
     for (let i = 0; i < 5; i++) limiter.fail('a');
     expect(limiter.waitMs('a')).toBeGreaterThan(0);
     now = 3_600_001;
     expect(limiter.waitMs('a')).toBe(0);
-    for (let i = 0; i < 5; i++) limiter.fail('b');
-    limiter.fail('c');
-    limiter.fail('d');
-    expect(limiter.waitMs('b')).toBe(0);
+  });
+
+  it('keeps a heavily failed key through a flood of new ones (the least failed go first)', () => {
+    let now = 0;
+    const limiter = new FailureCounter({ now: () => now, maxEntries: 1000 });
+    for (let i = 0; i < 10; i++) limiter.fail('victim');
+    const waited = limiter.waitMs('victim');
+    expect(waited).toBeGreaterThan(0);
+    for (let i = 0; i < 100_000; i++) limiter.fail(`0${String(i).padStart(9, '0')}`);
+    expect(limiter.waitMs('victim')).toBe(waited);
+    // And its failures still age out as before.
+    now = 3_600_001;
+    expect(limiter.waitMs('victim')).toBe(0);
+  });
+});
+
+describe('SignInLimiter', () => {
+  it('counts per cell number and source: another source is not held back', () => {
+    const limiter = new SignInLimiter({ now: () => 0 });
+    for (let i = 0; i < 5; i++) limiter.fail('0820000001', 'attacker');
+    expect(limiter.waitMs('0820000001', 'attacker')).toBeGreaterThan(0);
+    expect(limiter.waitMs('0820000001', 'driver')).toBe(0);
+    expect(limiter.waitMs('0820000002', 'attacker')).toBe(0);
+  });
+
+  it('caps one source across cell numbers, registrations that find a number taken included', () => {
+    const limiter = new SignInLimiter({
+      now: () => 0,
+      perSource: { freeFailures: 4, maxPerHour: 4 },
+    });
+    for (let i = 0; i < 3; i++) limiter.fail(`082000000${i}`, 'attacker');
+    expect(limiter.sourceWaitMs('attacker')).toBe(0);
+    limiter.failSource('attacker');
+    expect(limiter.sourceWaitMs('attacker')).toBeGreaterThan(0);
+    expect(limiter.waitMs('0829999999', 'attacker')).toBeGreaterThan(0);
+    expect(limiter.waitMs('0829999999', 'driver')).toBe(0);
+  });
+
+  it('a correct password clears its own pair only', () => {
+    const limiter = new SignInLimiter({ now: () => 0 });
+    for (let i = 0; i < 5; i++) limiter.fail('0820000001', 'a');
+    for (let i = 0; i < 5; i++) limiter.fail('0820000001', 'b');
+    limiter.succeed('0820000001', 'a');
+    expect(limiter.waitMs('0820000001', 'a')).toBe(0);
+    expect(limiter.waitMs('0820000001', 'b')).toBeGreaterThan(0);
   });
 });
 
@@ -177,13 +218,22 @@ describe('driverRegistration', () => {
     expect(server.store.driverByPublicId(r.body.driverId as string)!.company_id).toBeNull();
   });
 
-  it('accepts a surname of one space and a cell number holding the pattern among other characters', async () => {
-    const r = await server.op('driverRegistration', {
-      ...form,
-      surname: ' ',
-      cellNumber: 'cell: 0831112223 (home)',
-    });
+  it('accepts a surname of one space', async () => {
+    const r = await server.op('driverRegistration', { ...form, surname: ' ' });
     expect(r.body.driverId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  });
+
+  it.each([
+    ['text after the number', '0821234567 x'],
+    ['a quote and SQL after it', '0712345678" ORDER BY 1#'],
+    ['text around it', 'cell: 0831112223 (home)'],
+    ['eleven digits', '08311122223'],
+    ['a registered number with a suffix', '0820000001 '],
+  ])('refuses a cell number with %s: exactly a 0 and nine digits', async (_, cellNumber) => {
+    const before = snapshot(server);
+    const r = await server.op('driverRegistration', { ...form, cellNumber });
+    expect(r.body).toEqual({ driverId: null, reason: 'cellNumber is in the incorrect format' });
+    expect(snapshot(server)).toBe(before);
   });
 
   it.each([

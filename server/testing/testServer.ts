@@ -35,7 +35,8 @@ export function operationUrl<N extends OperationName>(name: N, params: Operation
 
 /** A sign-in limiter that never refuses, for tests whose failed sign-ins are not the point. */
 export function unlimitedSignIns(): SignInLimiter {
-  return new SignInLimiter({ freeFailures: Infinity, maxPerHour: Infinity });
+  const unlimited = { freeFailures: Infinity, maxPerHour: Infinity };
+  return new SignInLimiter({ perPair: unlimited, perSource: unlimited });
 }
 
 export interface TestServer extends RovantaServer {

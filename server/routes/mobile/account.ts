@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isCellNumber, nullReply } from '../../../contract';
+import { isExactCellNumber, nullReply } from '../../../contract';
 import { isEmpty } from '../../input';
 import { decoy, hashPassword, verifyPassword } from '../../passwords';
 import { sourceOf } from '../../sourceAddress';
@@ -11,25 +11,26 @@ export function accountRoutes(
   app: FastifyInstance,
   { store, limiter, hashPool }: MobileContext,
 ): void {
-  // A place on the hashing pool, counted against the address the request came
-  // from; refused (429 or 503, see app.ts) before anything else is counted.
-  const admit = (reply: FastifyReply) => hashPool.admit(sourceOf(reply.request.ip));
+  const sourceOfReply = (reply: FastifyReply) => sourceOf(reply.request.ip);
 
   operationRoute(app, 'authenticateDriver', {
     async handle({ userName: cell, pass }, reply) {
       const none = nullReply('authenticateDriver');
       if (isEmpty(cell)) return none;
-      const waitMs = limiter.waitMs(cell);
+      const source = sourceOfReply(reply);
+      const waitMs = limiter.waitMs(cell, source);
       if (waitMs > 0) return tooMany(reply, waitMs);
-      const hashing = admit(reply);
+      // A place on the hashing pool for this address, or a refusal (429 or 503,
+      // see app.ts) before anything is counted.
+      const hashing = hashPool.admit(source);
       try {
         // Counted as a failure before the slow check, so parallel guesses are limited too.
-        limiter.fail(cell);
+        limiter.fail(cell, source);
         const driver = store.driverByCell(cell);
         const stored = driver?.password_hash ?? (await decoy());
         const matches = await verifyPassword(pass ?? '', stored, hashing.derive);
         if (!driver || !matches || pass === null) return none;
-        limiter.succeed(cell);
+        limiter.succeed(cell, source);
         return { driverId: driver.public_id, truckId: driver.truck_public_id };
       } finally {
         hashing.release();
@@ -50,15 +51,22 @@ export function accountRoutes(
       if (isEmpty(surname)) return required('surname');
       if (isEmpty(idNum)) return required('idNum');
       if (isEmpty(cellNumber)) return required('cellNumber');
-      if (!isCellNumber(cellNumber)) {
+      if (!isExactCellNumber(cellNumber)) {
         return refuse(`${registration('cellNumber')} is in the incorrect format`);
       }
       if (isEmpty(password)) return required('password');
-      const hashing = admit(reply);
+      // Finding a number registered costs what a sign-in does: a hash, counted
+      // against the address.
+      const source = sourceOfReply(reply);
+      const waitMs = limiter.sourceWaitMs(source);
+      if (waitMs > 0) return tooMany(reply, waitMs);
+      const hashing = hashPool.admit(source);
       try {
-        // Hashed first, so that finding a number registered costs what registering does.
         const passwordHash = await hashPassword(password, hashing.derive);
-        if (store.driverByCell(cellNumber)) return taken();
+        if (store.driverByCell(cellNumber)) {
+          limiter.failSource(source);
+          return taken();
+        }
         const company = isEmpty(key) ? undefined : store.companyByKey(key.trim());
         const created = store.createDriver({
           name,
@@ -70,7 +78,10 @@ export function accountRoutes(
           truckId: null,
         });
         // A parallel registration of the same number may have won the race.
-        if (created === null) return taken();
+        if (created === null) {
+          limiter.failSource(source);
+          return taken();
+        }
         return { driverId: created.publicId };
       } finally {
         hashing.release();
@@ -100,5 +111,5 @@ function tooMany(reply: FastifyReply, waitMs: number) {
   return reply
     .code(429)
     .header('retry-after', String(seconds))
-    .send({ error: 'too many failed sign-ins; try again later', retryAfterS: seconds });
+    .send({ error: 'too many failed attempts; try again later', retryAfterS: seconds });
 }
