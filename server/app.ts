@@ -18,6 +18,7 @@ import { mobileRoutes } from './routes/mobile';
 import type { Settings } from './settings';
 import { SignInLimiter } from './signInLimiter';
 import { Store } from './store';
+import { writeLimiters, type WriteLimiters } from './writeRates';
 
 export interface ServerOptions {
   /** Where log lines go (one JSON object a line); default stdout. */
@@ -30,6 +31,8 @@ export interface ServerOptions {
   limiter?: SignInLimiter;
   /** Password hashing pool; default one sized to the machine, closed with the server. */
   hashPool?: HashPool;
+  /** Per-driver write rates; default writeLimiters() on the server's clock. */
+  writes?: WriteLimiters;
   /** Time-outs and sizes; default HTTP_LIMITS. */
   httpLimits?: Partial<HttpLimits>;
 }
@@ -194,6 +197,7 @@ export async function createServer(
     store,
     limiter,
     hashPool,
+    writes: options.writes ?? writeLimiters(now),
     completedLoadGraceS: settings.completedLoadGraceS,
     now,
   });

@@ -120,6 +120,12 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 3,
+    name: 'link requests by driver',
+    // A driver's requests are looked up on each new one (one per company, a daily cap).
+    sql: 'CREATE INDEX link_requests_by_driver ON link_requests(driver_id, received_at);',
+  },
 ];
 
 /**

@@ -86,20 +86,26 @@ function call(
 it('every acknowledged status update and position report survives SIGKILL', async () => {
   const first = await startServer();
   const company = (await call(first.base, 'POST', '/dispatch/companies', { name: 'D' })).json;
-  const truck = (
-    await call(first.base, 'POST', '/dispatch/trucks', { companyId: company.companyId })
-  ).json;
-  const driver = (
-    await call(first.base, 'POST', '/dispatch/drivers', {
-      name: 'd',
-      surname: 'd',
-      idNum: '1',
-      cellNumber: '0799999999',
-      companyId: company.companyId,
-      truckId: truck.truckId,
-    })
-  ).json;
-  const load = (await call(first.base, 'POST', '/dispatch/loads', { truckId: truck.truckId })).json;
+  // Several trucks, so that the writes stay within each driver's rates.
+  const trucks: { driver: Record<string, unknown>; load: Record<string, unknown> }[] = [];
+  for (let t = 0; t < 6; t++) {
+    const truck = (
+      await call(first.base, 'POST', '/dispatch/trucks', { companyId: company.companyId })
+    ).json;
+    const driver = (
+      await call(first.base, 'POST', '/dispatch/drivers', {
+        name: 'd',
+        surname: 'd',
+        idNum: '1',
+        cellNumber: `079999999${t}`,
+        companyId: company.companyId,
+        truckId: truck.truckId,
+      })
+    ).json;
+    const load = (await call(first.base, 'POST', '/dispatch/loads', { truckId: truck.truckId }))
+      .json;
+    trucks.push({ driver, load });
+  }
 
   const ackedStatus: number[] = [];
   const ackedPositions: number[] = [];
@@ -112,6 +118,7 @@ it('every acknowledged status update and position report survives SIGKILL', asyn
     while (!killed) {
       const i = n++;
       const isStatus = i % 2 === 0;
+      const { driver, load } = trucks[Math.floor(i / 2) % trucks.length]!;
       const path = isStatus
         ? operationUrl('updateLoadStatus', {
             loadId: String(load.loadId),
@@ -145,10 +152,15 @@ it('every acknowledged status update and position report survives SIGKILL', asyn
     await once(first.child, 'exit');
 
   const second = await startServer();
-  const history = (await call(second.base, 'GET', `/dispatch/loads/${load.loadId}/status-history`))
-    .json.statusHistory as { latitude: number }[];
-  const positions = (await call(second.base, 'GET', `/dispatch/loads/${load.loadId}/positions`))
-    .json.positions as { latitude: number }[];
+  const history: { latitude: number }[] = [];
+  const positions: { latitude: number }[] = [];
+  for (const { load } of trucks) {
+    const at = `/dispatch/loads/${load.loadId}`;
+    history.push(
+      ...((await call(second.base, 'GET', `${at}/status-history`)).json.statusHistory as []),
+    );
+    positions.push(...((await call(second.base, 'GET', `${at}/positions`)).json.positions as []));
+  }
   second.child.kill('SIGTERM');
 
   const storedStatus = new Set(history.map((h) => h.latitude));

@@ -186,6 +186,13 @@ export class Store {
          FROM job_applications a JOIN drivers d ON d.id = a.driver_id
          WHERE a.company_id = ? ORDER BY a.updated_at`,
       ),
+      hasLinkRequest: p<{ n: number }>(
+        `SELECT count(*) AS n FROM link_requests
+         WHERE driver_id = ? AND (entity_key = ? OR company_id = ?)`,
+      ),
+      linkRequestsSince: p<{ n: number }>(
+        'SELECT count(*) AS n FROM link_requests WHERE driver_id = ? AND received_at >= ?',
+      ),
       insertLinkRequest: p(
         'INSERT INTO link_requests (driver_id, entity_key, company_id, received_at) VALUES (?, ?, ?, ?)',
       ),
@@ -360,6 +367,14 @@ export class Store {
   }
   addLinkRequest(driverId: number, entityKey: string, companyId: number | null): void {
     this.s.insertLinkRequest.run(driverId, entityKey, companyId, this.now());
+  }
+  /** Whether the driver already asked for this key, or for this company by any key. */
+  hasLinkRequest(driverId: number, entityKey: string, companyId: number | null): boolean {
+    return this.s.hasLinkRequest.get(driverId, entityKey, companyId)!.n > 0;
+  }
+  /** The driver's link requests received in the last `ms` milliseconds. */
+  linkRequestsWithin(driverId: number, ms: number): number {
+    return this.s.linkRequestsSince.get(driverId, this.now() - ms)!.n;
   }
   linkRequests() {
     return this.s.linkRequests.all();

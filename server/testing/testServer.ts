@@ -7,6 +7,7 @@ import { hashPassword } from '../passwords';
 import type { Settings } from '../settings';
 import { SignInLimiter } from '../signInLimiter';
 import type { Created, NewLoad } from '../store';
+import { writeLimiters, type WriteLimiters } from '../writeRates';
 
 export const TEST_TOKEN = 'test-dispatch-token-0123456789';
 export const PASSWORD = 'correct horse 1';
@@ -37,6 +38,16 @@ export function operationUrl<N extends OperationName>(name: N, params: Operation
 export function unlimitedSignIns(): SignInLimiter {
   const unlimited = { freeFailures: Infinity, maxPerHour: Infinity };
   return new SignInLimiter({ perPair: unlimited, perSource: unlimited });
+}
+
+/** Write limits that never refuse, for tests that send many writes on purpose. */
+export function unlimitedWrites(): WriteLimiters {
+  const unlimited = { burst: Infinity, everyMs: 1 };
+  return writeLimiters(
+    Date.now,
+    { position: unlimited, status: unlimited, jobs: unlimited },
+    Infinity,
+  );
 }
 
 export interface TestServer extends RovantaServer {

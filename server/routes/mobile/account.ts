@@ -5,6 +5,9 @@ import { decoy, hashPassword, verifyPassword } from '../../passwords';
 import { sourceOf } from '../../sourceAddress';
 import type { MobileContext } from './context';
 import { operationRoute, paramOf } from './operation';
+import { tooMany } from './tooMany';
+
+const FAILED_TOO_OFTEN = 'too many failed attempts; try again later';
 
 /** Sign-in, registration and the driver's details. */
 export function accountRoutes(
@@ -19,7 +22,7 @@ export function accountRoutes(
       if (isEmpty(cell)) return none;
       const source = sourceOfReply(reply);
       const waitMs = limiter.waitMs(cell, source);
-      if (waitMs > 0) return tooMany(reply, waitMs);
+      if (waitMs > 0) return tooMany(reply, waitMs, FAILED_TOO_OFTEN);
       // A place on the hashing pool for this address, or a refusal (429 or 503,
       // see app.ts) before anything is counted.
       const hashing = hashPool.admit(source);
@@ -59,7 +62,7 @@ export function accountRoutes(
       // against the address.
       const source = sourceOfReply(reply);
       const waitMs = limiter.sourceWaitMs(source);
-      if (waitMs > 0) return tooMany(reply, waitMs);
+      if (waitMs > 0) return tooMany(reply, waitMs, FAILED_TOO_OFTEN);
       const hashing = hashPool.admit(source);
       try {
         const passwordHash = await hashPassword(password, hashing.derive);
@@ -104,12 +107,4 @@ export function accountRoutes(
       };
     },
   });
-}
-
-function tooMany(reply: FastifyReply, waitMs: number) {
-  const seconds = Math.ceil(waitMs / 1000);
-  return reply
-    .code(429)
-    .header('retry-after', String(seconds))
-    .send({ error: 'too many failed attempts; try again later', retryAfterS: seconds });
 }

@@ -1,11 +1,13 @@
 import type { HashPool } from '../../hashing/hashPool';
 import type { SignInLimiter } from '../../signInLimiter';
 import type { Store } from '../../store';
+import type { WriteLimiters } from '../../writeRates';
 
 export interface MobileContext {
   store: Store;
   limiter: SignInLimiter;
   hashPool: HashPool;
+  writes: WriteLimiters;
   completedLoadGraceS: number;
   now: () => number;
 }
