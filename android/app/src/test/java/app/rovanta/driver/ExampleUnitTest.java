@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package app.rovanta.driver;
 
 import static org.junit.Assert.*;
 

@@ -1,0 +1,53 @@
+// Runs in the page before its own scripts (see readiness.ts), as a plain script.
+{
+  const { check, store } = window.__benchProbeArgs;
+  for (const [key, value] of Object.entries(store)) {
+    localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }
+
+  /** 'enabled' or 'disabled' once the button is rendered and hydrated, else null. */
+  const buttonState = (label) => {
+    for (const el of document.querySelectorAll('ion-button')) {
+      if (el.textContent?.trim() !== label) continue;
+      const inner = el.shadowRoot?.querySelector('button');
+      if (!el.classList.contains('hydrated') || !inner) return null;
+      // Layout is read only at this last step, so the watch forces none earlier.
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility !== 'visible') {
+        return null;
+      }
+      return el.disabled || inner.disabled ? 'disabled' : 'enabled';
+    }
+    return null;
+  };
+
+  const readyAt = () => {
+    if (check.kind === 'firstPaint') {
+      const paint = performance.getEntriesByName('first-paint')[0];
+      return paint ? paint.startTime : null;
+    }
+    if (check.kind === 'buttonUsable') {
+      return buttonState(check.label) === 'enabled' ? performance.now() : null;
+    }
+    const text = (document.body?.textContent ?? '').replace(/\s+/g, ' ');
+    return text.includes(check.text) &&
+      buttonState(check.enabled) === 'enabled' &&
+      buttonState(check.disabled) === 'disabled'
+      ? performance.now()
+      : null;
+  };
+
+  const frame = () => {
+    const at = readyAt();
+    if (at === null) {
+      requestAnimationFrame(frame);
+      return;
+    }
+    const resources = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= at)
+      .map((entry) => entry.name);
+    window.__benchReadiness = { readyAt: at, resources: [location.href, ...resources] };
+  };
+  requestAnimationFrame(frame);
+}

@@ -1,0 +1,95 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../../scripts/freePort';
+import { ChildServerFailed, startChildServer, type ChildServer } from '../lib/childServer';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface Backend extends ChildServer {
+  /** Public ids of the loads allocated to the seeded trucks. */
+  loadIds: string[];
+}
+
+/**
+ * The real backend as `npm start` runs it (`node --import tsx server/start.ts`),
+ * on a free loopback port with a fresh SQLite file in `dir`, or on
+ * `databaseUrl` when given. Seeded through the dispatcher API: one company,
+ * and per load a truck, a driver on it and a load allocated to it.
+ *
+ * With `databaseUrl`, a server that still created the SQLite file has not
+ * used the URL: that is reported as a failure to start on it.
+ */
+export async function startBackend(options: {
+  dir: string;
+  name: string;
+  loads: number;
+  databaseUrl?: string;
+}): Promise<Backend> {
+  const token = randomBytes(24).toString('hex');
+  const dbPath = join(options.dir, `${options.name}.db`);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(await freePort()),
+    HOST: '127.0.0.1',
+    DB_PATH: dbPath,
+    DISPATCH_TOKEN: token,
+  };
+  delete env.DATABASE_URL;
+  if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;
+  const server = await startChildServer({
+    args: ['--import', 'tsx', 'server/start.ts'],
+    cwd: ROOT,
+    port: Number(env.PORT),
+    env,
+    logPath: join(options.dir, `${options.name}.log`),
+  });
+  try {
+    const loadIds = await seed(server.url, token, options.loads);
+    if (options.databaseUrl !== undefined && existsSync(dbPath)) {
+      throw new ChildServerFailed('it ignored DATABASE_URL (it wrote to its SQLite file)');
+    }
+    return { ...server, loadIds };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+}
+
+async function seed(url: string, token: string, loads: number): Promise<string[]> {
+  const call = async <T>(path: string, body: object): Promise<T> => {
+    const response = await fetch(`${url}/dispatch${path}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const reply = (await response.json()) as T & { error?: string };
+    if (!response.ok) throw new Error(`dispatcher POST ${path}: ${response.status} ${reply.error}`);
+    return reply;
+  };
+  const { companyId } = await call<{ companyId: string }>('/companies', { name: 'Bench Haulage' });
+  const loadIds: string[] = [];
+  for (let i = 0; i < loads; i++) {
+    const { truckId } = await call<{ truckId: string }>('/trucks', {
+      companyId,
+      registration: `BENCH ${i + 1}`,
+    });
+    await call('/drivers', {
+      name: 'Bench',
+      surname: `Driver ${i + 1}`,
+      idNum: '9001015009087',
+      // Random, so that a database kept from an earlier run takes it too.
+      cellNumber: `07${String(randomInt(100_000_000)).padStart(8, '0')}`,
+      companyId,
+      truckId,
+    });
+    const { loadId } = await call<{ loadId: string }>('/loads', {
+      loadNumber: `BENCH-${i + 1}`,
+      statusCode: 106,
+      truckId,
+    });
+    loadIds.push(loadId);
+  }
+  return loadIds;
+}
