@@ -18,7 +18,7 @@ import { mobileRoutes } from './routes/mobile';
 import type { Settings } from './settings';
 import { SignInLimiter } from './signInLimiter';
 import { Store } from './store';
-import { writeLimiters, type WriteLimiters } from './writeRates';
+import { unlimitedWriteLimiters, writeLimiters, type WriteLimiters } from './writeRates';
 
 export interface ServerOptions {
   /** Where log lines go (one JSON object a line); default stdout. */
@@ -197,7 +197,9 @@ export async function createServer(
     store,
     limiter,
     hashPool,
-    writes: options.writes ?? writeLimiters(now),
+    writes:
+      options.writes ??
+      (settings.writeLimits === false ? unlimitedWriteLimiters() : writeLimiters(now)),
     completedLoadGraceS: settings.completedLoadGraceS,
     now,
   });

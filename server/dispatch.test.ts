@@ -269,6 +269,7 @@ describe('settings', () => {
       completedLoadGraceS: 900,
       appDir: null,
       trustProxy: [],
+      writeLimits: true,
       connectOrigins: [],
     });
     expect(
@@ -279,6 +280,7 @@ describe('settings', () => {
         DISPATCH_TOKEN: 'a'.repeat(16),
         COMPLETED_LOAD_GRACE_S: '0',
         TRUST_PROXY: 'loopback, 10.0.0.0/8,::1',
+        WRITE_LIMITS: 'off',
         MAP_STYLE_URL: 'https://maps.example.com/style.json',
         MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
       }),
@@ -287,6 +289,7 @@ describe('settings', () => {
       host: '0.0.0.0',
       completedLoadGraceS: 0,
       trustProxy: ['loopback', '10.0.0.0/8', '::1'],
+      writeLimits: false,
       connectOrigins: ['https://maps.example.com', 'https://tiles.example.com'],
     });
   });
@@ -302,6 +305,7 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['MAP_TILE_URL', 'http://tiles.example.com/{z}/{x}/{y}.png'],
     ['MAP_STYLE_URL', 'not a url'],
+    ['WRITE_LIMITS', 'no'],
     ['COMPLETED_LOAD_GRACE_S', '1.5'],
     ['COMPLETED_LOAD_GRACE_S', '-5'],
     ['HOST', 'a b'],

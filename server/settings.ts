@@ -24,6 +24,11 @@ export interface Settings {
    * `TRUST_PROXY`, default none: the headers are ignored.
    */
   trustProxy?: string[];
+  /**
+   * Whether the per-driver write rates hold. `WRITE_LIMITS`, `on` (default)
+   * or `off`: off only for a load test on a closed machine.
+   */
+  writeLimits?: boolean;
   /** Origins the pages may fetch from besides their own: the map's, from `MAP_STYLE_URL` / `MAP_TILE_URL`. */
   connectOrigins?: string[];
 }
@@ -93,6 +98,11 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     }
   }
 
+  const limitsText = present('WRITE_LIMITS') ?? 'on';
+  if (limitsText !== 'on' && limitsText !== 'off') {
+    problems.push(`WRITE_LIMITS must be "on" or "off", not "${limitsText}"`);
+  }
+
   const connectOrigins: string[] = [];
   for (const name of ['MAP_STYLE_URL', 'MAP_TILE_URL']) {
     const value = present(name);
@@ -111,6 +121,7 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     completedLoadGraceS,
     appDir,
     trustProxy,
+    writeLimits: limitsText !== 'off',
     connectOrigins,
   };
 }

@@ -120,6 +120,23 @@ describe('write rates', () => {
   });
 });
 
+it('WRITE_LIMITS=off lifts the rates (for load tests)', async () => {
+  const open = await testServer({ writeLimits: false });
+  const world = await buildWorld(open);
+  try {
+    for (let i = 0; i < WRITE_RATES.position.burst + 10; i++) {
+      const r = await open.op('updateGpsCoordinates', {
+        loadId: world.ids.loadId,
+        latitude: '-26',
+        longitude: '28',
+      });
+      expect(r.status).toBe(200);
+    }
+  } finally {
+    await open.dispose();
+  }
+});
+
 describe('position reports', () => {
   it.each([
     ['dropped from its truck', () => server.store.drop(w.loadId)],

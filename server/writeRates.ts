@@ -77,3 +77,13 @@ export function writeLimiters(
     linkRequestsADay,
   };
 }
+
+/** Limits that never refuse: for load tests (`WRITE_LIMITS=off`) and tests of other things. */
+export function unlimitedWriteLimiters(): WriteLimiters {
+  const unlimited = { burst: Infinity, everyMs: 1 };
+  return writeLimiters(
+    Date.now,
+    { position: unlimited, status: unlimited, jobs: unlimited },
+    Infinity,
+  );
+}

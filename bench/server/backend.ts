@@ -35,6 +35,8 @@ export async function startBackend(options: {
     HOST: '127.0.0.1',
     DB_PATH: dbPath,
     DISPATCH_TOKEN: token,
+    // Thousands of reports a second for one load: far past any driver's rate, on purpose.
+    WRITE_LIMITS: 'off',
   };
   delete env.DATABASE_URL;
   if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;

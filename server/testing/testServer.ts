@@ -7,7 +7,7 @@ import { hashPassword } from '../passwords';
 import type { Settings } from '../settings';
 import { SignInLimiter } from '../signInLimiter';
 import type { Created, NewLoad } from '../store';
-import { writeLimiters, type WriteLimiters } from '../writeRates';
+import { unlimitedWriteLimiters } from '../writeRates';
 
 export const TEST_TOKEN = 'test-dispatch-token-0123456789';
 export const PASSWORD = 'correct horse 1';
@@ -41,14 +41,7 @@ export function unlimitedSignIns(): SignInLimiter {
 }
 
 /** Write limits that never refuse, for tests that send many writes on purpose. */
-export function unlimitedWrites(): WriteLimiters {
-  const unlimited = { burst: Infinity, everyMs: 1 };
-  return writeLimiters(
-    Date.now,
-    { position: unlimited, status: unlimited, jobs: unlimited },
-    Infinity,
-  );
-}
+export const unlimitedWrites = unlimitedWriteLimiters;
 
 export interface TestServer extends RovantaServer {
   dir: string;
