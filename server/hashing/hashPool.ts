@@ -42,7 +42,11 @@ export interface HashPoolOptions {
   threads?: number;
   /** Hashes waiting for a thread beyond those running; more are refused at once. */
   maxQueue?: number;
-  /** Hashes one source may have running or waiting. */
+  /**
+   * Hashes one source may have running or waiting; default 2. A phone signs
+   * in one request at a time; each hash holds 32 MiB while it runs, so this
+   * is also what one address can make the server hold.
+   */
   perSource?: number;
 }
 
@@ -69,7 +73,7 @@ export class HashPool {
   constructor(options: HashPoolOptions = {}) {
     this.threads = options.threads ?? defaultThreads();
     this.maxQueue = options.maxQueue ?? this.threads * 4;
-    this.perSource = options.perSource ?? 4;
+    this.perSource = options.perSource ?? 2;
     this.pool = new Piscina({
       filename: new URL('./scryptWorker.cjs', import.meta.url).href,
       minThreads: 1,
@@ -80,6 +84,8 @@ export class HashPool {
       idleTimeout: 30_000,
       // The worker is plain JavaScript: no loader, so each thread stays small.
       execArgv: [],
+      // scrypt's memory is native, outside the heap: the thread's own heap needs little.
+      resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
     });
   }
 
