@@ -7,35 +7,64 @@ const PROFILE_ISSUE = 'There is an issue with your profile. Please contact suppo
 /** Where the page clock starts, for tests that hold it still. */
 const START = new Date('2025-06-02T08:00:00Z').getTime();
 
-/** An open alert with this message. */
+const NO_LOAD = 'No load currently allocated';
+/** How far the held clock is stepped at a time while the test waits for the page. */
+const FRAME_MS = 100;
+/** How far ahead of the page's time `holdClock` holds it. */
+const HOLD_AHEAD_MS = 10_000;
+
+/** An alert with this message (one that is closing too, until it is gone). */
 function alertWith(page: Page, message: string) {
   return page.locator('ion-alert').filter({ hasText: message });
 }
 
-async function closeAlert(page: Page, message: string): Promise<void> {
-  await alertWith(page, message).getByRole('button', { name: 'Ok' }).click();
-  await expect(alertWith(page, message)).toHaveCount(0);
+/**
+ * Holds the page clock from now on: timers, polls and animation frames run
+ * only when the test steps it, so no poll fires on its own. The clock cannot
+ * be held in the past, and it runs on while the test reads it, so it is held
+ * a little ahead: on a screen without polls, that jump fires nothing.
+ */
+async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + HOLD_AHEAD_MS);
 }
 
 /**
- * Closes every open alert, whichever view showed it (a driver without a
- * truck is also told that no load is allocated).
+ * Steps the clock a frame at a time until `check` passes. Ionic draws and
+ * animates its overlays and screens on animation frames, which a held clock
+ * runs only when stepped; each step is far shorter than a poll.
  */
-async function closeEveryAlert(page: Page): Promise<void> {
-  const alerts = page.locator('ion-alert');
+async function stepUntil(page: Page, check: () => Promise<void>): Promise<void> {
   await expect(async () => {
-    if ((await alerts.count()) > 0) {
-      await alerts.last().getByRole('button', { name: 'Ok' }).click({ timeout: 1000 });
-    }
-    expect(await alerts.count()).toBe(0);
-  }).toPass();
+    await page.clock.runFor(FRAME_MS);
+    await check();
+  }).toPass({ intervals: [0], timeout: 15_000 });
 }
 
-async function openProfile(page: Page): Promise<void> {
-  await closeEveryAlert(page);
+/**
+ * Waits for each of these alerts and closes it, the one on top first (alerts
+ * stack in the order shown). Waiting for the ones expected, rather than
+ * closing whatever is open now, leaves none arriving after the helper is done.
+ */
+async function closeAlerts(page: Page, messages: string[]): Promise<void> {
+  for (const message of messages) {
+    await stepUntil(page, () => expect(alertWith(page, message)).toBeVisible({ timeout: 250 }));
+  }
+  for (const message of [...messages].reverse()) {
+    await alertWith(page, message).getByRole('button', { name: 'Ok' }).click();
+    await stepUntil(page, () => expect(alertWith(page, message)).toHaveCount(0, { timeout: 250 }));
+  }
+}
+
+/** Opens the profile through the menu, once the given opening alerts are closed. */
+async function openProfile(page: Page, openingAlerts: string[]): Promise<void> {
+  await closeAlerts(page, openingAlerts);
   await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator('[data-menu="profile"]').click();
-  await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
+  const item = page.locator('[data-menu="profile"]');
+  await stepUntil(page, () => expect(item).toBeVisible({ timeout: 250 }));
+  await item.click();
+  const heading = page.getByRole('heading', { name: 'Profile' });
+  await stepUntil(page, () => expect(heading).toBeVisible({ timeout: 250 }));
 }
 
 /** Steps the clock to the next profile poll and waits for the backend's answer. */
@@ -62,8 +91,7 @@ async function register(
   await page.getByLabel('Password').fill(password);
   await page.getByLabel('Employer key (optional)').fill(fields.employerKey);
   await page.getByRole('button', { name: 'Register' }).click();
-  await expect(alertWith(page, REGISTERED)).toBeVisible();
-  await closeAlert(page, REGISTERED);
+  await closeAlerts(page, [REGISTERED]);
   // Back on the login screen, which opened at once.
   await expect(page.getByText('Login into your account.')).toBeVisible();
   return { cellNumber, password };
@@ -74,8 +102,15 @@ test('a new driver registers with an employer key, signs in and sees the profile
   dispatcher,
 }) => {
   const entityKey = `KEY-${Date.now()}`;
-  const company = await dispatcher.createCompany({ name: 'Karoo Freight', entityKey });
+  // A recruiting employer: the job list has a row, so it shows no notice of its own.
+  const company = await dispatcher.createCompany({
+    name: 'Karoo Freight',
+    entityKey,
+    recruiting: true,
+  });
   const name = '<b>Lindiwe</b>';
+  // The login and registration screens have no polls: their clock runs on.
+  await page.clock.install({ time: START });
   const { cellNumber, password } = await register(page, dispatcher, {
     name,
     surname: 'Nkosi',
@@ -85,56 +120,65 @@ test('a new driver registers with an employer key, signs in and sees the profile
 
   await page.getByLabel('Cell number').fill(cellNumber);
   await page.getByLabel('Password').fill(password);
+  // The main screen's polls would show their answers at any time: hold them.
+  await holdClock(page);
   await page.getByRole('button', { name: 'Log In' }).click();
-  await expect(page.getByRole('heading', { name: 'Update Status' })).toBeVisible();
-  // The driver has no truck: the load view says so once its first refresh is answered.
-  await expect(alertWith(page, 'No load currently allocated')).toBeVisible();
+  const heading = page.getByRole('heading', { name: 'Update Status' });
+  await stepUntil(page, () => expect(heading).toBeVisible({ timeout: 250 }));
 
-  await openProfile(page);
+  // Linked, but no truck yet: only the load notice.
+  await openProfile(page, [NO_LOAD]);
   // The markup in the name is shown as the text it is.
   await expect(page.getByTestId('profile-name')).toHaveText(name);
   await expect(page.getByTestId('profile-name').locator('b')).toHaveCount(0);
   await expect(page.getByTestId('profile-surname')).toHaveText('Nkosi');
   await expect(page.getByTestId('profile-employer')).toHaveText(company.name);
   await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(page.locator('[data-menu="profile"]')).toBeVisible();
+  await stepUntil(page, () =>
+    expect(page.locator('[data-menu="profile"]')).toBeVisible({ timeout: 250 }),
+  );
   await expect(page.locator('[data-menu="jobs"]')).toHaveCount(0);
-  await expect(alertWith(page, NOT_LINKED)).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
 test('a driver without an employer is told once until the link returns, and has "Jobs"', async ({
   page,
   dispatcher,
 }) => {
-  const company = await dispatcher.createCompany({ name: 'Lowveld Logistics' });
+  // Recruiting, so the job list the unlinked driver gets shows no notice of its own.
+  const company = await dispatcher.createCompany({ name: 'Lowveld Logistics', recruiting: true });
   const driver = await dispatcher.createDriver({ name: 'Ayanda', surname: 'Zulu' });
-  await page.clock.install();
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START + 1000);
   await signIn(page, driver);
   await page.goto('/');
 
-  await expect(alertWith(page, NOT_LINKED)).toBeVisible();
-  await openProfile(page);
+  await openProfile(page, [NO_LOAD, NOT_LINKED]);
   await expect(page.getByTestId('profile-name')).toHaveText('Ayanda');
   await expect(page.getByTestId('profile-employer')).toHaveText('--');
 
   // Two more polls answered "not linked": no second notice.
   await nextProfilePoll(page);
   await nextProfilePoll(page);
+  await page.clock.runFor(1000);
   await expect(alertWith(page, NOT_LINKED)).toHaveCount(0);
 
   await dispatcher.linkDriver(driver.driverId, company.companyId);
   await nextProfilePoll(page);
-  await expect(page.getByTestId('profile-employer')).toHaveText(company.name);
+  const employer = page.getByTestId('profile-employer');
+  await stepUntil(page, () => expect(employer).toHaveText(company.name, { timeout: 250 }));
   await expect(alertWith(page, NOT_LINKED)).toHaveCount(0);
 
   await dispatcher.unlinkDriver(driver.driverId);
   await nextProfilePoll(page);
-  await expect(alertWith(page, NOT_LINKED)).toHaveCount(1);
-  await expect(page.getByTestId('profile-employer')).toHaveText('--');
+  await stepUntil(page, () => expect(employer).toHaveText('--', { timeout: 250 }));
+  await stepUntil(page, () => expect(alertWith(page, NOT_LINKED)).toHaveCount(1, { timeout: 250 }));
+  await closeAlerts(page, [NOT_LINKED]);
 
-  await closeEveryAlert(page);
   await page.getByRole('button', { name: 'Menu' }).click();
-  await expect(page.locator('[data-menu="jobs"]')).toBeVisible();
+  await stepUntil(page, () =>
+    expect(page.locator('[data-menu="jobs"]')).toBeVisible({ timeout: 250 }),
+  );
 });
 
 test('a driver the backend no longer knows is told, then signed out', async ({ page }) => {

@@ -134,6 +134,19 @@ export class Dispatcher {
     return json;
   }
 
+  /** Every row of a paged dispatcher list, following `nextCursor` to the last page. */
+  private async all<T>(path: string, field: string): Promise<T[]> {
+    const rows: T[] = [];
+    let cursor: string | null = null;
+    do {
+      const query: string = cursor === null ? '' : `?cursor=${encodeURIComponent(cursor)}`;
+      const page = await this.call<Record<string, unknown>>('GET', `${path}${query}`);
+      rows.push(...(page[field] as T[]));
+      cursor = page.nextCursor as string | null;
+    } while (cursor !== null);
+    return rows;
+  }
+
   /** A cell number no driver of this worker has yet (10 digits starting 07). */
   freshCellNumber(): string {
     Dispatcher.cells += 1;
@@ -262,31 +275,26 @@ export class Dispatcher {
 
   /** Every status change the app sent for a load, oldest first. */
   async statusHistory(loadId: string): Promise<StatusChange[]> {
-    return (
-      await this.call<{ statusHistory: StatusChange[] }>('GET', `/loads/${loadId}/status-history`)
-    ).statusHistory;
+    return this.all(`/loads/${loadId}/status-history`, 'statusHistory');
   }
 
   /** Every position report the app sent for a load, oldest first. */
   async positions(loadId: string): Promise<PositionReport[]> {
-    return (await this.call<{ positions: PositionReport[] }>('GET', `/loads/${loadId}/positions`))
-      .positions;
+    return this.all(`/loads/${loadId}/positions`, 'positions');
   }
 
   /** Job applications made to a company (open or withdrawn). */
   async applications(
     companyId: string,
   ): Promise<{ driverId: string; state: 'open' | 'withdrawn'; updatedAt: string }[]> {
-    return (
-      await this.call<{ applications: never[] }>('GET', `/companies/${companyId}/applications`)
-    ).applications;
+    return this.all(`/companies/${companyId}/applications`, 'applications');
   }
 
   /** Every direct-link request received, oldest first. */
   async linkRequests(): Promise<
     { driverId: string; entityKey: string; companyId: string | null; receivedAt: string }[]
   > {
-    return (await this.call<{ linkRequests: never[] }>('GET', '/link-requests')).linkRequests;
+    return this.all('/link-requests', 'linkRequests');
   }
 
   /**
@@ -419,6 +427,8 @@ export const test = base.extend<{ dispatcher: Dispatcher }, { backend: Backend }
           port: 0,
           host: '127.0.0.1',
           dbPath: join(dir, 'rovanta.db'),
+          databaseUrl: null,
+          positionRetentionDays: 90,
           dispatchToken: token,
           completedLoadGraceS: 900,
           appDir: DIST,

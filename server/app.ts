@@ -1,13 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, {
   LogController,
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import proxyAddr from '@fastify/proxy-addr';
-import { openDatabase, type Db } from './db';
 import { OPERATION_ROOTS } from '../contract';
 import { HashPool, HashRefused } from './hashing/hashPool';
 import { isAppPage, serveAppFiles } from './http/appFiles';
@@ -16,8 +15,9 @@ import { addSecurityHeaders } from './http/securityHeaders';
 import { dispatchRoutes } from './routes/dispatch';
 import { mobileRoutes } from './routes/mobile';
 import type { Settings } from './settings';
+import { startRetention } from './retention';
 import { SignInLimiter } from './signInLimiter';
-import { Store } from './store';
+import { openStore, StoreUnavailableError, type Store } from './store';
 import { unlimitedWriteLimiters, writeLimiters, type WriteLimiters } from './writeRates';
 
 export interface ServerOptions {
@@ -27,8 +27,10 @@ export interface ServerOptions {
   logLevel?: string;
   /** Clock for stored times and the completed-load grace; default Date.now. */
   now?: () => number;
-  /** Failed sign-in limiter; default the standard one. */
+  /** Failed sign-in limiter; default the standard one, on the store. */
   limiter?: SignInLimiter;
+  /** The store to use; default the one the settings choose (closed with the server either way). */
+  store?: Store;
   /** Password hashing pool; default one sized to the machine, closed with the server. */
   hashPool?: HashPool;
   /** Per-driver write rates; default writeLimiters() on the server's clock. */
@@ -40,11 +42,10 @@ export interface ServerOptions {
 export interface RovantaServer {
   app: FastifyInstance;
   store: Store;
-  db: Db;
   settings: Settings;
   /** Listens on the settings' host and port; resolves to the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
-  /** Stops taking requests, lets those in progress finish, closes the database. */
+  /** Stops taking requests, lets those in progress finish, commits what is pending, closes the store. */
   close(): Promise<void>;
 }
 
@@ -67,8 +68,7 @@ export async function createServer(
   const limits = { ...HTTP_LIMITS, ...options.httpLimits };
   const trustProxy = settings.trustProxy ?? [];
   const isTrustedProxy = proxyAddr.compile(trustProxy);
-  const db = openDatabase(settings.dbPath);
-  const store = new Store(db, now);
+  const store = options.store ?? (await openStore(settings, { now }));
   const hashPool = options.hashPool ?? new HashPool();
 
   const logger: FastifyServerOptions['logger'] = {
@@ -162,6 +162,10 @@ export async function createServer(
         .header('retry-after', '5')
         .send({ error: 'the server cannot store data just now; try again shortly' });
     }
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: { type: error.name, message: error.message } }, 'store unavailable');
+      return reply.code(503).header('retry-after', '1').send({ error: error.message });
+    }
     const status = error.statusCode ?? 0;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message });
@@ -192,7 +196,7 @@ export async function createServer(
     return reply.code(404).send({ error: 'not found' });
   });
 
-  const limiter = options.limiter ?? new SignInLimiter();
+  const limiter = options.limiter ?? new SignInLimiter(store, { now });
   await app.register(mobileRoutes, {
     store,
     limiter,
@@ -212,12 +216,16 @@ export async function createServer(
   }
   if (appDir !== null) await serveAppFiles(app, appDir);
   await app.ready();
+  const retention = startRetention(store, {
+    now,
+    days: settings.positionRetentionDays,
+    onError: (error) => app.log.warn({ err: String(error) }, 'retention sweep failed'),
+  });
 
   let closed = false;
   return {
     app,
     store,
-    db,
     settings,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
@@ -229,9 +237,11 @@ export async function createServer(
     async close() {
       if (closed) return;
       closed = true;
+      retention.stop();
       await app.close();
+      await retention.idle();
       if (!options.hashPool) await hashPool.close();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -259,12 +259,74 @@ describe('app serving', () => {
   });
 });
 
+describe('dispatcher lists', () => {
+  it('come in pages of ?limit= rows, followed by nextCursor to the end', async () => {
+    const company = await server.dispatch('POST', '/companies', { name: 'P' });
+    const { truckId } = (
+      await server.dispatch('POST', '/trucks', { companyId: company.body.companyId })
+    ).body;
+    // On a truck: positions are taken for an allocated load only.
+    const { loadId } = (await server.dispatch('POST', '/loads', { truckId })).body;
+    for (let i = 0; i < 5; i++) {
+      await server.app.inject({
+        method: 'PUT',
+        url: operationUrl('updateGpsCoordinates', {
+          loadId: String(loadId),
+          latitude: String(-i),
+          longitude: '1',
+        }),
+      });
+      await server.dispatch('POST', '/drivers', {
+        ...{ name: 'n', surname: 's', idNum: '1', cellNumber: `082000001${i}` },
+        companyId: company.body.companyId,
+      });
+    }
+    const all = async (path: string, field: string) => {
+      const seen: unknown[] = [];
+      let cursor: unknown = null;
+      do {
+        const query = cursor === null ? '?limit=2' : `?limit=2&cursor=${String(cursor)}`;
+        const page = await server.dispatch('GET', `${path}${query}`);
+        expect(page.status).toBe(200);
+        expect((page.body[field] as unknown[]).length).toBeLessThanOrEqual(2);
+        seen.push(...(page.body[field] as unknown[]));
+        cursor = page.body.nextCursor;
+      } while (cursor !== null);
+      return seen;
+    };
+    const positions = (await all(`/loads/${loadId}/positions`, 'positions')) as {
+      latitude: number;
+    }[];
+    expect(positions.map((p) => p.latitude)).toEqual([0, -1, -2, -3, -4]);
+    expect(await all('/drivers', 'drivers')).toHaveLength(5);
+    expect(await all('/loads', 'loads')).toMatchObject([{ loadId }]);
+    // Without ?limit=, one page holds what there is and says it is the last.
+    const whole = await server.dispatch('GET', '/drivers');
+    expect(whole.body).toMatchObject({ nextCursor: null });
+    expect(whole.body.drivers).toHaveLength(5);
+  });
+
+  it.each([
+    ['a cursor no list gave', '?cursor=bm90LWEta2V5'],
+    ['a cursor that is not base64 JSON', '?cursor=%%%'],
+    ['a limit of 0', '?limit=0'],
+    ['a limit above 1000', '?limit=1001'],
+    ['an unknown parameter', '?offset=5'],
+  ])('refuse %s with 400', async (_, query) => {
+    const r = await server.dispatch('GET', `/link-requests${query}`);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toEqual(expect.any(String));
+  });
+});
+
 describe('settings', () => {
   it('has defaults and reads each setting', () => {
     expect(readSettings({})).toEqual({
       port: 8080,
       host: '127.0.0.1',
       dbPath: 'data/rovanta.db',
+      databaseUrl: null,
+      positionRetentionDays: 90,
       dispatchToken: null,
       completedLoadGraceS: 900,
       appDir: null,
@@ -279,6 +341,8 @@ describe('settings', () => {
         DB_PATH: '/tmp/x.db',
         DISPATCH_TOKEN: 'a'.repeat(16),
         COMPLETED_LOAD_GRACE_S: '0',
+        DATABASE_URL: 'postgres://u:p@db.example:5432/fleet',
+        POSITION_RETENTION_DAYS: '30',
         TRUST_PROXY: 'loopback, 10.0.0.0/8,::1',
         WRITE_LIMITS: 'off',
         MAP_STYLE_URL: 'https://maps.example.com/style.json',
@@ -288,6 +352,8 @@ describe('settings', () => {
       port: 0,
       host: '0.0.0.0',
       completedLoadGraceS: 0,
+      databaseUrl: 'postgres://u:p@db.example:5432/fleet',
+      positionRetentionDays: 30,
       trustProxy: ['loopback', '10.0.0.0/8', '::1'],
       writeLimits: false,
       connectOrigins: ['https://maps.example.com', 'https://tiles.example.com'],
@@ -309,9 +375,16 @@ describe('settings', () => {
     ['COMPLETED_LOAD_GRACE_S', '1.5'],
     ['COMPLETED_LOAD_GRACE_S', '-5'],
     ['HOST', 'a b'],
+    ['DATABASE_URL', 'mysql://u:secret@db/fleet'],
+    ['DATABASE_URL', 'postgres:///secret'],
+    ['DATABASE_URL', 'not a url secret'],
+    ['POSITION_RETENTION_DAYS', '0'],
+    ['POSITION_RETENTION_DAYS', 'ninety'],
   ])('stops on %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
-    if (name === 'DISPATCH_TOKEN') expect(() => readSettings({ [name]: value })).not.toThrow(value);
+    // Secrets are never echoed.
+    if (name === 'DISPATCH_TOKEN' || name === 'DATABASE_URL')
+      expect(() => readSettings({ [name]: value })).not.toThrow(/secret|short/);
   });
 });

@@ -31,7 +31,15 @@ afterAll(() => {
 function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/serve.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, DISPATCH_TOKEN: TOKEN },
+    // Thousands of writes a second from one driver: past its rates on purpose.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: dbPath,
+      DISPATCH_TOKEN: TOKEN,
+      WRITE_LIMITS: 'off',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -83,29 +91,36 @@ function call(
   });
 }
 
+/** Every row of a paged dispatcher list, following its cursors. */
+async function everyPage(base: string, path: string, field: string) {
+  const rows: { latitude: number }[] = [];
+  let cursor: unknown = null;
+  do {
+    const query = cursor === null ? '?limit=1000' : `?limit=1000&cursor=${String(cursor)}`;
+    const { json } = await call(base, 'GET', `/dispatch${path}${query}`);
+    rows.push(...(json[field] as { latitude: number }[]));
+    cursor = json.nextCursor;
+  } while (cursor !== null);
+  return rows;
+}
+
 it('every acknowledged status update and position report survives SIGKILL', async () => {
   const first = await startServer();
   const company = (await call(first.base, 'POST', '/dispatch/companies', { name: 'D' })).json;
-  // Several trucks, so that the writes stay within each driver's rates.
-  const trucks: { driver: Record<string, unknown>; load: Record<string, unknown> }[] = [];
-  for (let t = 0; t < 6; t++) {
-    const truck = (
-      await call(first.base, 'POST', '/dispatch/trucks', { companyId: company.companyId })
-    ).json;
-    const driver = (
-      await call(first.base, 'POST', '/dispatch/drivers', {
-        name: 'd',
-        surname: 'd',
-        idNum: '1',
-        cellNumber: `079999999${t}`,
-        companyId: company.companyId,
-        truckId: truck.truckId,
-      })
-    ).json;
-    const load = (await call(first.base, 'POST', '/dispatch/loads', { truckId: truck.truckId }))
-      .json;
-    trucks.push({ driver, load });
-  }
+  const truck = (
+    await call(first.base, 'POST', '/dispatch/trucks', { companyId: company.companyId })
+  ).json;
+  const driver = (
+    await call(first.base, 'POST', '/dispatch/drivers', {
+      name: 'd',
+      surname: 'd',
+      idNum: '1',
+      cellNumber: '0799999999',
+      companyId: company.companyId,
+      truckId: truck.truckId,
+    })
+  ).json;
+  const load = (await call(first.base, 'POST', '/dispatch/loads', { truckId: truck.truckId })).json;
 
   const ackedStatus: number[] = [];
   const ackedPositions: number[] = [];
@@ -118,7 +133,6 @@ it('every acknowledged status update and position report survives SIGKILL', asyn
     while (!killed) {
       const i = n++;
       const isStatus = i % 2 === 0;
-      const { driver, load } = trucks[Math.floor(i / 2) % trucks.length]!;
       const path = isStatus
         ? operationUrl('updateLoadStatus', {
             loadId: String(load.loadId),
@@ -152,15 +166,12 @@ it('every acknowledged status update and position report survives SIGKILL', asyn
     await once(first.child, 'exit');
 
   const second = await startServer();
-  const history: { latitude: number }[] = [];
-  const positions: { latitude: number }[] = [];
-  for (const { load } of trucks) {
-    const at = `/dispatch/loads/${load.loadId}`;
-    history.push(
-      ...((await call(second.base, 'GET', `${at}/status-history`)).json.statusHistory as []),
-    );
-    positions.push(...((await call(second.base, 'GET', `${at}/positions`)).json.positions as []));
-  }
+  const history = await everyPage(
+    second.base,
+    `/loads/${load.loadId}/status-history`,
+    'statusHistory',
+  );
+  const positions = await everyPage(second.base, `/loads/${load.loadId}/positions`, 'positions');
   second.child.kill('SIGTERM');
 
   const storedStatus = new Set(history.map((h) => h.latitude));

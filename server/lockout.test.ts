@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SignInLimiter } from './signInLimiter';
+import { MemorySignInFailures, SignInLimiter } from './signInLimiter';
 import {
   buildWorld,
   operationUrl,
@@ -20,7 +20,10 @@ let server: TestServer;
 let w: World;
 let base: string;
 beforeAll(async () => {
-  server = await testServer({}, { limiter: new SignInLimiter({ now: () => clock }) });
+  server = await testServer(
+    {},
+    { limiter: new SignInLimiter(new MemorySignInFailures(), { now: () => clock }) },
+  );
   w = await buildWorld(server);
   base = await server.listen();
 });

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nullReply } from '../contract';
-import { FailureCounter, SignInLimiter } from './signInLimiter';
+import { MemorySignInFailures, SignInLimiter } from './signInLimiter';
 import {
   buildWorld,
+  FIRST_PAGE,
   PASSWORD,
   snapshot,
   testServer,
@@ -49,7 +50,7 @@ describe('authenticateDriver', () => {
   });
 
   it('answers truckId null for a driver without a truck', async () => {
-    server.store.linkDriver(w.driverId, w.companyId, null);
+    await server.store.linkDriver(w.driverId, w.companyId, null);
     const r = await server.op('authenticateDriver', { userName: w.cellNumber, pass: PASSWORD });
     expect(r.body).toEqual({ driverId: w.ids.driverId, truckId: null });
   });
@@ -71,20 +72,29 @@ describe('authenticateDriver', () => {
   });
 });
 
-describe('FailureCounter (the limiter of one key)', () => {
-  it('with the standard delays (1 s, 2 s, 4 s … at most 60 s) lets 67 failures through in an hour', () => {
-    let now = 0;
-    const limiter = new FailureCounter({ now: () => now });
+describe('SignInLimiter', () => {
+  // The pair's own rule, with the source's cap out of the way.
+  const limiterAt = (clock: { now: number }, perPair = {}) =>
+    new SignInLimiter(new MemorySignInFailures(), {
+      now: () => clock.now,
+      perPair,
+      perSource: { freeFailures: Infinity, maxPerHour: Infinity },
+    });
+  const SRC = '192.0.2.1';
+
+  it('with the standard delays (1 s, 2 s, 4 s … at most 60 s) lets 67 failures through in an hour', async () => {
+    const clock = { now: 0 };
+    const limiter = limiterAt(clock);
     let failures = 0;
     const delays: number[] = [];
-    while (now < 3_600_000) {
-      const wait = limiter.waitMs('x');
+    while (clock.now < 3_600_000) {
+      const wait = await limiter.waitMs('x', SRC);
       if (wait > 0) {
         delays.push(wait);
-        now += wait;
+        clock.now += wait;
         continue;
       }
-      limiter.fail('x');
+      await limiter.fail('x', SRC);
       failures++;
     }
     // 3 free, 6 more after 1+2+4+8+16+32 s, then one a minute: the delay, not the cap, decides.
@@ -93,78 +103,44 @@ describe('FailureCounter (the limiter of one key)', () => {
     expect(Math.max(...delays)).toBe(60_000);
   });
 
-  it('holds 100 failures an hour as a hard cap: the 101st waits until the oldest is an hour old', () => {
-    let now = 0;
+  it('holds 100 failures an hour as a hard cap: the 101st waits until the oldest is an hour old', async () => {
+    const clock = { now: 0 };
     // No delays at all, so only the cap can refuse.
-    const limiter = new FailureCounter({ now: () => now, maxDelayMs: 0 });
+    const limiter = limiterAt(clock, { maxDelayMs: 0 });
     for (let i = 0; i < 100; i++) {
-      expect(limiter.waitMs('x'), `failure ${i + 1}`).toBe(0);
-      limiter.fail('x');
-      now += 1000;
+      expect(await limiter.waitMs('x', SRC), `failure ${i + 1}`).toBe(0);
+      await limiter.fail('x', SRC);
+      clock.now += 1000;
     }
     // Failures at 0 s … 99 s; now is 100 s: the first leaves the hour at 3600 s.
-    expect(limiter.waitMs('x')).toBe(3_600_000 - 100_000);
-    expect(limiter.waitMs('other cell number')).toBe(0);
-    now = 3_600_000 - 1;
-    expect(limiter.waitMs('x')).toBe(1);
-    now = 3_600_000;
-    expect(limiter.waitMs('x')).toBe(0);
-    limiter.fail('x');
-    expect(limiter.waitMs('x')).toBe(1000);
+    expect(await limiter.waitMs('x', SRC)).toBe(3_600_000 - 100_000);
+    expect(await limiter.waitMs('other cell number', SRC)).toBe(0);
+    clock.now = 3_600_000 - 1;
+    expect(await limiter.waitMs('x', SRC)).toBe(1);
+    clock.now = 3_600_000;
+    expect(await limiter.waitMs('x', SRC)).toBe(0);
+    await limiter.fail('x', SRC);
+    expect(await limiter.waitMs('x', SRC)).toBe(1000);
   });
 
-  it('forgets failures after an hour', () => {
-    let now = 0;
-    const limiter = new FailureCounter({ now: () => now });
-    for (let i = 0; i < 5; i++) limiter.fail('a');
-    expect(limiter.waitMs('a')).toBeGreaterThan(0);
-    now = 3_600_001;
-    expect(limiter.waitMs('a')).toBe(0);
+  it('forgets failures after an hour, and a success clears them at once', async () => {
+    const clock = { now: 0 };
+    const limiter = limiterAt(clock);
+    for (let i = 0; i < 5; i++) await limiter.fail('a', SRC);
+    expect(await limiter.waitMs('a', SRC)).toBeGreaterThan(0);
+    clock.now = 3_600_001;
+    expect(await limiter.waitMs('a', SRC)).toBe(0);
+    for (let i = 0; i < 5; i++) await limiter.fail('b', SRC);
+    await limiter.succeed('b', SRC);
+    expect(await limiter.waitMs('b', SRC)).toBe(0);
   });
 
-  it('keeps a heavily failed key through a flood of new ones (the least failed go first)', () => {
-    let now = 0;
-    const limiter = new FailureCounter({ now: () => now, maxEntries: 1000 });
-    for (let i = 0; i < 10; i++) limiter.fail('victim');
-    const waited = limiter.waitMs('victim');
-    expect(waited).toBeGreaterThan(0);
-    for (let i = 0; i < 100_000; i++) limiter.fail(`0${String(i).padStart(9, '0')}`);
-    expect(limiter.waitMs('victim')).toBe(waited);
-    // And its failures still age out as before.
-    now = 3_600_001;
-    expect(limiter.waitMs('victim')).toBe(0);
-  });
-});
-
-describe('SignInLimiter', () => {
-  it('counts per cell number and source: another source is not held back', () => {
-    const limiter = new SignInLimiter({ now: () => 0 });
-    for (let i = 0; i < 5; i++) limiter.fail('0820000001', 'attacker');
-    expect(limiter.waitMs('0820000001', 'attacker')).toBeGreaterThan(0);
-    expect(limiter.waitMs('0820000001', 'driver')).toBe(0);
-    expect(limiter.waitMs('0820000002', 'attacker')).toBe(0);
-  });
-
-  it('caps one source across cell numbers, registrations that find a number taken included', () => {
-    const limiter = new SignInLimiter({
-      now: () => 0,
-      perSource: { freeFailures: 4, maxPerHour: 4 },
-    });
-    for (let i = 0; i < 3; i++) limiter.fail(`082000000${i}`, 'attacker');
-    expect(limiter.sourceWaitMs('attacker')).toBe(0);
-    limiter.failSource('attacker');
-    expect(limiter.sourceWaitMs('attacker')).toBeGreaterThan(0);
-    expect(limiter.waitMs('0829999999', 'attacker')).toBeGreaterThan(0);
-    expect(limiter.waitMs('0829999999', 'driver')).toBe(0);
-  });
-
-  it('a correct password clears its own pair only', () => {
-    const limiter = new SignInLimiter({ now: () => 0 });
-    for (let i = 0; i < 5; i++) limiter.fail('0820000001', 'a');
-    for (let i = 0; i < 5; i++) limiter.fail('0820000001', 'b');
-    limiter.succeed('0820000001', 'a');
-    expect(limiter.waitMs('0820000001', 'a')).toBe(0);
-    expect(limiter.waitMs('0820000001', 'b')).toBeGreaterThan(0);
+  it('checks parallel attempts of one cell number one at a time, each counted', async () => {
+    const limiter = limiterAt({ now: 0 });
+    // Ten guesses at once: the three free ones pass, the rest wait, as if they came one by one.
+    const waits = await Promise.all(Array.from({ length: 10 }, () => limiter.begin('x', SRC)));
+    expect(waits.filter((ms) => ms === 0)).toHaveLength(3);
+    expect(await limiter.waitMs('x', SRC)).toBe(1000);
   });
 });
 
@@ -183,7 +159,7 @@ describe('driverRegistration', () => {
     expect(r.status).toBe(200);
     const driverId = r.body.driverId as string;
     expect(driverId).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    const row = server.store.driverByPublicId(driverId)!;
+    const row = (await server.store.driverByPublicId(driverId))!;
     expect(row).toMatchObject({
       name: 'Lerato',
       surname: 'Khumalo',
@@ -207,7 +183,9 @@ describe('driverRegistration', () => {
       ...form,
       subcontractorKey: 'KEY-A',
     });
-    expect(server.store.driverByPublicId(r.body.driverId as string)!.company_id).toBe(w.companyId);
+    expect((await server.store.driverByPublicId(r.body.driverId as string))!.company_id).toBe(
+      w.companyId,
+    );
   });
 
   it('registers without a link for an unknown entity key', async () => {
@@ -215,7 +193,7 @@ describe('driverRegistration', () => {
       ...form,
       subcontractorKey: 'NOPE',
     });
-    expect(server.store.driverByPublicId(r.body.driverId as string)!.company_id).toBeNull();
+    expect((await server.store.driverByPublicId(r.body.driverId as string))!.company_id).toBeNull();
   });
 
   it('accepts a surname of one space', async () => {
@@ -261,7 +239,7 @@ describe('getDriverStatus', () => {
   });
 
   it('answers subcontractorId and truckId null for a driver not linked', async () => {
-    server.store.linkDriver(w.driverId, null, null);
+    await server.store.linkDriver(w.driverId, null, null);
     const r = await server.op('getDriverStatus', { driverId: w.ids.driverId });
     expect(r.body).toMatchObject({
       driverId: w.ids.driverId,
@@ -297,15 +275,15 @@ describe('refreshAssignedLoad', () => {
   });
 
   it('answers null when the truck holds no load, for an unknown driver and for a driver without a truck', async () => {
-    server.store.drop(w.loadId);
+    await server.store.drop(w.loadId);
     expect((await ask(w.ids.driverId, w.ids.truckId)).body).toEqual({ truckLoad: null });
     expect((await ask('null', 'null')).body).toEqual({ truckLoad: null });
-    server.store.linkDriver(w.otherDriverId, w.companyId, null);
+    await server.store.linkDriver(w.otherDriverId, w.companyId, null);
     expect((await ask(w.ids.otherDriverId, w.ids.otherTruckId)).body).toEqual({ truckLoad: null });
   });
 
   it('keeps reporting a completed load for the grace period, then answers null', async () => {
-    server.store.changeStatus(w.loadId, 112, w.driverId, null);
+    await server.store.changeStatus(w.loadId, 112, w.driverId, null);
     clock += 599_000;
     expect(
       ((await ask(w.ids.driverId, w.ids.truckId)).body.truckLoad as { statusCode: number })
@@ -316,8 +294,8 @@ describe('refreshAssignedLoad', () => {
   });
 
   it('reports null fields as null', async () => {
-    const bare = server.store.createLoad(bareLoad());
-    server.store.allocate(bare.id, w.truckId);
+    const bare = await server.store.createLoad(bareLoad());
+    await server.store.allocate(bare.id, w.truckId);
     const load = (await ask(w.ids.driverId, w.ids.truckId)).body.truckLoad as Record<
       string,
       unknown
@@ -341,18 +319,18 @@ describe('updateLoadStatus', () => {
   it('records the change with its position and moves the code', async () => {
     const r = await update({});
     expect(r.status).toBe(200);
-    expect(server.store.load(w.loadId)!.status_code).toBe(103);
-    expect(server.store.history(w.loadId)).toMatchObject([
+    expect((await server.store.load(w.loadId))!.status_code).toBe(103);
+    expect(await server.store.history(w.loadId, FIRST_PAGE)).toMatchObject([
       { status_code: 103, driver_id: w.driverId, latitude: -26.204103, longitude: 28.047305 },
     ]);
   });
 
   it('stores "UNDEFINED" coordinates as no position', async () => {
     await update({ longitude: 'UNDEFINED', latitude: 'UNDEFINED', newLoadStatusCode: '112' });
-    expect(server.store.history(w.loadId)).toMatchObject([
+    expect(await server.store.history(w.loadId, FIRST_PAGE)).toMatchObject([
       { status_code: 112, latitude: null, longitude: null },
     ]);
-    expect(server.store.load(w.loadId)!.status_code).toBe(112);
+    expect((await server.store.load(w.loadId))!.status_code).toBe(112);
   });
 
   it('refuses a driver whose truck does not hold the load, and changes nothing', async () => {
@@ -360,9 +338,9 @@ describe('updateLoadStatus', () => {
     const r = await update({ loadId: w.ids.otherLoadId });
     expect(r.status).toBe(403);
     expect(r.body.error).toEqual(expect.any(String));
-    server.store.linkDriver(w.driverId, w.companyId, null);
+    await server.store.linkDriver(w.driverId, w.companyId, null);
     expect((await update({})).status).toBe(403);
-    server.store.linkDriver(w.driverId, w.companyId, w.truckId);
+    await server.store.linkDriver(w.driverId, w.companyId, w.truckId);
     expect(snapshot(server)).toBe(before);
   });
 
@@ -381,6 +359,23 @@ describe('updateLoadStatus', () => {
   });
 });
 
+describe('a write the database refuses', () => {
+  it('answers each request of the failed batch 503 with a JSON error, and stores again once it can', async () => {
+    server.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON position_reports
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    const report = (latitude: string) =>
+      server.op('updateGpsCoordinates', { loadId: w.ids.loadId, latitude, longitude: '28' });
+    const [a, b] = await Promise.all([report('-26.1'), report('-26.2')]);
+    for (const r of [a, b]) {
+      expect(r.status).toBe(503);
+      expect(r.body).toEqual({ error: expect.stringMatching(/try again/) });
+    }
+    server.db.exec('DROP TRIGGER refuse');
+    expect((await report('-26.3')).status).toBe(200);
+    expect(await server.store.positions(w.loadId, FIRST_PAGE)).toMatchObject([{ latitude: -26.3 }]);
+  });
+});
+
 describe('updateGpsCoordinates', () => {
   it('appends a position report', async () => {
     const r = await server.op('updateGpsCoordinates', {
@@ -394,7 +389,7 @@ describe('updateGpsCoordinates', () => {
       latitude: '-26.1',
       longitude: '28.2',
     });
-    expect(server.store.positions(w.loadId)).toMatchObject([
+    expect(await server.store.positions(w.loadId, FIRST_PAGE)).toMatchObject([
       { latitude: -26.1, longitude: 28.2, received_at: clock },
       { latitude: -26.1, longitude: 28.2 },
     ]);
@@ -416,7 +411,7 @@ describe('updateGpsCoordinates', () => {
       ...change,
     });
     expect(r.status).toBe(400);
-    expect(server.store.positions(w.loadId)).toEqual([]);
+    expect(await server.store.positions(w.loadId, FIRST_PAGE)).toEqual([]);
   });
 
   it('accepts the edges of the ranges and answers 404 for an unknown load', async () => {
@@ -452,14 +447,14 @@ describe('job portal', () => {
     expect((await apply('cancelJobApplication', w.ids.driverId, w.ids.companyId)).status).toBe(200);
     expect((await apply('cancelJobApplication', w.ids.driverId, w.ids.companyId)).status).toBe(200);
     expect(((await list(w.ids.driverId)) as { applied: boolean }[])[0]!.applied).toBe(false);
-    expect(server.store.applications(w.companyId)).toMatchObject([
+    expect(await server.store.applications(w.companyId, FIRST_PAGE)).toMatchObject([
       { driver_id: w.driverId, state: 'withdrawn' },
     ]);
   });
 
   it('answers null when nobody recruits and for an unknown driver', async () => {
     expect(await list('null')).toBeNull();
-    server.store.setRecruiting(w.companyId, false);
+    await server.store.setRecruiting(w.companyId, false);
     expect(await list(w.ids.driverId)).toBeNull();
   });
 
@@ -481,19 +476,19 @@ describe('requestDirectLink', () => {
     const r = await link('KEY-B');
     expect(r.status).toBe(200);
     expect(r.body.message).toContain('Beta Freight');
-    expect(server.store.linkRequests()).toMatchObject([
+    expect(await server.store.linkRequests(FIRST_PAGE)).toMatchObject([
       { driver_id: w.driverId, entity_key: 'KEY-B', company_id: w.otherCompanyId },
     ]);
   });
 
   it('says so for an unknown key, an empty key and the company already linked', async () => {
     expect((await link('NO-SUCH')).body.message).toMatch(/No employer has that entity key/);
-    expect(server.store.linkRequests()).toMatchObject([
+    expect(await server.store.linkRequests(FIRST_PAGE)).toMatchObject([
       { entity_key: 'NO-SUCH', company_id: null },
     ]);
     expect((await link('')).body.message).toMatch(/enter the entity key/);
     expect((await link('KEY-A')).body.message).toMatch(/already linked/);
-    expect(server.store.linkRequests()).toHaveLength(1);
+    expect(await server.store.linkRequests(FIRST_PAGE)).toHaveLength(1);
   });
 
   it('answers 404 for an unknown driver', async () => {

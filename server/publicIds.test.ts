@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nullReply } from '../contract';
-import { migrations, openDatabase } from './db';
+import { migrations, openDatabase } from './store/sqlite';
 import { newPublicId } from './publicIds';
 import {
   buildWorld,
@@ -56,9 +56,9 @@ describe('public identifiers', () => {
       expect(commonPrefix(a, b)).toBeLessThan(6);
     }
     // The internal keys are consecutive; what goes out is not.
-    const keyOf = (publicId: string) => server.store.driverByPublicId(publicId)!.id;
-    expect(keyOf(second)).toBe(keyOf(first) + 1);
-    expect([first, second]).not.toContain(String(keyOf(first)));
+    const keyOf = async (publicId: string) => (await server.store.driverByPublicId(publicId))!.id;
+    expect(await keyOf(second)).toBe((await keyOf(first)) + 1);
+    expect([first, second]).not.toContain(String(await keyOf(first)));
   });
 
   describe.each([

@@ -1,5 +1,5 @@
 import { generatePassword, hashPassword } from './passwords';
-import type { Store } from './store';
+import type { Store } from './store/types';
 
 export interface DemoSignIn {
   cellNumber: string;
@@ -16,23 +16,23 @@ export const DEMO_CELL_NUMBER = '0821234567';
  * stored only as a hash; null when the database was already seeded.
  */
 export async function seedDemo(store: Store): Promise<DemoSignIn | null> {
-  if (!store.isEmpty()) return null;
   const password = generatePassword();
   const passwordHash = await hashPassword(password);
-  store.db.transaction(() => {
-    const company = store.createCompany('Demo Haulage (Pty) Ltd', 'DEMO-HAUL-001', true);
-    store.createCompany('Coastal Freight Services', 'COASTAL-002', true);
-    const truck = store.createTruck(company.id, 'GP 123-456');
-    store.createDriver({
+  // Checked and written in one transaction: of instances starting together, one seeds.
+  const seeded = await store.seed({
+    companies: [
+      { name: 'Demo Haulage (Pty) Ltd', entityKey: 'DEMO-HAUL-001', recruiting: true },
+      { name: 'Coastal Freight Services', entityKey: 'COASTAL-002', recruiting: true },
+    ],
+    truck: { registration: 'GP 123-456' },
+    driver: {
       name: 'Thabo',
       surname: 'Mokoena',
       idNumber: '8001015009087',
       cellNumber: DEMO_CELL_NUMBER,
       passwordHash,
-      companyId: company.id,
-      truckId: truck.id,
-    });
-    const load = store.createLoad({
+    },
+    load: {
       loadNumber: 'LD-0001',
       clientName: 'Highveld Mills',
       loadTime: new Date().toISOString().slice(0, 10) + ' 08:00',
@@ -42,8 +42,7 @@ export async function seedDemo(store: Store): Promise<DemoSignIn | null> {
       dropoffLatitude: -29.8733,
       dropoffLongitude: 31.0225,
       statusCode: 100,
-    });
-    store.allocate(load.id, truck.id);
-  })();
-  return { cellNumber: DEMO_CELL_NUMBER, password };
+    },
+  });
+  return seeded ? { cellNumber: DEMO_CELL_NUMBER, password } : null;
 }

@@ -2,6 +2,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from './app';
 import { seedDemo } from './seed';
 import { readSettings, SettingsError, type Settings } from './settings';
+import { StoreStartError } from './store/types';
 
 /**
  * Runs the backend until SIGINT/SIGTERM: seeds a fresh database, listens,
@@ -9,7 +10,7 @@ import { readSettings, SettingsError, type Settings } from './settings';
  * signal stops taking requests and closes the database cleanly.
  */
 export async function runServer(settings: Settings): Promise<void> {
-  const server = await createServer(settings).catch(exitOnSettingsError);
+  const server = await serverOrExit(settings);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -46,17 +47,25 @@ export function settingsOrExit(appDir: string | null): Settings {
   try {
     return readSettings(process.env, appDir);
   } catch (error) {
-    return exitOnSettingsError(error);
+    if (error instanceof SettingsError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
   }
 }
 
-/** A setting found unusable (also the database at DB_PATH) stops the start: its message, exit code 2. */
-function exitOnSettingsError(error: unknown): never {
-  if (error instanceof SettingsError) {
-    process.stderr.write(`${error.message}\n`);
-    process.exit(2);
+/** Opens the store and builds the server, or stops (exit 2) with a message naming the setting. */
+async function serverOrExit(settings: Settings) {
+  try {
+    return await createServer(settings);
+  } catch (error) {
+    if (error instanceof StoreStartError) {
+      process.stderr.write(`Cannot start: ${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
   }
-  throw error;
 }
 
 /** The app's browser build, beside this folder. */

@@ -1,5 +1,4 @@
 import { isIP } from 'node:net';
-
 /**
  * Settings of the reference backend, read from the environment only.
  * Each is checked once at start; an unusable value stops the start with a
@@ -12,6 +11,13 @@ export interface Settings {
   host: string;
   /** SQLite database file, created with its folder. `DB_PATH`, default data/rovanta.db. */
   dbPath: string;
+  /**
+   * PostgreSQL database (`postgres://…` or `postgresql://…`) in place of the
+   * SQLite file; null: SQLite at `dbPath`. `DATABASE_URL`, no default.
+   */
+  databaseUrl: string | null;
+  /** Days a position report is kept. `POSITION_RETENTION_DAYS`, default 90. */
+  positionRetentionDays: number;
   /** Bearer token of the dispatcher API; the API is off when null. `DISPATCH_TOKEN`, no default. */
   dispatchToken: string | null;
   /** Seconds a completed load (code 112) is still reported. `COMPLETED_LOAD_GRACE_S`, default 900. */
@@ -34,6 +40,7 @@ export interface Settings {
 }
 
 export const DEFAULT_GRACE_S = 900;
+export const DEFAULT_RETENTION_DAYS = 90;
 export const MIN_TOKEN_LENGTH = 16;
 
 export class SettingsError extends Error {
@@ -66,6 +73,22 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
 
   const dbPath = present('DB_PATH') ?? 'data/rovanta.db';
   if (dbPath.includes('\0')) problems.push('DB_PATH must be a file path');
+
+  const databaseUrl = present('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
+    // The URL may hold a password: never echo it.
+    problems.push('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+
+  let positionRetentionDays = DEFAULT_RETENTION_DAYS;
+  const retentionText = present('POSITION_RETENTION_DAYS');
+  if (retentionText !== undefined) {
+    if (!/^\d{1,6}$/.test(retentionText) || Number(retentionText) < 1) {
+      problems.push(
+        `POSITION_RETENTION_DAYS must be a whole number of days (1 or more), not "${retentionText}"`,
+      );
+    } else positionRetentionDays = Number(retentionText);
+  }
 
   const dispatchToken = present('DISPATCH_TOKEN') ?? null;
   // The value itself is a secret: never echo it.
@@ -117,6 +140,8 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     port,
     host,
     dbPath,
+    databaseUrl,
+    positionRetentionDays,
     dispatchToken,
     completedLoadGraceS,
     appDir,
@@ -124,6 +149,15 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     writeLimits: limitsText !== 'off',
     connectOrigins,
   };
+}
+
+function isPostgresUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.host !== '';
+  } catch {
+    return false;
+  }
 }
 
 const TOKEN_TEXT = /^[\x21-\x7e]+$/;

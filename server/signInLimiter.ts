@@ -1,142 +1,136 @@
+import type { SignInFailureLog } from './store/types';
+
 /**
- * Failed sign-ins, counted per key with a growing delay and an hourly cap.
- * The first `freeFailures` within an hour cost nothing; after that each
+ * Failed attempts counted per key with a growing delay and an hourly cap:
+ * the first `freeFailures` within an hour cost nothing; after that each
  * attempt must wait a growing delay after the last failure (1 s, 2 s, 4 s
  * ... at most `maxDelayMs`); a hard cap of `maxPerHour` failures an hour
- * holds in any case. Memory is bounded: past `maxEntries` keys, those with
- * the fewest failures are forgotten first, so a flood of new keys cannot
- * wipe a heavily failed one.
+ * holds in any case.
  */
-export interface FailureCounterOptions {
-  now?: () => number;
+export interface FailureRule {
   freeFailures?: number;
   maxDelayMs?: number;
   maxPerHour?: number;
-  maxEntries?: number;
-}
-
-const HOUR_MS = 3_600_000;
-
-export class FailureCounter {
-  private readonly failures = new Map<string, number[]>();
-  private readonly now: () => number;
-  private readonly freeFailures: number;
-  private readonly maxDelayMs: number;
-  private readonly maxPerHour: number;
-  private readonly maxEntries: number;
-
-  constructor(options: FailureCounterOptions = {}) {
-    this.now = options.now ?? Date.now;
-    this.freeFailures = options.freeFailures ?? 3;
-    this.maxDelayMs = options.maxDelayMs ?? 60_000;
-    this.maxPerHour = options.maxPerHour ?? 100;
-    this.maxEntries = options.maxEntries ?? 100_000;
-  }
-
-  private recent(key: string): number[] {
-    const now = this.now();
-    const list = (this.failures.get(key) ?? []).filter((t) => now - t < HOUR_MS);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
-
-  /** Milliseconds until the next attempt for this key may be checked; 0 = now. */
-  waitMs(key: string): number {
-    const list = this.recent(key);
-    const now = this.now();
-    if (list.length >= this.maxPerHour) return list[list.length - this.maxPerHour]! + HOUR_MS - now;
-    if (list.length < this.freeFailures) return 0;
-    const delay = Math.min(1000 * 2 ** (list.length - this.freeFailures), this.maxDelayMs);
-    return Math.max(0, list[list.length - 1]! + delay - now);
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    // The hour's cap is all that is ever read back.
-    if (list.length > this.maxPerHour) list.splice(0, list.length - this.maxPerHour);
-    this.failures.set(key, list);
-    if (this.failures.size > this.maxEntries) this.evict();
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-
-  /** Forgets the least-failed tenth (ties: the least recent), in one pass: O(log n) a key. */
-  private evict(): void {
-    const now = this.now();
-    const ranked = [...this.failures].map(([key, list]) => ({
-      key,
-      count: list.filter((t) => now - t < HOUR_MS).length,
-      last: list[list.length - 1] ?? 0,
-    }));
-    ranked.sort((a, b) => a.count - b.count || a.last - b.last);
-    const target = Math.floor(this.maxEntries * 0.9);
-    for (const { key } of ranked.slice(0, this.failures.size - target)) this.failures.delete(key);
-  }
 }
 
 export interface SignInLimiterOptions {
   now?: () => number;
-  /** Failures of one cell number from one source address. */
-  perPair?: FailureCounterOptions;
-  /** Failures from one source address, whatever the cell number. */
-  perSource?: FailureCounterOptions;
+  /** Failures of one cell number from one source address; default 3 free, 60 s, 100 an hour. */
+  perPair?: FailureRule;
+  /** Failures from one source address, whatever the cell number; default 30 free, 10 s, 300 an hour. */
+  perSource?: FailureRule;
 }
+
+export const HOUR_MS = 3_600_000;
 
 /**
  * Failed sign-ins count per (cell number, source address), so an attacker's
- * guesses slow down the attacker only: the driver's own phone, elsewhere,
- * signs in at once. Each source also has a cap across cell numbers, which
- * a registration that finds a number taken counts against as well (it
- * tells that the number exists). An attempt made too early is refused
- * without checking the password and does not count; a correct password
- * clears its pair. Held in memory, bounded (see FailureCounter): a restart
- * forgets it, which an attacker cannot cause.
+ * guesses hold back the attacker only: the driver's own phone, elsewhere,
+ * signs in at once. Each source also has a cap across cell numbers, which a
+ * registration that finds a number taken counts against too (it tells that
+ * the number exists). An attempt made too early is refused without checking
+ * the password and does not count; a correct password clears its pair. The
+ * failures are kept in the store, so every instance sees the same record and
+ * no flood of new keys pushes an old one out; the retention job deletes those
+ * older than an hour.
  */
 export class SignInLimiter {
-  private readonly pairs: FailureCounter;
-  private readonly sources: FailureCounter;
+  private readonly now: () => number;
+  private readonly perPair: Required<FailureRule>;
+  private readonly perSource: Required<FailureRule>;
+  /** Per pair, the attempt being checked: attempts of one pair are checked one at a time. */
+  private readonly inFlight = new Map<string, Promise<unknown>>();
 
-  constructor(options: SignInLimiterOptions = {}) {
-    const now = options.now;
-    this.pairs = new FailureCounter({ now, ...options.perPair });
-    // A source is many drivers behind one carrier's address: far more room.
-    this.sources = new FailureCounter({
-      now,
+  constructor(
+    private readonly log: SignInFailureLog,
+    options: SignInLimiterOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.perPair = { freeFailures: 3, maxDelayMs: 60_000, maxPerHour: 100, ...options.perPair };
+    // A source may be many drivers behind one carrier's address: far more room.
+    this.perSource = {
       freeFailures: 30,
       maxDelayMs: 10_000,
       maxPerHour: 300,
       ...options.perSource,
-    });
+    };
+  }
+
+  private async wait(key: string, rule: Required<FailureRule>): Promise<number> {
+    const now = this.now();
+    const list = await this.log.signInFailures(key, now - HOUR_MS + 1);
+    if (list.length >= rule.maxPerHour) return list[list.length - rule.maxPerHour]! + HOUR_MS - now;
+    if (list.length < rule.freeFailures) return 0;
+    const delay = Math.min(1000 * 2 ** (list.length - rule.freeFailures), rule.maxDelayMs);
+    return Math.max(0, list[list.length - 1]! + delay - now);
   }
 
   /** Milliseconds until this source may try this cell number; 0 = now. */
-  waitMs(cell: string, source: string): number {
-    return Math.max(this.pairs.waitMs(pairKey(cell, source)), this.sources.waitMs(source));
+  async waitMs(cell: string, source: string): Promise<number> {
+    const [pair, bySource] = await Promise.all([
+      this.wait(pairKey(cell, source), this.perPair),
+      this.wait(sourceKey(source), this.perSource),
+    ]);
+    return Math.max(pair, bySource);
   }
 
   /** Milliseconds until this source may make another counted attempt; 0 = now. */
-  sourceWaitMs(source: string): number {
-    return this.sources.waitMs(source);
+  sourceWaitMs(source: string): Promise<number> {
+    return this.wait(sourceKey(source), this.perSource);
   }
 
-  fail(cell: string, source: string): void {
-    this.pairs.fail(pairKey(cell, source));
-    this.sources.fail(source);
+  async fail(cell: string, source: string): Promise<void> {
+    const at = this.now();
+    await this.log.addSignInFailure(pairKey(cell, source), at);
+    await this.log.addSignInFailure(sourceKey(source), at);
   }
 
   /** A registration found the number taken: counts against the source only. */
-  failSource(source: string): void {
-    this.sources.fail(source);
+  failSource(source: string): Promise<void> {
+    return this.log.addSignInFailure(sourceKey(source), this.now());
   }
 
-  succeed(cell: string, source: string): void {
-    this.pairs.clear(pairKey(cell, source));
+  succeed(cell: string, source: string): Promise<void> {
+    return this.log.clearSignInFailures(pairKey(cell, source));
+  }
+
+  /**
+   * Starts an attempt: resolves to the wait still due (the attempt is
+   * refused), or to 0 after counting the attempt as a failure until it
+   * succeeds, so that parallel guesses are limited too.
+   */
+  begin(cell: string, source: string): Promise<number> {
+    const key = pairKey(cell, source);
+    const previous = this.inFlight.get(key) ?? Promise.resolve();
+    const attempt = previous.then(async () => {
+      const waitMs = await this.waitMs(cell, source);
+      if (waitMs === 0) await this.fail(cell, source);
+      return waitMs;
+    });
+    const settled = attempt.catch(() => undefined);
+    this.inFlight.set(key, settled);
+    void settled.then(() => {
+      if (this.inFlight.get(key) === settled) this.inFlight.delete(key);
+    });
+    return attempt;
   }
 }
 
-/** Cell numbers are digits and sources hold no newline, so the pair cannot be misread. */
-const pairKey = (cell: string, source: string) => `${source}\n${cell}`;
+/** The log's keys. A source holds no space, so the last space always divides a pair. */
+const pairKey = (cell: string, source: string) => `${cell} ${source}`;
+const sourceKey = (source: string) => `* ${source}`;
+
+/** A failure log in memory: for tests and tools that run without a database. */
+export class MemorySignInFailures implements SignInFailureLog {
+  private readonly failures = new Map<string, number[]>();
+
+  async signInFailures(key: string, since: number): Promise<number[]> {
+    return (this.failures.get(key) ?? []).filter((t) => t >= since);
+  }
+  async addSignInFailure(key: string, at: number): Promise<void> {
+    this.failures.set(key, [...(this.failures.get(key) ?? []), at]);
+  }
+  async clearSignInFailures(key: string): Promise<void> {
+    this.failures.delete(key);
+  }
+}

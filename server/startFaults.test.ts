@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { openDatabase } from './store/sqlite/migrations';
 
 /** The real start (`server/serve.ts`) with unusable settings: a message naming the setting, exit 2. */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

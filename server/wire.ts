@@ -1,5 +1,5 @@
 import { loadRecordFields, type LoadRecordField, type WireLoadRecord } from '../contract';
-import type { LoadRow, PositionRow, StatusHistoryRow } from './store';
+import type { LoadRow, PositionRow, StatusHistoryRow } from './store/types';
 
 /** The column each field of the load record (contract `loadRecordFields`) is read from. */
 const loadColumns = {

@@ -5,8 +5,9 @@ import { operations, STATUS, type OperationName, type ParamOf } from '../../cont
 import { createServer, type RovantaServer, type ServerOptions } from '../app';
 import { hashPassword } from '../passwords';
 import type { Settings } from '../settings';
-import { SignInLimiter } from '../signInLimiter';
-import type { Created, NewLoad } from '../store';
+import { MemorySignInFailures, SignInLimiter } from '../signInLimiter';
+import { createSqliteStore, type Db } from '../store/sqlite';
+import type { Created, NewLoad } from '../store/types';
 import { unlimitedWriteLimiters } from '../writeRates';
 
 export const TEST_TOKEN = 'test-dispatch-token-0123456789';
@@ -37,7 +38,10 @@ export function operationUrl<N extends OperationName>(name: N, params: Operation
 /** A sign-in limiter that never refuses, for tests whose failed sign-ins are not the point. */
 export function unlimitedSignIns(): SignInLimiter {
   const unlimited = { freeFailures: Infinity, maxPerHour: Infinity };
-  return new SignInLimiter({ perPair: unlimited, perSource: unlimited });
+  return new SignInLimiter(new MemorySignInFailures(), {
+    perPair: unlimited,
+    perSource: unlimited,
+  });
 }
 
 /** Write limits that never refuse, for tests that send many writes on purpose. */
@@ -45,6 +49,8 @@ export const unlimitedWrites = unlimitedWriteLimiters;
 
 export interface TestServer extends RovantaServer {
   dir: string;
+  /** The SQLite database under the store, for tests that look at the rows themselves. */
+  db: Db;
   /** Every log line written, as text. */
   logs: string[];
   /**
@@ -64,7 +70,7 @@ export interface TestServer extends RovantaServer {
   dispose(): Promise<void>;
 }
 
-/** A server on a fresh database file in a temp folder; logs captured. */
+/** A server on a fresh SQLite database file in a temp folder; logs captured. */
 export async function testServer(
   overrides: Partial<Settings> = {},
   options: ServerOptions = {},
@@ -76,17 +82,22 @@ export async function testServer(
     host: '127.0.0.1',
     dbPath: join(dir, 'rovanta.db'),
     dispatchToken: TEST_TOKEN,
+    databaseUrl: null,
+    positionRetentionDays: 90,
     completedLoadGraceS: 900,
     appDir: null,
     ...overrides,
   };
+  const store = createSqliteStore(settings.dbPath, { now: options.now });
   const server = await createServer(settings, {
     logStream: { write: (line: string) => void logs.push(line) },
+    store,
     ...options,
   });
   return {
     ...server,
     dir,
+    db: store.db,
     logs,
     async op(name, params) {
       const { method } = operations[name];
@@ -125,6 +136,9 @@ export type World = Record<WorldKey, number> & {
   cellNumber: string;
 };
 
+/** A page long enough for every list a test builds. */
+export const FIRST_PAGE = { after: null, limit: 1000 };
+
 /** A load with no details, status "New Load"; the overrides set some. */
 export function bareLoad(overrides: Partial<NewLoad> = {}): NewLoad {
   return {
@@ -158,12 +172,12 @@ export const WORLD_LOAD: NewLoad = bareLoad({
 export async function buildWorld(server: RovantaServer): Promise<World> {
   const { store } = server;
   const hash = await testPasswordHash();
-  const company = store.createCompany('Alpha Haulage', 'KEY-A', true);
-  const otherCompany = store.createCompany('Beta Freight', 'KEY-B', false);
-  const truck = store.createTruck(company.id, 'GP 1');
-  const otherTruck = store.createTruck(company.id, 'GP 2');
-  const driver = (cellNumber: string, truckId: number) =>
-    store.createDriver({
+  const company = await store.createCompany('Alpha Haulage', 'KEY-A', true);
+  const otherCompany = await store.createCompany('Beta Freight', 'KEY-B', false);
+  const truck = await store.createTruck(company.id, 'GP 1');
+  const otherTruck = await store.createTruck(company.id, 'GP 2');
+  const driver = async (cellNumber: string, truckId: number) =>
+    (await store.createDriver({
       name: 'Sipho',
       surname: 'Dlamini',
       idNumber: '9001015009087',
@@ -171,21 +185,18 @@ export async function buildWorld(server: RovantaServer): Promise<World> {
       passwordHash: hash,
       companyId: company.id,
       truckId,
-    })!;
-  const load = (loadNumber: string, truckId: number) => {
-    const created = store.createLoad({ ...WORLD_LOAD, loadNumber });
-    store.allocate(created.id, truckId);
-    return created;
-  };
+    }))!;
+  const load = (loadNumber: string, truckId: number) =>
+    store.createLoad({ ...WORLD_LOAD, loadNumber }, truckId);
   const records: Record<WorldKey, Created> = {
     companyId: company,
     otherCompanyId: otherCompany,
     truckId: truck,
     otherTruckId: otherTruck,
-    driverId: driver('0820000001', truck.id),
-    otherDriverId: driver('0820000002', otherTruck.id),
-    loadId: load('L-1', truck.id),
-    otherLoadId: load('L-2', otherTruck.id),
+    driverId: await driver('0820000001', truck.id),
+    otherDriverId: await driver('0820000002', otherTruck.id),
+    loadId: await load('L-1', truck.id),
+    otherLoadId: await load('L-2', otherTruck.id),
   };
   const entries = Object.entries(records) as [WorldKey, Created][];
   return {
@@ -220,7 +231,7 @@ export const TABLES = [
 ] as const;
 
 /** Every row of every table, to show that a refused request changed nothing. */
-export function snapshot(server: RovantaServer): string {
+export function snapshot(server: TestServer): string {
   return JSON.stringify(
     TABLES.map((t) => server.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
   );

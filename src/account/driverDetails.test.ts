@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nullReply } from '../../contract';
 import type { FakeRequest } from '../platform/fakes';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
 import { DETAILS_FAILED_TOAST, NOT_LINKED_ALERT, PROFILE_ISSUE_ALERT } from './driverDetails';
@@ -272,14 +273,7 @@ describe('driver details on the login and registration screens', () => {
   it.each<[string, Reply, Record<string, string>]>([
     [
       'not linked, for a driver the backend does not know',
-      {
-        driverId: null,
-        subcontractorId: null,
-        name: null,
-        surname: null,
-        subcontractorReqName: null,
-        truckId: null,
-      },
+      nullReply(DETAILS),
       { subcontractorId: 'null', driverName: 'null', driverSurname: 'null', truckId: 'null' },
     ],
     ['linked', linked, { driverName: 'Thandi', driverSurname: 'Mokoena', truckId: 'T9' }],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nullReply } from '../../contract';
 import { FakeHttp } from '../platform/fakes';
 import { Backend, Requests } from './backend';
 import { Scope } from './scope';
@@ -41,14 +42,7 @@ describe('backend exchange', () => {
     http.handle(() => ({}));
     expect(await backend.exchange('getDriverStatus', { driverId: '1' })).toEqual({
       ok: true,
-      reply: {
-        driverId: null,
-        subcontractorId: null,
-        name: null,
-        surname: null,
-        subcontractorReqName: null,
-        truckId: null,
-      },
+      reply: nullReply('getDriverStatus'),
     });
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../input';
+import { isIdPair, pageQuery, readPage, type PageQuery } from './paging';
 import { body, params, shortText, type Records } from './shared';
 
 export function companyRoutes(app: FastifyInstance, records: Records): void {
@@ -22,8 +23,9 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
     async (request, reply) => {
       const { name, entityKey = null, recruiting = false } = request.body;
       const key = entityKey?.trim() || null;
-      if (key !== null && store.companyByKey(key)) throw new HttpError(409, 'entity key in use');
-      const created = store.createCompany(name, key, recruiting);
+      if (key !== null && (await store.companyByKey(key)))
+        throw new HttpError(409, 'entity key in use');
+      const created = await store.createCompany(name, key, recruiting);
       return reply.code(201).send({ companyId: created.publicId });
     },
   );
@@ -31,7 +33,7 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
   app.get<{ Params: { companyId: string } }>(
     '/companies/:companyId',
     { schema: { params: params('companyId') } },
-    async (request) => records.companyView(records.company(request.params.companyId).id),
+    async (request) => records.companyView((await records.company(request.params.companyId)).id),
   );
 
   app.put<{ Params: { companyId: string }; Body: { recruiting: boolean } }>(
@@ -43,23 +45,30 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
       },
     },
     async (request) => {
-      const company = records.company(request.params.companyId);
-      store.setRecruiting(company.id, request.body.recruiting);
+      const company = await records.company(request.params.companyId);
+      await store.setRecruiting(company.id, request.body.recruiting);
       return records.companyView(company.id);
     },
   );
 
-  app.get<{ Params: { companyId: string } }>(
+  app.get<{ Params: { companyId: string }; Querystring: PageQuery }>(
     '/companies/:companyId/applications',
-    { schema: { params: params('companyId') } },
+    { schema: { params: params('companyId'), querystring: pageQuery } },
     async (request) => {
-      const company = records.company(request.params.companyId);
+      const company = await records.company(request.params.companyId);
+      const { rows, nextCursor } = await readPage(
+        request.query,
+        isIdPair,
+        (page) => store.applications(company.id, page),
+        (a) => [a.updated_at, a.driver_id] as const,
+      );
       return {
-        applications: store.applications(company.id).map((a) => ({
+        applications: rows.map((a) => ({
           driverId: a.driver_public_id,
           state: a.state,
           updatedAt: new Date(a.updated_at).toISOString(),
         })),
+        nextCursor,
       };
     },
   );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isExactCellNumber } from '../../../contract';
 import { HttpError } from '../../input';
 import { generatePassword, hashPassword } from '../../passwords';
+import { pageQuery, readIdPage, type PageQuery } from './paging';
 import { body, idValue, nullableId, params, shortText, type Records } from './shared';
 
 export function driverRoutes(app: FastifyInstance, records: Records): void {
@@ -41,13 +42,15 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
         throw new HttpError(400, 'cellNumber must be a 0 followed by nine digits');
       }
       const company =
-        b.companyId === null || b.companyId === undefined ? null : records.company(b.companyId);
+        b.companyId === null || b.companyId === undefined
+          ? null
+          : await records.company(b.companyId);
       if (company === null && b.truckId !== null && b.truckId !== undefined) {
         throw new HttpError(409, 'a driver with a truck needs a company');
       }
-      const truckId = records.truckOfCompany(b.truckId, company?.id ?? null);
+      const truckId = await records.truckOfCompany(b.truckId, company?.id ?? null);
       const password = b.password ?? generatePassword();
-      const created = store.createDriver({
+      const created = await store.createDriver({
         name: b.name,
         surname: b.surname,
         idNumber: b.idNum,
@@ -61,10 +64,19 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
     },
   );
 
+  app.get<{ Querystring: PageQuery }>(
+    '/drivers',
+    { schema: { querystring: pageQuery } },
+    async (request) => {
+      const { rows, nextCursor } = await readIdPage(request.query, (page) => store.drivers(page));
+      return { drivers: rows.map((d) => records.driverView(d)), nextCursor };
+    },
+  );
+
   app.get<{ Params: { driverId: string } }>(
     '/drivers/:driverId',
     { schema: { params: params('driverId') } },
-    async (request) => records.driverView(records.driver(request.params.driverId)),
+    async (request) => records.driverView(await records.driver(request.params.driverId)),
   );
 
   app.put<{
@@ -79,11 +91,11 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
       },
     },
     async (request) => {
-      const driver = records.driver(request.params.driverId);
-      const company = records.company(request.body.companyId);
-      const truckId = records.truckOfCompany(request.body.truckId, company.id);
-      store.linkDriver(driver.id, company.id, truckId);
-      return records.driverView(store.driver(driver.id)!);
+      const driver = await records.driver(request.params.driverId);
+      const company = await records.company(request.body.companyId);
+      const truckId = await records.truckOfCompany(request.body.truckId, company.id);
+      await store.linkDriver(driver.id, company.id, truckId);
+      return records.driverView((await store.driver(driver.id))!);
     },
   );
 
@@ -91,9 +103,9 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
     '/drivers/:driverId/link',
     { schema: { params: params('driverId') } },
     async (request) => {
-      const driver = records.driver(request.params.driverId);
-      store.linkDriver(driver.id, null, null);
-      return records.driverView(store.driver(driver.id)!);
+      const driver = await records.driver(request.params.driverId);
+      await store.linkDriver(driver.id, null, null);
+      return records.driverView((await store.driver(driver.id))!);
     },
   );
 }

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Store } from '../../store';
+import type { Store } from '../../store/types';
 import { companyRoutes } from './companies';
 import { driverRoutes } from './drivers';
 import { linkRequestRoutes } from './linkRequests';
@@ -17,21 +17,26 @@ import { truckRoutes } from './trucks';
  * POST   /dispatch/companies                   {name, entityKey?, recruiting?} → {companyId}
  * GET    /dispatch/companies/:companyId        → company
  * PUT    /dispatch/companies/:companyId/recruiting {recruiting} → company
- * GET    /dispatch/companies/:companyId/applications → {applications}
+ * GET    /dispatch/companies/:companyId/applications → {applications, nextCursor}
  * POST   /dispatch/trucks                      {companyId, registration?} → {truckId}
  * POST   /dispatch/drivers                     {name, surname, idNum, cellNumber, password?, companyId?, truckId?}
  *                                              → {driverId, password} (generated when not given)
+ * GET    /dispatch/drivers                     → {drivers, nextCursor}
  * GET    /dispatch/drivers/:driverId           → driver (never the password hash)
  * PUT    /dispatch/drivers/:driverId/link      {companyId, truckId?} → driver
  * DELETE /dispatch/drivers/:driverId/link      → driver (no company, no truck)
  * POST   /dispatch/loads                       {loadNumber?, clientName?, loadTime?, pickupLatitude?, pickupLongitude?,
  *                                               dropoffLatitude?, dropoffLongitude?, statusCode?, truckId?} → {loadId}
+ * GET    /dispatch/loads                       → {loads, nextCursor}
  * GET    /dispatch/loads/:loadId               → load record
  * PUT    /dispatch/loads/:loadId/allocation    {truckId} → load record (the truck's previous load is dropped)
  * DELETE /dispatch/loads/:loadId/allocation    → load record
- * GET    /dispatch/loads/:loadId/status-history → {statusHistory}
- * GET    /dispatch/loads/:loadId/positions     → {positions}
- * GET    /dispatch/link-requests               → {linkRequests}
+ * GET    /dispatch/loads/:loadId/status-history → {statusHistory, nextCursor}
+ * GET    /dispatch/loads/:loadId/positions     → {positions, nextCursor}
+ * GET    /dispatch/link-requests               → {linkRequests, nextCursor}
+ *
+ * Lists are paged: `?limit=` (default 100, at most 1000) and `?cursor=`, the
+ * previous page's `nextCursor` (null on the last page).
  */
 export async function dispatchRoutes(
   app: FastifyInstance,

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { STATUS, STATUS_CODES, type LoadRecordField } from '../../../contract';
-import type { NewLoad } from '../../store';
+import type { NewLoad } from '../../store/types';
 import { historyEntry, loadRecord, positionEntry } from '../../wire';
+import { pageQuery, readIdPage, type PageQuery } from './paging';
 import {
   body,
   idValue,
@@ -41,9 +42,10 @@ export function loadRoutes(app: FastifyInstance, records: Records): void {
     { schema: { body: body(loadBody) } },
     async (request, reply) => {
       const b = request.body;
-      const truck = b.truckId === null || b.truckId === undefined ? null : records.truck(b.truckId);
-      const created = store.db.transaction(() => {
-        const load = store.createLoad({
+      const truck =
+        b.truckId === null || b.truckId === undefined ? null : await records.truck(b.truckId);
+      const created = await store.createLoad(
+        {
           loadNumber: b.loadNumber ?? null,
           clientName: b.clientName ?? null,
           loadTime: b.loadTime ?? null,
@@ -52,28 +54,36 @@ export function loadRoutes(app: FastifyInstance, records: Records): void {
           dropoffLatitude: b.dropoffLatitude ?? null,
           dropoffLongitude: b.dropoffLongitude ?? null,
           statusCode: b.statusCode ?? STATUS.newLoad,
-        });
-        if (truck) store.allocate(load.id, truck.id);
-        return load;
-      })();
+        },
+        truck?.id ?? null,
+      );
       return reply.code(201).send({ loadId: created.publicId });
+    },
+  );
+
+  app.get<{ Querystring: PageQuery }>(
+    '/loads',
+    { schema: { querystring: pageQuery } },
+    async (request) => {
+      const { rows, nextCursor } = await readIdPage(request.query, (page) => store.loads(page));
+      return { loads: rows.map(loadRecord), nextCursor };
     },
   );
 
   app.get<{ Params: { loadId: string } }>(
     '/loads/:loadId',
     { schema: { params: params('loadId') } },
-    async (request) => loadRecord(records.load(request.params.loadId)),
+    async (request) => loadRecord(await records.load(request.params.loadId)),
   );
 
   app.put<{ Params: { loadId: string }; Body: { truckId: string | number } }>(
     '/loads/:loadId/allocation',
     { schema: { params: params('loadId'), body: body({ truckId: idValue }, ['truckId']) } },
     async (request) => {
-      const load = records.load(request.params.loadId);
-      const truck = records.truck(request.body.truckId);
-      store.allocate(load.id, truck.id);
-      return loadRecord(store.load(load.id)!);
+      const load = await records.load(request.params.loadId);
+      const truck = await records.truck(request.body.truckId);
+      await store.allocate(load.id, truck.id);
+      return loadRecord((await store.load(load.id))!);
     },
   );
 
@@ -81,25 +91,33 @@ export function loadRoutes(app: FastifyInstance, records: Records): void {
     '/loads/:loadId/allocation',
     { schema: { params: params('loadId') } },
     async (request) => {
-      const load = records.load(request.params.loadId);
-      store.drop(load.id);
-      return loadRecord(store.load(load.id)!);
+      const load = await records.load(request.params.loadId);
+      await store.drop(load.id);
+      return loadRecord((await store.load(load.id))!);
     },
   );
 
-  app.get<{ Params: { loadId: string } }>(
+  app.get<{ Params: { loadId: string }; Querystring: PageQuery }>(
     '/loads/:loadId/status-history',
-    { schema: { params: params('loadId') } },
-    async (request) => ({
-      statusHistory: store.history(records.load(request.params.loadId).id).map(historyEntry),
-    }),
+    { schema: { params: params('loadId'), querystring: pageQuery } },
+    async (request) => {
+      const load = await records.load(request.params.loadId);
+      const { rows, nextCursor } = await readIdPage(request.query, (page) =>
+        store.history(load.id, page),
+      );
+      return { statusHistory: rows.map(historyEntry), nextCursor };
+    },
   );
 
-  app.get<{ Params: { loadId: string } }>(
+  app.get<{ Params: { loadId: string }; Querystring: PageQuery }>(
     '/loads/:loadId/positions',
-    { schema: { params: params('loadId') } },
-    async (request) => ({
-      positions: store.positions(records.load(request.params.loadId).id).map(positionEntry),
-    }),
+    { schema: { params: params('loadId'), querystring: pageQuery } },
+    async (request) => {
+      const load = await records.load(request.params.loadId);
+      const { rows, nextCursor } = await readIdPage(request.query, (page) =>
+        store.positions(load.id, page),
+      );
+      return { positions: rows.map(positionEntry), nextCursor };
+    },
   );
 }

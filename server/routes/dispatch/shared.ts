@@ -1,6 +1,6 @@
 import { HttpError } from '../../input';
 import { parsePublicId } from '../../publicIds';
-import type { DriverRow, Store } from '../../store';
+import type { DriverRow, Store } from '../../store/types';
 
 /** JSON schemas of the dispatcher API's values. */
 export const idValue = { type: 'string', maxLength: 100 };
@@ -29,9 +29,13 @@ export const params = (name: string) => ({
 export class Records {
   constructor(readonly store: Store) {}
 
-  private lookUp<T>(find: (publicId: string) => T | undefined, what: string, value: unknown): T {
+  private async lookUp<T>(
+    find: (publicId: string) => Promise<T | undefined>,
+    what: string,
+    value: unknown,
+  ): Promise<T> {
     const publicId = parsePublicId(value);
-    const found = publicId === null ? undefined : find(publicId);
+    const found = publicId === null ? undefined : await find(publicId);
     if (!found) throw new HttpError(404, `unknown ${what}`);
     return found;
   }
@@ -49,8 +53,8 @@ export class Records {
     return this.lookUp((p) => this.store.loadByPublicId(p), 'load', value);
   }
 
-  companyView(id: number) {
-    const c = this.store.company(id)!;
+  async companyView(id: number) {
+    const c = (await this.store.company(id))!;
     return {
       companyId: c.public_id,
       name: c.reg_name,
@@ -72,9 +76,9 @@ export class Records {
   }
 
   /** A truck may serve a driver only within the driver's company. */
-  truckOfCompany(truckId: unknown, companyId: number | null): number | null {
+  async truckOfCompany(truckId: unknown, companyId: number | null): Promise<number | null> {
     if (truckId === null || truckId === undefined) return null;
-    const truck = this.truck(truckId);
+    const truck = await this.truck(truckId);
     if (truck.company_id !== companyId) throw new HttpError(409, "the truck is not the company's");
     return truck.id;
   }

@@ -6,8 +6,11 @@ export function truckRoutes(app: FastifyInstance, records: Records): void {
     '/trucks',
     { schema: { body: body({ companyId: idValue, registration: nullableText }, ['companyId']) } },
     async (request, reply) => {
-      const company = records.company(request.body.companyId);
-      const created = records.store.createTruck(company.id, request.body.registration ?? null);
+      const company = await records.company(request.body.companyId);
+      const created = await records.store.createTruck(
+        company.id,
+        request.body.registration ?? null,
+      );
       return reply.code(201).send({ truckId: created.publicId });
     },
   );

@@ -21,19 +21,18 @@ export function accountRoutes(
       const none = nullReply('authenticateDriver');
       if (isEmpty(cell)) return none;
       const source = sourceOfReply(reply);
-      const waitMs = limiter.waitMs(cell, source);
-      if (waitMs > 0) return tooMany(reply, waitMs, FAILED_TOO_OFTEN);
       // A place on the hashing pool for this address, or a refusal (429 or 503,
       // see app.ts) before anything is counted.
       const hashing = hashPool.admit(source);
       try {
         // Counted as a failure before the slow check, so parallel guesses are limited too.
-        limiter.fail(cell, source);
-        const driver = store.driverByCell(cell);
+        const waitMs = await limiter.begin(cell, source);
+        if (waitMs > 0) return tooMany(reply, waitMs, FAILED_TOO_OFTEN);
+        const driver = await store.driverByCell(cell);
         const stored = driver?.password_hash ?? (await decoy());
         const matches = await verifyPassword(pass ?? '', stored, hashing.derive);
         if (!driver || !matches || pass === null) return none;
-        limiter.succeed(cell, source);
+        await limiter.succeed(cell, source);
         return { driverId: driver.public_id, truckId: driver.truck_public_id };
       } finally {
         hashing.release();
@@ -61,17 +60,17 @@ export function accountRoutes(
       // Finding a number registered costs what a sign-in does: a hash, counted
       // against the address.
       const source = sourceOfReply(reply);
-      const waitMs = limiter.sourceWaitMs(source);
+      const waitMs = await limiter.sourceWaitMs(source);
       if (waitMs > 0) return tooMany(reply, waitMs, FAILED_TOO_OFTEN);
       const hashing = hashPool.admit(source);
       try {
         const passwordHash = await hashPassword(password, hashing.derive);
-        if (store.driverByCell(cellNumber)) {
-          limiter.failSource(source);
+        if (await store.driverByCell(cellNumber)) {
+          await limiter.failSource(source);
           return taken();
         }
-        const company = isEmpty(key) ? undefined : store.companyByKey(key.trim());
-        const created = store.createDriver({
+        const company = isEmpty(key) ? undefined : await store.companyByKey(key.trim());
+        const created = await store.createDriver({
           name,
           surname,
           idNumber: idNum,
@@ -82,7 +81,7 @@ export function accountRoutes(
         });
         // A parallel registration of the same number may have won the race.
         if (created === null) {
-          limiter.failSource(source);
+          await limiter.failSource(source);
           return taken();
         }
         return { driverId: created.publicId };
@@ -94,9 +93,10 @@ export function accountRoutes(
 
   operationRoute(app, 'getDriverStatus', {
     async handle({ driverId }) {
-      const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+      const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
       if (!driver) return nullReply('getDriverStatus');
-      const company = driver.company_id === null ? undefined : store.company(driver.company_id);
+      const company =
+        driver.company_id === null ? undefined : await store.company(driver.company_id);
       return {
         driverId: driver.public_id,
         subcontractorId: company?.public_id ?? null,

@@ -1,6 +1,6 @@
 import type { HashPool } from '../../hashing/hashPool';
 import type { SignInLimiter } from '../../signInLimiter';
-import type { Store } from '../../store';
+import type { Store } from '../../store/types';
 import type { WriteLimiters } from '../../writeRates';
 
 export interface MobileContext {

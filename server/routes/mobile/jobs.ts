@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, isEmpty } from '../../input';
-import type { Store } from '../../store';
+import type { Store } from '../../store/types';
 import type { MobileContext } from './context';
 import { operationRoute, type ParamsOf } from './operation';
 import { TOO_OFTEN, tooMany } from './tooMany';
@@ -10,12 +10,12 @@ const LINK_REQUESTS_USED_UP =
   'You have sent many link requests today. Please check the key with your employer and try again tomorrow.';
 
 /** The job portal: recruiting companies, applications, direct links. */
-export function jobRoutes(app: FastifyInstance, { store, writes }: MobileContext): void {
+export function jobRoutes(app: FastifyInstance, { store, writes, now }: MobileContext): void {
   operationRoute(app, 'getCompaniesLookingForDrivers', {
     async handle({ driverId }) {
-      const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+      const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
       if (!driver) return { recruitmentOpportunities: null };
-      const rows = store.opportunities(driver.id);
+      const rows = await store.opportunities(driver.id);
       // None recruiting is answered with null, so the app tells the driver so.
       if (rows.length === 0) return { recruitmentOpportunities: null };
       return {
@@ -31,21 +31,21 @@ export function jobRoutes(app: FastifyInstance, { store, writes }: MobileContext
   // Applying again, or withdrawing what is withdrawn, changes nothing and answers the same.
   operationRoute(app, 'applyForJob', {
     async handle(params, reply) {
-      const { driver, company } = driverAndCompany(store, params);
+      const { driver, company } = await driverAndCompany(store, params);
       if (company.recruiting !== 1) throw new HttpError(409, 'the company is not recruiting');
       const waitMs = writes.jobs.take(String(driver.id));
       if (waitMs > 0) return tooMany(reply, waitMs, TOO_OFTEN);
-      store.apply(driver.id, company.id);
+      await store.apply(driver.id, company.id);
       return { ok: true };
     },
   });
 
   operationRoute(app, 'cancelJobApplication', {
     async handle(params, reply) {
-      const { driver, company } = driverAndCompany(store, params);
+      const { driver, company } = await driverAndCompany(store, params);
       const waitMs = writes.jobs.take(String(driver.id));
       if (waitMs > 0) return tooMany(reply, waitMs, TOO_OFTEN);
-      store.withdraw(driver.id, company.id);
+      await store.withdraw(driver.id, company.id);
       return { ok: true };
     },
   });
@@ -53,23 +53,22 @@ export function jobRoutes(app: FastifyInstance, { store, writes }: MobileContext
   operationRoute(app, 'requestDirectLink', {
     maxLength: { entityKey: 100 },
     async handle({ driverId, entityKey: key }, reply) {
-      const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+      const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
       if (!driver) throw new HttpError(404, 'unknown driver');
       if (isEmpty(key) || key.trim() === '') {
         return { message: 'Please enter the entity key you were given by your employer.' };
       }
-      const company = store.companyByKey(key.trim());
+      const company = await store.companyByKey(key.trim());
       if (company && driver.company_id === company.id) {
         return { message: `You are already linked to ${company.reg_name}.` };
       }
       const waitMs = writes.jobs.take(String(driver.id));
       if (waitMs > 0) return tooMany(reply, waitMs, TOO_OFTEN);
       // One request a driver and company (or unknown key) is enough: asking again answers the same.
-      if (!store.hasLinkRequest(driver.id, key.trim(), company?.id ?? null)) {
-        if (store.linkRequestsWithin(driver.id, DAY_MS) >= writes.linkRequestsADay) {
-          return { message: LINK_REQUESTS_USED_UP };
-        }
-        store.addLinkRequest(driver.id, key.trim(), company?.id ?? null);
+      if (!(await store.hasLinkRequest(driver.id, key.trim(), company?.id ?? null))) {
+        const today = await store.countLinkRequestsSince(driver.id, now() - DAY_MS);
+        if (today >= writes.linkRequestsADay) return { message: LINK_REQUESTS_USED_UP };
+        await store.addLinkRequest(driver.id, key.trim(), company?.id ?? null);
       }
       if (!company) {
         return { message: 'No employer has that entity key. Please check the key and try again.' };
@@ -81,13 +80,14 @@ export function jobRoutes(app: FastifyInstance, { store, writes }: MobileContext
   });
 }
 
-function driverAndCompany(
+async function driverAndCompany(
   store: Store,
   { driverId, subcontractorId }: ParamsOf<'applyForJob' | 'cancelJobApplication'>,
 ) {
-  const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+  const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
   if (!driver) throw new HttpError(404, 'unknown driver');
-  const company = subcontractorId === null ? undefined : store.companyByPublicId(subcontractorId);
+  const company =
+    subcontractorId === null ? undefined : await store.companyByPublicId(subcontractorId);
   if (!company) throw new HttpError(404, 'unknown company');
   return { driver, company };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { STATUS } from '../../../contract';
 import { HttpError } from '../../input';
-import type { LoadRow } from '../../store';
+import type { LoadRow } from '../../store/types';
 import { loadRecord } from '../../wire';
 import type { MobileContext } from './context';
 import { operationRoute } from './operation';
@@ -18,9 +18,9 @@ export function loadRoutes(app: FastifyInstance, ctx: MobileContext): void {
     // The truckId sent is checked for form only: the driver's own truck
     // decides, so that no driver can read another truck's load by naming it.
     async handle({ driverId }) {
-      const driver = driverId === null ? undefined : store.driverByPublicId(driverId);
+      const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
       if (!driver || driver.truck_id === null) return { truckLoad: null };
-      const load = store.loadOnTruck(driver.truck_id);
+      const load = await store.loadOnTruck(driver.truck_id);
       if (!load) return { truckLoad: null };
       return { truckLoad: completedLongAgo(load) ? null : loadRecord(load) };
     },
@@ -28,32 +28,33 @@ export function loadRoutes(app: FastifyInstance, ctx: MobileContext): void {
 
   operationRoute(app, 'updateLoadStatus', {
     async handle({ loadId, newLoadStatusCode: code, changedById, longitude, latitude }, reply) {
-      const load = loadId === null ? undefined : store.loadByPublicId(loadId);
+      const load = loadId === null ? undefined : await store.loadByPublicId(loadId);
       if (!load) throw new HttpError(404, 'unknown load');
-      const driver = changedById === null ? undefined : store.driverByPublicId(changedById);
+      const driver = changedById === null ? undefined : await store.driverByPublicId(changedById);
       if (!driver || driver.truck_id === null || driver.truck_id !== load.truck_id) {
         throw new HttpError(403, "the load is not on this driver's truck");
       }
       const waitMs = writes.status.take(String(driver.id));
       if (waitMs > 0) return tooMany(reply, waitMs, TOO_OFTEN);
       const position = latitude === null || longitude === null ? null : { latitude, longitude };
-      store.changeStatus(load.id, code, driver.id, position);
+      await store.changeStatus(load.id, code, driver.id, position);
       return { ok: true, loadId: load.public_id, statusCode: code };
     },
   });
 
   // A report names only the load: it is taken while the load is on a truck
-  // and until the completed load is no longer shown to it.
+  // and until the completed load is no longer shown to it. The load is read
+  // each time, since its truck and status change while reports come in.
   operationRoute(app, 'updateGpsCoordinates', {
     async handle({ loadId, latitude, longitude }, reply) {
-      const load = loadId === null ? undefined : store.loadByPublicId(loadId);
+      const load = loadId === null ? undefined : await store.loadByPublicId(loadId);
       if (!load) throw new HttpError(404, 'unknown load');
       if (load.truck_id === null || completedLongAgo(load)) {
         throw new HttpError(409, 'the load is not allocated to a truck');
       }
       const waitMs = writes.position.take(String(load.id));
       if (waitMs > 0) return tooMany(reply, waitMs, TOO_OFTEN);
-      store.addPosition(load.id, latitude, longitude);
+      await store.addPosition(load.id, latitude, longitude);
       return { ok: true };
     },
   });

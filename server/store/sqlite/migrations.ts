@@ -1,8 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { newPublicId } from './publicIds';
-import { SettingsError } from './settings';
+import { newPublicId } from '../../publicIds';
 
 export type Db = Database.Database;
 
@@ -122,8 +121,23 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 3,
+    name: 'sign-in failures; position reports by time',
+    sql: `
+      CREATE TABLE sign_in_failures (
+        id          INTEGER PRIMARY KEY,
+        cell_number TEXT    NOT NULL,
+        failed_at   INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_failures_by_cell ON sign_in_failures(cell_number, failed_at);
+      CREATE INDEX sign_in_failures_by_time ON sign_in_failures(failed_at);
+      -- The retention job deletes the oldest reports without scanning the table.
+      CREATE INDEX position_reports_by_time ON position_reports(received_at);
+    `,
+  },
+  {
+    version: 4,
     name: 'link requests by driver',
-    // A driver's requests are looked up on each new one (one per company, a daily cap).
+    // A driver's requests are looked up on each new one (one a company, a daily cap).
     sql: 'CREATE INDEX link_requests_by_driver ON link_requests(driver_id, received_at);',
   },
 ];
@@ -134,26 +148,17 @@ export const migrations: readonly Migration[] = [
  * killed process and a power cut, and applies pending migrations.
  */
 export function openDatabase(path: string): Db {
-  let db: Db | undefined;
-  try {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    db = new Database(path);
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-    // A read-only file opens and reads: find out now, not at the first driver's write.
-    const version = db.pragma('user_version', { simple: true }) as number;
-    db.pragma(`user_version = ${version}`);
-    return db;
-  } catch (error) {
-    db?.close();
-    const { code, message } = error as { code?: string; message?: string };
-    throw new SettingsError([
-      `DB_PATH "${path}" cannot be opened for reading and writing (${code ?? message ?? 'unknown error'})`,
-    ]);
-  }
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  // A read-only file opens and reads: find out now, not at the first driver's write.
+  const version = db.pragma('user_version', { simple: true }) as number;
+  db.pragma(`user_version = ${version}`);
+  return db;
 }
 
 export function migrate(db: Db): void {

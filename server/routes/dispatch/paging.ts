@@ -1,0 +1,70 @@
+import { HttpError } from '../../input';
+import type { Page } from '../../store/types';
+
+/**
+ * Dispatcher lists come in pages: `?limit=` rows (default DEFAULT_PAGE, at
+ * most MAX_PAGE), and `nextCursor` in the reply (null on the last page) to
+ * pass as `?cursor=` for the next. A cursor is opaque to the caller.
+ */
+export const DEFAULT_PAGE = 100;
+export const MAX_PAGE = 1000;
+
+export interface PageQuery {
+  cursor?: string;
+  limit?: number;
+}
+
+/** The query string schema of a paged list. */
+export const pageQuery = {
+  type: 'object',
+  properties: {
+    cursor: { type: 'string', maxLength: 200 },
+    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+  },
+  additionalProperties: false,
+};
+
+/** A row's position in its list: an id, or a tuple of numbers. */
+type Key = number | readonly number[];
+
+function encode(key: Key): string {
+  return Buffer.from(JSON.stringify(key)).toString('base64url');
+}
+
+function decode<K extends Key>(cursor: string, isKey: (value: unknown) => value is K): K {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(cursor, 'base64url').toString());
+  } catch {
+    value = undefined;
+  }
+  if (!isKey(value)) throw new HttpError(400, 'cursor is not one this list gave');
+  return value;
+}
+
+export const isId = (value: unknown): value is number => Number.isSafeInteger(value);
+export const isIdPair = (value: unknown): value is readonly [number, number] =>
+  Array.isArray(value) && value.length === 2 && value.every(isId);
+
+/** Reads one page: a row more than asked shows whether another page follows. */
+export async function readPage<K extends Key, R>(
+  query: PageQuery,
+  isKey: (value: unknown) => value is K,
+  fetch: (page: Page<K>) => Promise<R[]>,
+  keyOf: (row: R) => K,
+): Promise<{ rows: R[]; nextCursor: string | null }> {
+  const limit = query.limit ?? DEFAULT_PAGE;
+  const after = query.cursor === undefined ? null : decode(query.cursor, isKey);
+  const rows = await fetch({ after, limit: limit + 1 });
+  if (rows.length <= limit) return { rows, nextCursor: null };
+  const page = rows.slice(0, limit);
+  return { rows: page, nextCursor: encode(keyOf(page[page.length - 1]!)) };
+}
+
+/** Reads a page of a list ordered by id. */
+export function readIdPage<R extends { id: number }>(
+  query: PageQuery,
+  fetch: (page: Page) => Promise<R[]>,
+) {
+  return readPage(query, isId, fetch, (row) => row.id);
+}

@@ -1,0 +1,114 @@
+import Database from 'better-sqlite3';
+import type { TransactionSql } from 'postgres';
+import { openPool, parseDatabaseUrl, startError } from './connection';
+import { migrate, postgresMigrations } from './migrations';
+
+/**
+ * Every table, parents before children, so that each row's references are
+ * already there when it is inserted.
+ */
+const TABLES = [
+  'companies',
+  'trucks',
+  'drivers',
+  'loads',
+  'status_history',
+  'position_reports',
+  'job_applications',
+  'link_requests',
+  'sign_in_failures',
+] as const;
+
+/** Tables keyed by an identity column, whose next value must follow the copied keys. */
+const IDENTITY_TABLES = TABLES.filter((t) => t !== 'job_applications');
+
+/** Rows a statement inserts: far under the protocol's 65,535 parameters for the widest table. */
+const CHUNK_ROWS = 2000;
+
+export class CopyError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'CopyError';
+  }
+}
+
+export type CopyCounts = Record<(typeof TABLES)[number], number>;
+
+/**
+ * Copies a SQLite database, keys and all, into an empty PostgreSQL database
+ * (migrated here first), in one transaction: a copy that fails leaves the
+ * target as empty as it was. The SQLite file is only read, in one read
+ * transaction, so the copy is one consistent state of it; stop the server
+ * first so that nothing written after that state is left behind.
+ */
+export async function copyFromSqlite(sqlitePath: string, targetUrl: string): Promise<CopyCounts> {
+  let source: Database.Database;
+  try {
+    source = new Database(sqlitePath, { readonly: true, fileMustExist: true });
+  } catch (cause) {
+    throw new CopyError(`cannot open ${sqlitePath}: ${(cause as Error).message}`, { cause });
+  }
+  const url = parseDatabaseUrl(targetUrl, '--to');
+  const sql = openPool(url, { max: 1 });
+  try {
+    const known = Math.max(...postgresMigrations.map((m) => m.version));
+    const version = source.pragma('user_version', { simple: true }) as number;
+    if (version !== known) {
+      throw new CopyError(
+        `${sqlitePath} is at schema version ${version}; this backend copies version ${known}. ` +
+          'Start the backend on it once (npm start with DB_PATH) to bring it up to date.',
+      );
+    }
+    try {
+      await migrate(sql);
+    } catch (error) {
+      throw startError(url, error, '--to');
+    }
+    source.exec('BEGIN');
+    return await sql.begin(async (tx) => {
+      for (const table of TABLES) {
+        const [any] = await tx.unsafe(`SELECT 1 FROM ${table} LIMIT 1`);
+        if (any)
+          throw new CopyError(`the target database already holds ${table}: copy into an empty one`);
+      }
+      const counts = {} as CopyCounts;
+      for (const table of TABLES) counts[table] = await copyTable(source, tx, table);
+      for (const table of IDENTITY_TABLES) {
+        // The next key a PostgreSQL insert takes follows the last copied one.
+        await tx.unsafe(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce(max(id), 0) + 1, false)
+           FROM ${table}`,
+        );
+      }
+      return counts;
+    });
+  } finally {
+    if (source.inTransaction) source.exec('ROLLBACK');
+    source.close();
+    await sql.end({ timeout: 5 });
+  }
+}
+
+async function copyTable(
+  source: Database.Database,
+  tx: TransactionSql,
+  table: string,
+): Promise<number> {
+  const rows = source.prepare(`SELECT * FROM ${table} ORDER BY rowid`).iterate() as Iterable<
+    Record<string, unknown>
+  >;
+  let count = 0;
+  let chunk: Record<string, unknown>[] = [];
+  const flush = async () => {
+    if (chunk.length === 0) return;
+    await tx`INSERT INTO ${tx(table)} ${tx(chunk)}`;
+    count += chunk.length;
+    chunk = [];
+  };
+  for (const row of rows) {
+    chunk.push(row);
+    if (chunk.length === CHUNK_ROWS) await flush();
+  }
+  await flush();
+  return count;
+}

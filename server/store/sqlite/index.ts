@@ -1,0 +1,2 @@
+export { createSqliteStore, SqliteStore } from './sqliteStore';
+export { migrations, openDatabase, type Db } from './migrations';
