@@ -26,7 +26,8 @@ async function flood(
   const started = performance.now();
   const result = await autocannon({
     url,
-    connections,
+    // autocannon waits on ever for a count smaller than its pipelined connections can hold.
+    connections: Math.max(1, Math.min(connections, Math.floor(count / 20))),
     pipelining: 10,
     amount: count,
     timeout: 60,

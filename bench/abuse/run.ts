@@ -27,6 +27,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from '../../scripts/freePort';
 import { startChildServer, type ChildServer } from '../lib/childServer';
 import { formatSpread, median, spread } from '../lib/stats';
+import { dispatcherPost } from '../lib/dispatcher';
 import { DriverPhone, type DriverAccount, type DriverTimings } from './driver';
 import { registrationFlood, signInFlood, type FloodResult } from './flood';
 
@@ -49,16 +50,7 @@ function rssMb(pid: number): number {
 }
 
 async function seed(url: string, token: string, drivers: number): Promise<DriverAccount[]> {
-  const call = async <T>(path: string, body: object): Promise<T> => {
-    const response = await fetch(`${url}/dispatch${path}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const reply = (await response.json()) as T & { error?: string };
-    if (!response.ok) throw new Error(`dispatcher POST ${path}: ${response.status} ${reply.error}`);
-    return reply;
-  };
+  const call = dispatcherPost(url, token);
   const { companyId } = await call<{ companyId: string }>('/companies', { name: 'Abuse Bench' });
   const accounts: DriverAccount[] = [];
   for (let i = 0; i < drivers; i++) {
