@@ -188,18 +188,28 @@ test('a driver the backend no longer knows is told, then signed out', async ({ p
   await page.clock.pauseAt(START + 1000);
   await signIn(page, { driverId: '987654321', truckId: null });
   const answered = page.waitForResponse(/getDriverStatus/);
+  const jobsAnswered = page.waitForResponse(/getCompaniesLookingForDrivers/);
   await page.goto('/');
   await answered;
+  await jobsAnswered;
   const alert = alertWith(page, PROFILE_ISSUE);
   await page.clock.runFor(2000);
   await expect(alert).toBeVisible();
   await expect(alert).toContainText('Info');
   expect((await readStore(page)).currentSession).toBe('true');
-  await alert.getByRole('button', { name: 'Ok' }).click();
-  await page.clock.runFor(2000);
+
+  // The job list's notice may lie over it (its reply races the driver
+  // details'): close the alerts from the top until the sign-out has happened.
+  const alerts = page.locator('ion-alert');
+  const loginScreen = page.getByText('Login into your account.');
+  await expect(async () => {
+    if (await loginScreen.isVisible()) return;
+    await alerts.last().getByRole('button', { name: 'Ok' }).click({ timeout: 1000 });
+    await page.clock.runFor(1000);
+    await expect(loginScreen).toBeVisible({ timeout: 1000 });
+  }).toPass();
 
   // Leaving the app in a browser reopens the launch screen: the login screen.
-  await expect(page.getByText('Login into your account.')).toBeVisible();
   const stored = await readStore(page);
   expect(stored.currentSession).toBeUndefined();
   expect(stored.driverId).toBeUndefined();

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { allowLocation, expect, operationPath, signIn, test } from './fixtures';
+import { allowLocation, confirmLogout, expect, operationPath, signIn, test } from './fixtures';
 
 const REPORT = operationPath('updateGpsCoordinates');
 const TRACKER_INTERVAL_MS = 15_000;
@@ -94,4 +94,54 @@ test('with no load held, no report is sent; once a load is allocated, reports be
     latitude: -26.2041,
     longitude: 28.0473,
   });
+});
+
+test('after a logout, the login screen asks the browser for no position and sends no report', async ({
+  page,
+  context,
+  dispatcher,
+}) => {
+  const driver = await dispatcher.driverWithLoad(QUIET);
+  await allowLocation(context);
+  // Counts every position the page asks of the browser, per page load.
+  await page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const counted =
+      <A extends unknown[], R>(ask: (...args: A) => R) =>
+      (...args: A): R => {
+        (window as unknown as { positionAsks: number }).positionAsks += 1;
+        return ask.apply(geolocation, args);
+      };
+    (window as unknown as { positionAsks: number }).positionAsks = 0;
+    geolocation.getCurrentPosition = counted(geolocation.getCurrentPosition);
+    geolocation.watchPosition = counted(geolocation.watchPosition);
+  });
+  const positionAsks = () =>
+    page.evaluate(() => (window as unknown as { positionAsks: number }).positionAsks);
+  await signIn(page, driver);
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByTestId('current-status')).toHaveText('Current Status: New Load');
+  // Signed in, the tracker asks and reports: the silence below is the sign-out's doing.
+  await nextReport(page);
+  expect(await positionAsks()).toBe(1);
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await confirmLogout(page);
+  await expect(page.getByText('Login into your account.')).toBeVisible();
+  const sent = watchReports(page);
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    // Screens' code loaded on demand is no poll.
+    if (!path.startsWith('/assets/')) requests.push(path);
+  });
+
+  await page.clock.runFor(4 * TRACKER_INTERVAL_MS);
+  expect(await positionAsks()).toBe(0);
+  expect(sent).toEqual([]);
+  // At most the login screen's one start-up request for the driver's details; nothing polls.
+  const details = operationPath('getDriverStatus');
+  expect(requests.filter((path) => path !== details)).toEqual([]);
+  expect(requests.filter((path) => path === details).length).toBeLessThanOrEqual(1);
 });

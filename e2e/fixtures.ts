@@ -380,6 +380,16 @@ export async function signIn(
   }, values);
 }
 
+/** Logs out through the menu's "Logout" entry, answering its confirm "Yes"; the menu must be open. */
+export async function confirmLogout(page: Page): Promise<void> {
+  await page.locator('ion-menu ion-item').filter({ hasText: 'Logout' }).click();
+  await page
+    .locator('ion-alert')
+    .filter({ hasText: 'Would you like to logout?' })
+    .getByRole('button', { name: 'Yes' })
+    .click();
+}
+
 /** The app's store as it stands in the page (keys without the `CapacitorStorage.` prefix). */
 export async function readStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {

@@ -1,4 +1,4 @@
-import { expect, readStore, signIn, test } from './fixtures';
+import { confirmLogout, expect, readStore, signIn, test } from './fixtures';
 
 test('a phone with no session opens on the login screen', async ({ page }) => {
   await page.goto('/');
@@ -52,12 +52,7 @@ test('with a stored session the main screen opens, and its menu switches section
   await expect(menuEntry('Logout')).toBeVisible();
   expect((await readStore(page)).currentSession).toBe('true');
 
-  await menuEntry('Logout').click();
-  await page
-    .locator('ion-alert')
-    .filter({ hasText: 'Would you like to logout?' })
-    .getByRole('button', { name: 'Yes' })
-    .click();
+  await confirmLogout(page);
   await expect(page.getByText('Login into your account.')).toBeVisible();
   // The wipe took the session; the login screen's own start-up writes only what a
   // driver-details reply for nobody gives.

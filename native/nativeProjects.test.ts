@@ -91,6 +91,37 @@ describe('Android project', () => {
   });
 });
 
+describe("Android: the app's own permissions plugin", () => {
+  const javaDir = 'android/app/src/main/java/app/rovanta/driver';
+  const plugin = read(`${javaDir}/AppPermissionsPlugin.java`);
+  const adapter = read('src/platform/permissions/devicePermissions.ts');
+
+  it('is registered under the name the app calls, before the bridge starts', () => {
+    const name = /@CapacitorPlugin\(\s*name = "([^"]+)"/.exec(plugin)?.[1];
+    expect(adapter).toContain(`registerPlugin<AppPermissionsPlugin>('${name}')`);
+    expect(read(`${javaDir}/MainActivity.java`)).toMatch(
+      /registerPlugin\(AppPermissionsPlugin\.class\);\s*super\.onCreate/,
+    );
+  });
+
+  it('asks for the notification permission under the alias the app requests', () => {
+    expect(plugin).toMatch(
+      /@Permission\(alias = AppPermissionsPlugin\.NOTIFICATIONS, strings = \{ Manifest\.permission\.POST_NOTIFICATIONS \}\)/,
+    );
+    expect(plugin).toContain('static final String NOTIFICATIONS = "notifications";');
+    expect(adapter).toContain("permissions: ['notifications']");
+  });
+
+  it('answers the battery exemption only after the driver has', () => {
+    const request = /public void requestBatteryExemption[\s\S]*?\n {4}\}/.exec(plugin)?.[0] ?? '';
+    expect(request).toContain('startActivityForResult(call, intent, "exemptionResult")');
+    expect(request).not.toMatch(/startActivity\(intent\)/);
+    expect(plugin).toMatch(
+      /@ActivityCallback\s+private void exemptionResult\(PluginCall call, ActivityResult result\)/,
+    );
+  });
+});
+
 describe('iOS project', () => {
   const infoPlist = asDict(parsePlist(read('ios/App/App/Info.plist')));
 

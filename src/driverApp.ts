@@ -5,6 +5,7 @@ import { DriverOpportunitiesController } from './jobs/driverOpportunitiesControl
 import { setUpTracker } from './loads/backgroundLocation';
 import { CurrentLoadController } from './loads/currentLoadController';
 import { StatusController } from './loads/statusController';
+import { readyOncePerLaunch } from './loads/trackerReady';
 import type { Platform } from './platform/services';
 import { MenuController } from './shell/menuController';
 import { ScreenNavigator } from './shell/screenNavigator';
@@ -72,7 +73,7 @@ export async function startDriverApp(
   const thread = new UiThread(reportError);
   const store = await Store.open(platform.store, reportError);
   const screenNavigator = new ScreenNavigator({
-    platform,
+    platform: { ...platform, tracker: readyOncePerLaunch(platform.tracker) },
     thread,
     store,
     baseUrl,

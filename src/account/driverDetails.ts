@@ -1,4 +1,5 @@
 import type { ScreenContext } from '../shell/screenContext';
+import { signOut } from '../shell/signOut';
 import { StoreKey } from '../shell/storeKeys';
 import type { DriverStatusReply } from '../shell/wire';
 import { isEmptyText } from './emptyText';
@@ -29,9 +30,8 @@ export function getDriverDetails(ctx: ScreenContext): void {
 }
 
 /** The driver of a stored session is no longer known: sign out and leave. */
-export function criticalErrorDismissal(ctx: ScreenContext): void {
-  ctx.store.wipe();
-  ctx.exitApp();
+export function criticalErrorDismissal(ctx: ScreenContext): Promise<void> {
+  return signOut(ctx);
 }
 
 function applyDriverStatus(ctx: ScreenContext, reply: DriverStatusReply): void {

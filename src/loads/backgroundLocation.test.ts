@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeRequest } from '../platform/fakes';
+import type { FakePlatform, FakeRequest } from '../platform/fakes';
 import type { TrackerLocation } from '../platform/tracker/definitions';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
+import { aLoad, openMain, serveLoads } from '../testing/loadFixtures';
 
 const here: TrackerLocation = { latitude: -26.204103, longitude: 28.047305 };
 
@@ -19,8 +20,13 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('tracker set-up', () => {
-  it('hands over the whole configuration at start-up', async () => {
+  it('hands over the whole configuration once per launch, however many screens open', async () => {
     const app = await startTestApp();
+    serveLoads(app, { load: aLoad() });
+    for (const screen of ['registration', 'login', 'main', 'login', 'main'] as const) {
+      app.ctx().navigate(screen);
+      await app.settle();
+    }
     expect(app.platform.tracker.configs).toEqual([
       {
         reset: true,
@@ -38,66 +44,71 @@ describe('tracker set-up', () => {
   });
 
   it.each([
-    [false, 1],
-    [true, 0],
+    ['still running from an older install', true, 1],
+    ['not running', false, 0],
   ])(
-    'with the tracker reporting enabled %s, a start-up starts it %i times',
-    async (enabled, starts) => {
-      const app = await startTestApp();
-      const { tracker } = app.platform;
-      // The launch's own start-up found the fake tracker not enabled and started it once.
-      const startsAtLaunch = tracker.starts;
-      tracker.nextState = { enabled };
+    'the login and registration screens never start a tracker %s, and stop it',
+    async (_, enabled, stops) => {
+      const app = await startTestApp({ loadId: 'L1' }, undefined, (platform) => {
+        platform.tracker.state = { enabled, isMoving: enabled };
+      });
       app.ctx().navigate('registration');
       await app.settle();
-      expect(tracker.starts - startsAtLaunch).toBe(starts);
+      app.ctx().navigate('login');
+      await app.settle();
+      expect(app.platform.tracker.starts).toBe(0);
+      expect(app.platform.tracker.stops).toBe(stops);
     },
   );
 
   it.each([
-    ['rejects', (app: AppHarness) => (app.platform.tracker.nextState = new Error('Location off'))],
+    // The last column: configurations handed over once the next start-up ran; a
+    // configuration that took holds for the launch, a failed one is tried again.
+    [
+      'rejects',
+      (platform: FakePlatform) => (platform.tracker.readyError = new Error('Location off')),
+      2,
+    ],
     [
       'throws',
-      (app: AppHarness) =>
-        vi.spyOn(app.platform.tracker, 'ready').mockImplementationOnce(() => {
+      (platform: FakePlatform) =>
+        vi.spyOn(platform.tracker, 'ready').mockImplementationOnce(() => {
           throw new Error('Plugin not implemented');
         }),
+      1,
     ],
     [
       'cannot subscribe',
-      (app: AppHarness) =>
-        vi.spyOn(app.platform.tracker, 'onLocation').mockImplementationOnce(() => {
+      (platform: FakePlatform) =>
+        vi.spyOn(platform.tracker, 'onLocation').mockImplementationOnce(() => {
           throw new Error('Plugin not implemented');
         }),
+      1,
     ],
   ])(
     'shows nothing and breaks no start-up when the tracker %s, and the next start-up tries again',
-    async (_, breakTracker) => {
-      const app = await startTestApp({ loadId: 'L1' });
-      breakTracker(app);
-      app.ctx().navigate('registration');
+    async (_, breakTracker, configsAfter) => {
       // settle() fails on any error that escaped a handler.
-      await app.settle();
+      const app = await startTestApp({ loadId: 'L1' }, undefined, breakTracker);
       expect(app.notices.shown).toEqual([]);
+      expect(app.http.sent('getDriverStatus')).toHaveLength(1);
 
-      const { configs } = app.platform.tracker;
-      const configured = configs.length;
-      const started = app.platform.tracker.starts;
-      app.platform.tracker.nextState = { enabled: false };
-      app.ctx().navigate('login');
+      const { tracker } = app.platform;
+      tracker.readyError = null;
+      app.ctx().navigate('registration');
       await app.settle();
-      expect(configs).toHaveLength(configured + 1);
-      expect(app.platform.tracker.starts).toBe(started + 1);
+      expect(tracker.configs).toHaveLength(configsAfter);
+      expect(tracker.subscribers).toBe(1);
       await locate(app);
       expect(reports(app)).toHaveLength(1);
     },
   );
 
   it('shows nothing when starting fails, and reports still go out once a load is held', async () => {
-    const app = await startTestApp({ loadId: 'L1' });
-    vi.spyOn(app.platform.tracker, 'start').mockRejectedValue(new Error('Permission denied'));
-    app.ctx().navigate('login');
-    await app.settle();
+    const { app } = await openMain({ load: aLoad() }, (platform) =>
+      vi.spyOn(platform.tracker, 'start').mockRejectedValue(new Error('Permission denied')),
+    );
+    expect(app.platform.tracker.starts).toBe(0);
     expect(app.notices.shown).toEqual([]);
     await locate(app);
     expect(reports(app)).toHaveLength(1);
@@ -134,6 +145,14 @@ describe('location reports', () => {
     await locate(app);
     await locate(app);
     expect(reports(app)).toEqual([]);
+  });
+
+  it('drops the samples the tracker marks, and sends the next real location', async () => {
+    const app = await startTestApp({ loadId: 'L1' });
+    await locate(app, { ...here, sample: true });
+    expect(reports(app)).toEqual([]);
+    await locate(app, { ...here, sample: false });
+    expect(reports(app)).toHaveLength(1);
   });
 
   it('counts a loadId stored as "null" as held', async () => {

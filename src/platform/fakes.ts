@@ -1,13 +1,14 @@
 /**
  * Fakes of every device service, for tests. Each records what the app asked
  * of it and lets the test answer: a request, a notice's button, a position
- * fix, a tracker location.
+ * fix, a tracker location, a permission prompt.
  */
 import { FakeApp } from './app/fakeApp';
 import { FakeDirections } from './directions/fakeDirections';
 import { FakePosition } from './geolocation/fakePosition';
 import { FakeHttp } from './http/fakeHttp';
 import { FakeNotices } from './notices/fakeNotices';
+import { FakePermissionDialogs, FakePermissions } from './permissions/fakePermissions';
 import type { Platform } from './services';
 import { FakeKeyValueStore } from './store/fakeKeyValueStore';
 import { FakeTracker } from './tracker/fakeTracker';
@@ -26,9 +27,12 @@ export interface FakePlatform extends Platform {
   directions: FakeDirections;
   app: FakeApp;
   tracker: FakeTracker;
+  permissions: FakePermissions;
+  permissionDialogs: FakePermissionDialogs;
 }
 
 export function createFakePlatform(stored: Record<string, string> = {}): FakePlatform {
+  const permissions = new FakePermissions();
   return {
     store: new FakeKeyValueStore(stored),
     http: new FakeHttp(),
@@ -38,5 +42,8 @@ export function createFakePlatform(stored: Record<string, string> = {}): FakePla
     directions: new FakeDirections(),
     app: new FakeApp(),
     tracker: new FakeTracker(),
+    permissions,
+    // One log for the explanations and the prompts, so a test reads their order as one list.
+    permissionDialogs: new FakePermissionDialogs(permissions.log),
   };
 }

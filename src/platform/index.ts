@@ -8,13 +8,28 @@ import { FetchHttp } from './http/fetchHttp';
 import { NativeHttp } from './http/nativeHttp';
 import { IonicNotices } from './notices/ionicNotices';
 import type { Platform } from './services';
+import { BrowserPermissions } from './permissions/browserPermissions';
+import { DevicePermissions } from './permissions/devicePermissions';
+import { IonicPermissionDialogs } from './permissions/ionicPermissionDialogs';
 import { PreferencesStore } from './store/preferencesStore';
 import { BrowserTracker } from './tracker/browserTracker';
 import { DeviceTracker } from './tracker/deviceTracker';
+import type { BackgroundTracker } from './tracker/definitions';
+import { throttleLocations } from './tracker/throttledTracker';
 import { HapticsVibration } from './vibration/hapticsVibration';
 
 export function isNative(): boolean {
   return Capacitor.isNativePlatform();
+}
+
+/** The app's cadence of location reports, which iOS's tracker has no setting for. */
+const IOS_LOCATION_INTERVAL_MS = 15_000;
+
+function deviceTracker(): BackgroundTracker {
+  const tracker = new DeviceTracker();
+  return Capacitor.getPlatform() === 'ios'
+    ? throttleLocations(tracker, IOS_LOCATION_INTERVAL_MS)
+    : tracker;
 }
 
 /** The device services for where the app runs: a phone or a browser. */
@@ -28,6 +43,8 @@ export function createPlatform(): Platform {
     position: new GeolocationPosition(),
     directions: native ? new DeviceDirections() : new BrowserDirections(),
     app: native ? new DeviceApp() : new BrowserApp(),
-    tracker: native ? new DeviceTracker() : new BrowserTracker(),
+    tracker: native ? deviceTracker() : new BrowserTracker(),
+    permissions: native ? new DevicePermissions() : new BrowserPermissions(),
+    permissionDialogs: new IonicPermissionDialogs(),
   };
 }

@@ -9,6 +9,7 @@ import type { Directions } from './directions/definitions';
 import type { PositionService } from './geolocation/definitions';
 import type { HttpClient } from './http/definitions';
 import type { Notices } from './notices/definitions';
+import type { PermissionDialogs, TrackingPermissions } from './permissions/definitions';
 import type { KeyValueStore } from './store/definitions';
 import type { BackgroundTracker } from './tracker/definitions';
 import type { Vibration } from './vibration/definitions';
@@ -23,4 +24,6 @@ export interface Platform {
   directions: Directions;
   app: AppLifecycle;
   tracker: BackgroundTracker;
+  permissions: TrackingPermissions;
+  permissionDialogs: PermissionDialogs;
 }

@@ -1,6 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import type { ScreenContext } from './screenContext';
 import type { LinkDisplay, MenuControllerRef } from './session';
+import { signOut } from './signOut';
 
 export type Section = 'status' | 'currentLoad' | 'jobs' | 'profile';
 
@@ -62,10 +63,8 @@ export class MenuController implements MenuControllerRef {
     this.ctx.notices.confirm('Would you like to logout?', (yes) => this.onConfirmLogout(yes));
   }
 
-  onConfirmLogout(yes: boolean): void {
-    if (!yes) return;
-    this.ctx.store.wipe();
-    this.ctx.exitApp();
+  onConfirmLogout(yes: boolean): Promise<void> | void {
+    if (yes) return signOut(this.ctx);
   }
 
   private show(section: Section): void {

@@ -21,7 +21,11 @@ export class AppNotices {
     private readonly thread: UiThread,
   ) {}
 
-  alert(message: string, title: AlertTitle, onDismiss: () => void = alertDismissed): void {
+  alert(
+    message: string,
+    title: AlertTitle,
+    onDismiss: () => void | Promise<void> = alertDismissed,
+  ): void {
     this.notices.alert(message, title, () => this.thread.post(onDismiss));
   }
 
@@ -29,7 +33,7 @@ export class AppNotices {
    * Title "Confirm", buttons "No" and "Yes". `onAnswer` gets true for "Yes"
    * only: "No" and closing the dialog without a button both answer no.
    */
-  confirm(message: string, onAnswer: (yes: boolean) => void): void {
+  confirm(message: string, onAnswer: (yes: boolean) => void | Promise<void>): void {
     let answered = false;
     this.notices.confirm(
       message,

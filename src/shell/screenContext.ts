@@ -1,5 +1,6 @@
 import type { Directions } from '../platform/directions/definitions';
 import type { PositionService } from '../platform/geolocation/definitions';
+import type { PermissionDialogs, TrackingPermissions } from '../platform/permissions/definitions';
 import type { BackgroundTracker } from '../platform/tracker/definitions';
 import type { Vibration } from '../platform/vibration/definitions';
 import type { Requests } from './backend';
@@ -16,6 +17,8 @@ export interface Devices {
   position: PositionService;
   directions: Directions;
   tracker: BackgroundTracker;
+  permissions: TrackingPermissions;
+  permissionDialogs: PermissionDialogs;
 }
 
 /** Everything the logic of one open screen works with. */
@@ -49,6 +52,7 @@ export type ScreenDefinition<V = unknown> = (ctx: ScreenContext) => ScreenBuild<
 
 /** The steps of the start-up sequence that other parts of the app provide. */
 export interface StartUpSteps {
-  setUpTracker(ctx: ScreenContext): void;
+  /** `signedIn` on the main screen: only there may the tracker run. */
+  setUpTracker(ctx: ScreenContext, signedIn: boolean): void;
   getDriverDetails(ctx: ScreenContext): void;
 }

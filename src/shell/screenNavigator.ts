@@ -64,6 +64,8 @@ export class ScreenNavigator {
         position: platform.position,
         directions: platform.directions,
         tracker: platform.tracker,
+        permissions: platform.permissions,
+        permissionDialogs: platform.permissionDialogs,
       },
       navigate: (next) => this.open(next),
       exitApp: () => this.exitApp(),
@@ -79,7 +81,7 @@ export class ScreenNavigator {
       scope.post(() => {
         setParameters(ctx.session, store);
         try {
-          startUp.setUpTracker(ctx);
+          startUp.setUpTracker(ctx, name === 'main');
         } finally {
           startUp.getDriverDetails(ctx);
         }

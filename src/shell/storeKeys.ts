@@ -10,6 +10,8 @@ export const StoreKey = {
   subcontractorId: 'subcontractorId',
   driverName: 'driverName',
   driverSurname: 'driverSurname',
+  /** "true" once the main screen has taken the driver through the tracker's permission prompts. */
+  trackingPermissionsAsked: 'trackingPermissionsAsked',
 } as const;
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];

@@ -22,14 +22,17 @@ export interface AppHarness {
 /**
  * Starts the whole app on fake device services. `stored` is the store as the
  * phone holds it at launch; `route`, when given, answers requests from the
- * first one on (see `FakeHttp.handle`).
+ * first one on (see `FakeHttp.handle`); `prepare` sets the fakes up before
+ * the launch (a phone's permissions, the tracker's state).
  */
 export async function startTestApp(
   stored: Record<string, string> = {},
   route?: FakeRoute,
+  prepare?: (platform: FakePlatform) => void,
 ): Promise<AppHarness> {
   const platform = createFakePlatform(stored);
   if (route) platform.http.handle(route);
+  prepare?.(platform);
   const errors: unknown[] = [];
   const app = await startDriverApp(platform, TEST_BASE_URL, (error) => errors.push(error));
   const current = () => {

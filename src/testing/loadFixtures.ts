@@ -1,4 +1,4 @@
-import type { FakeRequest } from '../platform/fakes';
+import type { FakePlatform, FakeRequest } from '../platform/fakes';
 import type { ScreenContext } from '../shell/screenContext';
 import type { LoadRecord } from '../shell/wire';
 import { startTestApp, type AppHarness } from './appHarness';
@@ -81,12 +81,14 @@ export function serveLoads(
 
 /**
  * Opens the main screen of a signed-in driver against a fake backend, and
- * waits until every controller has done its opening work.
+ * waits until every controller has done its opening work. `prepare` sets the
+ * fake device services up before the launch.
  */
 export async function openMain(
   settings: Partial<FakeLoadBackend> = {},
+  prepare?: (platform: FakePlatform) => void,
 ): Promise<{ app: AppHarness; backend: FakeLoadBackend; ctx: ScreenContext }> {
-  const app = await startTestApp(signedIn);
+  const app = await startTestApp(signedIn, undefined, prepare);
   const backend = serveLoads(app, settings);
   await app.settle();
   return { app, backend, ctx: app.ctx() };

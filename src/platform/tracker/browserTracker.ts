@@ -9,11 +9,13 @@ import type {
 const FIX_TIMEOUT_MS = 10_000;
 
 /**
- * A browser has no background tracking: while the page is open, this asks
- * the browser's geolocation for a position at the configured interval and
- * hands it to every subscriber. The timer is a plain `setInterval`, so a
- * test clock drives it. A tick whose position fails or is refused delivers
- * nothing, as a tracker without a fix would.
+ * A browser has no background tracking: while the page is open and the
+ * tracker is started, this asks the browser's geolocation for a position at
+ * the configured interval and hands it to every subscriber. Until it is
+ * started, and once stopped, it asks the browser for nothing. The timer is a
+ * plain `setInterval`, so a test clock drives it. A tick whose position
+ * fails or is refused delivers nothing, as a tracker without a fix would.
+ * It has no stationary state: started, it asks at every interval.
  */
 export class BrowserTracker implements BackgroundTracker {
   private readonly handlers = new Set<(location: TrackerLocation) => void>();
@@ -32,6 +34,10 @@ export class BrowserTracker implements BackgroundTracker {
     return () => this.handlers.delete(subscription);
   }
 
+  onMotionChange(): () => void {
+    return () => {};
+  }
+
   async ready(config: TrackerConfig): Promise<TrackerState> {
     const previous = this.config;
     this.config = { ...config };
@@ -39,13 +45,26 @@ export class BrowserTracker implements BackgroundTracker {
       this.stopTimer();
       this.startTimer();
     }
-    return { enabled: this.timer !== null };
+    return this.getState();
+  }
+
+  async getState(): Promise<TrackerState> {
+    const running = this.timer !== null;
+    return { enabled: running, isMoving: running };
   }
 
   async start(): Promise<void> {
     if (!this.config) throw new Error('The tracker is started before it is configured');
     if (!this.geolocation) throw new Error('This browser has no geolocation');
     if (this.timer === null) this.startTimer();
+  }
+
+  async stop(): Promise<void> {
+    this.stopTimer();
+  }
+
+  async changePace(): Promise<void> {
+    // Always moving while started.
   }
 
   private startTimer(): void {
@@ -66,6 +85,8 @@ export class BrowserTracker implements BackgroundTracker {
     this.geolocation.getCurrentPosition(
       (position) => {
         this.fixPending = false;
+        // A fix that arrives after a stop belongs to no tracking.
+        if (this.timer === null) return;
         const { latitude, longitude } = position.coords;
         for (const handler of [...this.handlers]) handler({ latitude, longitude });
       },

@@ -1,4 +1,4 @@
-/** The background tracker's configuration, handed over in full at every start-up. */
+/** The background tracker's configuration, handed over once per launch. */
 export interface TrackerConfig {
   /** Replace whatever configuration the tracker kept from an earlier run. */
   reset: boolean;
@@ -19,17 +19,36 @@ export interface TrackerConfig {
 export interface TrackerLocation {
   latitude: number;
   longitude: number;
+  /**
+   * A fix the tracker took only to settle its own state (it marks these while
+   * it gets a first position); not the truck's position, so never reported.
+   */
+  sample?: boolean;
 }
 
 export interface TrackerState {
+  /** Started, and not stopped since (across app launches and reboots). */
   enabled: boolean;
+  /** In its moving state, taking a position at every interval; false while stationary. */
+  isMoving: boolean;
 }
 
 /** Background location tracker that keeps running when the app is closed. */
 export interface BackgroundTracker {
   /** Subscribes to locations; returns the unsubscribe function. */
   onLocation(handler: (location: TrackerLocation) => void): () => void;
-  /** Applies the configuration; resolves with the tracker's state. */
+  /** Subscribes to changes between moving and stationary; returns the unsubscribe function. */
+  onMotionChange(handler: (isMoving: boolean) => void): () => void;
+  /**
+   * Applies the configuration and resolves with the tracker's state. Meant
+   * once per launch: a later call only re-applies the configuration.
+   */
   ready(config: TrackerConfig): Promise<TrackerState>;
+  /** The state as it is now. */
+  getState(): Promise<TrackerState>;
   start(): Promise<void>;
+  /** Stops tracking; a stopped tracker does not start again at boot. */
+  stop(): Promise<void>;
+  /** Puts the tracker in its moving (true) or stationary (false) state. */
+  changePace(moving: boolean): Promise<void>;
 }

@@ -1,40 +1,18 @@
-import { registerPlugin } from '@capacitor/core';
-import type BackgroundGeolocationPlugin from '@transistorsoft/capacitor-background-geolocation';
-import type { Config, Location } from '@transistorsoft/capacitor-background-geolocation';
+import type { Config, Location, State } from '@transistorsoft/capacitor-background-geolocation';
 import type {
   BackgroundTracker,
   TrackerConfig,
   TrackerLocation,
   TrackerState,
 } from './definitions';
-
-/**
- * The app's own small Android plugin (android/app/.../BatteryOptimizationPlugin.java):
- * the system's "let the app always run in the background" prompt, which the
- * tracker plugin only offers as a settings screen.
- */
-interface BatteryOptimizationPlugin {
-  isIgnoring(): Promise<{ ignoring: boolean }>;
-  requestExemption(): Promise<void>;
-}
-
-const BatteryOptimization = registerPlugin<BatteryOptimizationPlugin>('BatteryOptimization');
-
-type Plugin = typeof BackgroundGeolocationPlugin;
-
-/** Loaded on a phone only, so the browser build does not carry it. */
-let loading: Promise<Plugin> | null = null;
-function plugin(): Promise<Plugin> {
-  loading ??= import('@transistorsoft/capacitor-background-geolocation').then((m) => m.default);
-  return loading;
-}
+import { subscribe, trackerPlugin, type TrackerPlugin } from './trackerPlugin';
 
 /**
  * What the phone shows while tracking: the foreground-service notification
  * Android requires, and the explanation before the "Allow all the time"
  * location setting.
  */
-const deviceSettings = (bg: Plugin): Config => ({
+const deviceSettings = (bg: TrackerPlugin): Config => ({
   locationAuthorizationRequest: 'Always',
   backgroundPermissionRationale: {
     title: "Allow Rovanta to use this device's location all the time?",
@@ -43,6 +21,9 @@ const deviceSettings = (bg: Plugin): Config => ({
     positiveAction: 'Change to "{backgroundPermissionOptionLabel}"',
     negativeAction: 'Cancel',
   },
+  // The app tells the driver itself what a refused location setting stops
+  // (with a button to the settings), so the plugin's own iOS alert would say it twice.
+  disableLocationAuthorizationAlert: true,
   notification: {
     title: 'Rovanta',
     text: 'Reporting your position for the current load',
@@ -54,11 +35,13 @@ const deviceSettings = (bg: Plugin): Config => ({
   // reports (identical ones included) while the phone does not move, instead
   // of the plugin's default of switching GPS off once it sees no motion.
   disableStopDetection: true,
+  // iOS: a truck on roads, and no pause of its own at a long stop.
+  activityType: bg.ACTIVITY_TYPE_AUTOMOTIVE_NAVIGATION,
   pausesLocationUpdatesAutomatically: false,
 });
 
 /** Our configuration in the plugin's own terms. */
-export function pluginConfig(bg: Plugin, config: TrackerConfig): Config {
+export function pluginConfig(bg: TrackerPlugin, config: TrackerConfig): Config {
   return {
     ...deviceSettings(bg),
     reset: config.reset,
@@ -76,63 +59,60 @@ export function pluginConfig(bg: Plugin, config: TrackerConfig): Config {
   };
 }
 
+/** A location event in our terms; a malformed one becomes NaN coordinates, which the app does not send. */
+export function toTrackerLocation(location: Location | null | undefined): TrackerLocation {
+  const coords = location?.coords;
+  return {
+    latitude: Number(coords?.latitude),
+    longitude: Number(coords?.longitude),
+    sample: location?.sample === true,
+  };
+}
+
+const toTrackerState = (state: State | null | undefined): TrackerState => ({
+  enabled: state?.enabled === true,
+  isMoving: state?.isMoving === true,
+});
+
 /**
  * The background tracker on a phone. Locations come from the plugin's native
  * callback (a foreground service on Android), not from a JavaScript timer,
  * which a phone throttles in the background.
  */
 export class DeviceTracker implements BackgroundTracker {
-  private batteryAsked = false;
-
   onLocation(handler: (location: TrackerLocation) => void): () => void {
-    let removed = false;
-    let remove: (() => void) | null = null;
-    void plugin().then((bg) => {
-      if (removed) return;
-      const subscription = bg.onLocation(
-        (location: Location) => {
-          // A malformed event becomes NaN coordinates, which the app does not send.
-          const coords = location?.coords;
-          handler({ latitude: Number(coords?.latitude), longitude: Number(coords?.longitude) });
-        },
+    return subscribe((bg) =>
+      bg.onLocation(
+        (location) => handler(toTrackerLocation(location)),
         () => {
           // A location the plugin could not get delivers nothing.
         },
-      );
-      remove = () => subscription.remove();
-    });
-    return () => {
-      removed = true;
-      remove?.();
-    };
+      ),
+    );
+  }
+
+  onMotionChange(handler: (isMoving: boolean) => void): () => void {
+    return subscribe((bg) => bg.onMotionChange((event) => handler(event?.isMoving === true)));
   }
 
   async ready(config: TrackerConfig): Promise<TrackerState> {
-    const bg = await plugin();
-    const state = await bg.ready(pluginConfig(bg, config));
-    // A tracker already running needs no start, but still the exemption.
-    if (state.enabled) void this.askBatteryExemption();
-    return { enabled: state.enabled === true };
+    const bg = await trackerPlugin();
+    return toTrackerState(await bg.ready(pluginConfig(bg, config)));
+  }
+
+  async getState(): Promise<TrackerState> {
+    return toTrackerState(await (await trackerPlugin()).getState());
   }
 
   async start(): Promise<void> {
-    // Asks for location "all the time" (the system's prompts) when not yet granted.
-    await (await plugin()).start();
-    void this.askBatteryExemption();
+    await (await trackerPlugin()).start();
   }
 
-  /**
-   * Drivers' phones kill trackers that battery optimisation covers, so the
-   * app asks to be exempt, once per launch and only while it is not.
-   */
-  private async askBatteryExemption(): Promise<void> {
-    if (this.batteryAsked) return;
-    this.batteryAsked = true;
-    try {
-      const { ignoring } = await BatteryOptimization.isIgnoring();
-      if (!ignoring) await BatteryOptimization.requestExemption();
-    } catch {
-      // iOS has no such setting; elsewhere a refusal leaves things as they are.
-    }
+  async stop(): Promise<void> {
+    await (await trackerPlugin()).stop();
+  }
+
+  async changePace(moving: boolean): Promise<void> {
+    await (await trackerPlugin()).changePace(moving);
   }
 }
