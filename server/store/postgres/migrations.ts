@@ -124,6 +124,12 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       CREATE INDEX position_reports_by_time ON position_reports(received_at);
     `,
   },
+  {
+    version: 4,
+    name: 'link requests by driver',
+    // A driver's requests are looked up on each new one (one a company, a daily cap).
+    sql: 'CREATE INDEX link_requests_by_driver ON link_requests(driver_id, received_at);',
+  },
 ];
 
 /** Any fixed number, the same in every instance: the key of the migration lock. */
