@@ -43,7 +43,7 @@ export interface HashPoolOptions {
   /** Hashes waiting for a thread beyond those running; more are refused at once. */
   maxQueue?: number;
   /**
-   * Hashes one source may have running or waiting; default 2. A phone signs
+   * Hashes one source may have running or waiting; default 1. A phone signs
    * in one request at a time; each hash holds 32 MiB while it runs, so this
    * is also what one address can make the server hold.
    */
@@ -73,7 +73,7 @@ export class HashPool {
   constructor(options: HashPoolOptions = {}) {
     this.threads = options.threads ?? defaultThreads();
     this.maxQueue = options.maxQueue ?? this.threads * 4;
-    this.perSource = options.perSource ?? 2;
+    this.perSource = options.perSource ?? 1;
     this.pool = new Piscina({
       filename: new URL('./scryptWorker.cjs', import.meta.url).href,
       minThreads: 1,
