@@ -22,8 +22,6 @@ import { unlimitedWriteLimiters, writeLimiters, type WriteLimiters } from './wri
 import { consoleApi } from './routes/console/api';
 import { consoleDirOf, consolePages } from './routes/console/pages';
 import { createServices, type Services } from './services';
-import { ConsoleStore } from './store/consoleStore';
-import { SqliteStore } from './store/sqlite';
 
 export interface ServerOptions {
   /** Where log lines go (one JSON object a line); default stdout. */
@@ -47,11 +45,8 @@ export interface ServerOptions {
 export interface RovantaServer {
   app: FastifyInstance;
   store: Store;
-  /**
-   * The service layer behind the console; null on a store the console's
-   * queries do not run on yet (PostgreSQL), where the console is off.
-   */
-  services: Services | null;
+  /** The service layer both the console's API and the dispatcher API call. */
+  services: Services;
   settings: Settings;
   /** Listens on the settings' host and port; resolves to the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
@@ -80,14 +75,11 @@ export async function createServer(
   const isTrustedProxy = proxyAddr.compile(trustProxy);
   const store = options.store ?? (await openStore(settings, { now }));
   const hashPool = options.hashPool ?? new HashPool();
-  const services =
-    store instanceof SqliteStore
-      ? createServices(store, new ConsoleStore(store.db, now), {
-          now,
-          sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
-          hashPool,
-        })
-      : null;
+  const services = createServices(store, store.consoleRecords(), {
+    now,
+    sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
+    hashPool,
+  });
 
   const logger: FastifyServerOptions['logger'] = {
     level: options.logLevel ?? 'info',
@@ -238,12 +230,10 @@ export async function createServer(
       token: settings.dispatchToken,
     });
   }
-  if (services !== null) {
-    await app.register(consoleApi, { prefix: '/console/api', ...services });
-    const consoleDir = consoleDirOf(appDir);
-    if (consoleDir !== null) {
-      await app.register(consolePages, { dir: consoleDir, operators: services.operators });
-    }
+  await app.register(consoleApi, { prefix: '/console/api', ...services });
+  const consoleDir = consoleDirOf(appDir);
+  if (consoleDir !== null) {
+    await app.register(consolePages, { dir: consoleDir, operators: services.operators });
   }
   // The console's build is served by its own routes (its pages need a session).
   if (appDir !== null) await serveAppFiles(app, appDir, { except: ['console/**'] });
@@ -255,7 +245,7 @@ export async function createServer(
   });
   // Sessions idle past the limit are refused anyway; this removes their rows.
   const sweep = setInterval(() => {
-    services?.operators
+    services.operators
       .sweep()
       .catch((error: Error) =>
         app.log.error({ err: { message: error.message } }, 'session sweep failed'),

@@ -21,6 +21,7 @@ import type {
   TruckRow,
 } from '../types';
 import { openDatabase, type Db } from './migrations';
+import { SqliteConsoleStore } from './sqliteConsoleStore';
 
 const DRIVER = `SELECT d.*, c.public_id AS company_public_id, t.public_id AS truck_public_id
   FROM drivers d LEFT JOIN companies c ON c.id = d.company_id LEFT JOIN trucks t ON t.id = d.truck_id`;
@@ -330,6 +331,12 @@ export class SqliteStore implements Store {
       this.allocateNow(load.id, truck.id);
       return true;
     })();
+  }
+
+  private records: SqliteConsoleStore | null = null;
+  consoleRecords(): SqliteConsoleStore {
+    this.records ??= new SqliteConsoleStore(this.db, this.now);
+    return this.records;
   }
 
   async close() {
