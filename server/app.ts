@@ -228,6 +228,7 @@ export async function createServer(
       prefix: '/dispatch',
       store,
       token: settings.dispatchToken,
+      services,
     });
   }
   await app.register(consoleApi, { prefix: '/console/api', ...services });

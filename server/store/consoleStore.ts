@@ -8,6 +8,8 @@
  * both on the SQL of consoleQueries.ts.
  */
 
+import type { NewDriver } from './types';
+
 export type Role = 'admin' | 'dispatcher';
 
 /** Who made a change, and what the audit log says about it. */
@@ -234,6 +236,8 @@ export interface ConsoleStore {
     entry: AuditEntry,
   ): Promise<void>;
   setDriverDisabled(id: number, disabled: boolean, entry: AuditEntry): Promise<void>;
+  /** A driver with a password set by the dispatcher API; null when the cell number is taken. */
+  createDriver(fields: NewDriver, entry: AuditEntry): Promise<CreatedRecord | null>;
 
   // loads
   /** Most recently changed first. */

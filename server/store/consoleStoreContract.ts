@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuditEntry, ConsoleStore, LoadFields } from './consoleStore';
-import type { MakeStore } from './storeContract';
+import { LOAD, type MakeStore } from './storeContract';
 import type { Store } from './types';
 
 const ENTRY: AuditEntry = { operatorId: null, actor: 'test', action: 'change', subject: 'x' };
 
-const FIELDS: LoadFields = {
-  loadNumber: 'L-1',
-  clientName: 'Client',
-  loadTime: '2025-03-01 08:00',
-  pickupLatitude: -26.2,
-  pickupLongitude: 28.04,
-  dropoffLatitude: -29.85,
-  dropoffLongitude: 31.02,
-  notes: null,
-};
+const { statusCode: _, ...loadFields } = LOAD;
+const FIELDS: LoadFields = { ...loadFields, notes: null };
 
 /**
  * What the console's records must do on every store: SQLite always,
@@ -82,7 +74,7 @@ export function describeConsoleStore(name: string, make: MakeStore): void {
       expect(await names('_2')).toEqual(['ACME_2']);
     });
 
-    it('answers a taken login or entity key as taken, and stores nothing for it', async () => {
+    it('answers a taken login, entity key or cell number as taken, and stores nothing for it', async () => {
       const fields = { name: 'A', login: 'ann', passwordHash: 'h', role: 'admin' as const };
       expect(await records.createOperator(fields, ENTRY)).toEqual(expect.any(Number));
       expect(await records.createOperator(fields, ENTRY)).toBeNull();
@@ -100,8 +92,14 @@ export function describeConsoleStore(name: string, make: MakeStore): void {
       expect(await records.setEntityKey(b!.id, 'K-1', ENTRY)).toBe(false);
       expect((await records.company(a!.id))?.entity_key).toBe('K-1');
       expect((await records.company(b!.id))?.entity_key).toBe('K-2');
-      // One audit entry for each change made: operator, two companies.
-      expect((await records.auditPage({ cursor: null, limit: 10 })).rows).toHaveLength(3);
+      const driver = {
+        ...{ name: 'S', surname: 'D', idNumber: '1', cellNumber: '0820000001' },
+        ...{ passwordHash: 'h', companyId: a!.id, truckId: null },
+      };
+      expect(await records.createDriver(driver, ENTRY)).toMatchObject({ id: expect.any(Number) });
+      expect(await records.createDriver({ ...driver, companyId: null }, ENTRY)).toBeNull();
+      // One audit entry for each change made: operator, two companies, a driver.
+      expect((await records.auditPage({ cursor: null, limit: 10 })).rows).toHaveLength(4);
     });
 
     it('ends every session of an operator that is disabled or given a new password', async () => {

@@ -34,6 +34,7 @@ import type {
   TruckFilter,
   TruckListRow,
 } from '../consoleStore';
+import type { NewDriver } from '../types';
 import { toStoreError } from './connection';
 
 type Query = Sql | TransactionSql;
@@ -296,6 +297,25 @@ export class PostgresConsoleStore implements ConsoleStore {
     await this.change(entry, async (tx) => {
       await tx`UPDATE drivers SET disabled = ${disabled ? 1 : 0} WHERE id = ${id}`;
     });
+  }
+
+  async createDriver(fields: NewDriver, entry: AuditEntry): Promise<CreatedRecord | null> {
+    const publicId = newPublicId();
+    return this.run(() =>
+      this.sql.begin(async (tx) => {
+        const [row] = await tx<{ id: number }[]>`
+          INSERT INTO drivers (public_id, name, surname, id_number, cell_number, password_hash,
+            company_id, truck_id, created_at)
+          VALUES (${publicId}, ${fields.name}, ${fields.surname}, ${fields.idNumber},
+            ${fields.cellNumber}, ${fields.passwordHash}, ${fields.companyId}, ${fields.truckId},
+            ${this.now()})
+          ON CONFLICT (cell_number) DO NOTHING
+          RETURNING id`;
+        if (!row) return null;
+        await this.audit(tx, entry);
+        return { id: row.id, publicId };
+      }),
+    ) as Promise<CreatedRecord | null>;
   }
 
   // --- loads ----------------------------------------------------------------

@@ -34,6 +34,7 @@ import type {
   TruckFilter,
   TruckListRow,
 } from '../consoleStore';
+import type { NewDriver } from '../types';
 import type { Db } from './migrations';
 
 /**
@@ -271,6 +272,30 @@ export class SqliteConsoleStore implements ConsoleStore {
     this.change(entry, () => {
       this.sql('UPDATE drivers SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, id);
     });
+  }
+
+  async createDriver(fields: NewDriver, entry: AuditEntry): Promise<CreatedRecord | null> {
+    return this.db.transaction(() => {
+      const publicId = newPublicId();
+      const info = this.sql(
+        `INSERT INTO drivers (public_id, name, surname, id_number, cell_number, password_hash,
+           company_id, truck_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (cell_number) DO NOTHING`,
+      ).run(
+        publicId,
+        fields.name,
+        fields.surname,
+        fields.idNumber,
+        fields.cellNumber,
+        fields.passwordHash,
+        fields.companyId,
+        fields.truckId,
+        this.now(),
+      );
+      if (info.changes === 0) return null;
+      this.audit(entry);
+      return { id: Number(info.lastInsertRowid), publicId };
+    })();
   }
 
   // --- loads ----------------------------------------------------------------
