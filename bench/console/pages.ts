@@ -122,7 +122,7 @@ async function serve(dbPath: string): Promise<void> {
     }
   })();
   const login = 'bench-admin';
-  const { password } = await server.services!.operators.add(SHELL, {
+  const { password } = await server.services.operators.add(SHELL, {
     name: 'Bench Admin',
     login,
     role: 'admin',

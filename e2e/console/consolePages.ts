@@ -20,7 +20,7 @@ export async function newOperator(
 ): Promise<Operator> {
   operators += 1;
   const login = `${role}-${process.pid}-${operators}`;
-  const { password } = await backend.server.services!.operators.add(SHELL, {
+  const { password } = await backend.server.services.operators.add(SHELL, {
     name: `Test ${role} ${operators}`,
     login,
     role,

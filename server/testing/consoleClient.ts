@@ -28,7 +28,7 @@ export async function addOperator(
   role: 'admin' | 'dispatcher',
   login = `${role}${Math.floor(Math.random() * 1e9)}`,
 ): Promise<{ login: string; password: string; id: number }> {
-  const { id, password } = await server.services!.operators.add(SHELL, {
+  const { id, password } = await server.services.operators.add(SHELL, {
     name: `The ${role}`,
     login,
     role,

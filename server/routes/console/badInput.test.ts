@@ -23,7 +23,7 @@ beforeAll(async () => {
   w = await buildWorld(server);
   admin = await signedIn(server, await addOperator(server, 'admin'));
   const other = await addOperator(server, 'dispatcher', 'someone');
-  operatorId = (await server.services!.records.operator(other.id))!.public_id;
+  operatorId = (await server.services.records.operator(other.id))!.public_id;
 });
 afterAll(async () => {
   await server.dispose();
