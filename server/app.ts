@@ -73,7 +73,8 @@ export async function createServer(
     return503OnClosing: false,
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  // Hooks in callback form: on the hot path a promise per hook per request shows.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -85,15 +86,17 @@ export async function createServer(
       },
       'request',
     );
+    done();
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     // Operation replies and index.html must never come from a cache; hashed assets may.
     const type = String(reply.getHeader('content-type') ?? '');
     if (isApi(request.url) || type.startsWith('text/html'))
       reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
