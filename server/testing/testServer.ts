@@ -213,7 +213,7 @@ export function worldDriverStatus(w: World) {
   };
 }
 
-/** The store's tables. */
+/** The store's tables (a test checks the list against the schema). */
 export const TABLES = [
   'companies',
   'trucks',
@@ -223,6 +223,7 @@ export const TABLES = [
   'position_reports',
   'job_applications',
   'link_requests',
+  'sign_in_failures',
 ] as const;
 
 /** Every row of every table, to show that a refused request changed nothing. */
