@@ -126,7 +126,8 @@ export async function createServer(
     }
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  // Hooks in callback form: on the hot path a promise per hook per request shows.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -138,13 +139,15 @@ export async function createServer(
       },
       'request',
     );
+    done();
   });
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Operation replies and index.html must never come from a cache; hashed assets may.
     const type = String(reply.getHeader('content-type') ?? '');
     if (isApi(request.url) || type.startsWith('text/html'))
       reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {

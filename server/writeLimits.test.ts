@@ -187,7 +187,10 @@ describe('applications', () => {
 
 describe('a disk that fills up', () => {
   it('answers 503 with a JSON error, stores nothing half, and takes writes again when there is room', async () => {
-    const full = await testServer({}, { writes: unlimitedWrites() });
+    // An in-memory database commits its hot writes on the store's own
+    // connection, so the page cap below applies to them (on a file, a writer
+    // thread with a connection of its own commits them).
+    const full = await testServer({ dbPath: ':memory:' }, { writes: unlimitedWrites() });
     const world = await buildWorld(full);
     try {
       const { db } = full;
