@@ -11,6 +11,7 @@ import { OPERATION_ROOTS } from '../contract';
 import { HashPool, HashRefused } from './hashing/hashPool';
 import { isAppPage, serveAppFiles } from './http/appFiles';
 import { HTTP_LIMITS, limitConnectionsPerAddress, type HttpLimits } from './http/limits';
+import { logRequests } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
 import { dispatchRoutes } from './routes/dispatch';
 import { mobileRoutes } from './routes/mobile';
@@ -126,21 +127,7 @@ export async function createServer(
     }
   });
 
-  // Hooks in callback form: on the hot path a promise per hook per request shows.
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        // The route's pattern (`/dispatch/drivers/:driverId`), never the path
-        // sent: identifiers are the app's only credentials, so none reaches a log.
-        path: request.routeOptions.url ?? '(no route)',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-    done();
-  });
+  const requestLog = logRequests(app);
 
   app.addHook('onSend', (request, reply, payload, done) => {
     // Operation replies and index.html must never come from a cache; hashed assets may.
@@ -242,6 +229,7 @@ export async function createServer(
       closed = true;
       retention.stop();
       await app.close();
+      requestLog.stop();
       await retention.idle();
       if (!options.hashPool) await hashPool.close();
       await store.close();
