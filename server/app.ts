@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { OPERATION_ROOTS } from '../contract';
+import { OPERATION_ROOTS, operations } from '../contract';
 import { HashPool, HashRefused } from './hashing/hashPool';
 import { isAppPage, serveAppFiles } from './http/appFiles';
 import { HTTP_LIMITS, limitConnectionsPerAddress, type HttpLimits } from './http/limits';
@@ -15,6 +15,7 @@ import { logRequests } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
 import { dispatchRoutes } from './routes/dispatch';
 import { mobileRoutes } from './routes/mobile';
+import { RecentLoads } from './routes/mobile/recentLoads';
 import type { Settings } from './settings';
 import { startRetention } from './retention';
 import { SignInLimiter } from './signInLimiter';
@@ -187,8 +188,16 @@ export async function createServer(
   });
 
   const limiter = options.limiter ?? new SignInLimiter(store, { now });
+  const recentLoads = new RecentLoads((publicId) => store.loadByPublicId(publicId));
+  const reportPath = operations.updateGpsCoordinates.path;
+  // Any write but a position report may change a load's truck or status.
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (request.method !== 'GET' && request.routeOptions.url !== reportPath) recentLoads.clear();
+    done();
+  });
   await app.register(mobileRoutes, {
     store,
+    recentLoads,
     limiter,
     hashPool,
     writes:

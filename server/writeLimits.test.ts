@@ -156,6 +156,13 @@ describe('position reports', () => {
     expect(rows('position_reports')).toBe(before);
   });
 
+  it('see a drop made through the dispatcher API at the very next report', async () => {
+    expect((await position()).status).toBe(200);
+    const dropped = await server.dispatch('DELETE', `/loads/${w.ids.loadId}/allocation`);
+    expect(dropped.status).toBe(200);
+    expect((await position()).status).toBe(409);
+  });
+
   it('for a load completed within the grace are stored', async () => {
     await server.store.changeStatus(w.loadId, STATUS.completed, w.driverId, null);
     clock += 599_000;
