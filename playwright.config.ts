@@ -1,13 +1,17 @@
 import { defineConfig } from '@playwright/test';
+import type { StoreKind } from './e2e/fixtures';
 
 /**
  * Browser tests: Debian's Chromium (or CHROMIUM_PATH) against the reference
  * backend, which each test worker starts itself on a free port with a fresh
  * database (e2e/fixtures.ts). `npm run test:e2e` builds the app first.
+ * Every test runs on SQLite; the sign-in and the status walk run on
+ * PostgreSQL too (project `postgres`, database from e2e/globalSetup.ts).
  */
-export default defineConfig({
+export default defineConfig<object, { store: StoreKind }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  globalSetup: './e2e/globalSetup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: process.env.CI ? 1 : 0,
@@ -27,4 +31,14 @@ export default defineConfig({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     },
   },
+  projects: [
+    { name: 'sqlite' },
+    {
+      name: 'postgres',
+      testMatch: ['signIn.test.ts', 'statusUpdates.test.ts'],
+      // A smoke run: the sign-in and the status walk, not every check of those files.
+      grep: /signs in|wrong password|steps a load/,
+      use: { store: 'postgres' },
+    },
+  ],
 });

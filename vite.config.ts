@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { preloadScreenChunks } from './scripts/preloadScreenChunks';
 import { checkBaseUrl } from './src/shell/baseUrl';
 
 export default defineConfig(({ command }) => {
@@ -10,7 +11,10 @@ export default defineConfig(({ command }) => {
     console.warn(checked.problem);
   }
   return {
-    plugins: [vue()],
+    plugins: [
+      vue(),
+      preloadScreenChunks((id) => /[\\/]src[\\/]screens[\\/]MainScreen\.vue$/.test(id)),
+    ],
     define: { __BASE_URL__: JSON.stringify(checked.ok ? checked.baseUrl : '') },
     build: {
       rollupOptions: {

@@ -12,6 +12,7 @@ import {
   type WireLoadRecord,
 } from '../contract';
 import { createServer, type RovantaServer } from '../server/app';
+import { freshDatabase, TEST_DATABASE_URL } from '../server/store/postgres/testing/testDatabase';
 
 /**
  * Browser-test fixtures. Import `test` and `expect` from here instead of
@@ -29,7 +30,9 @@ import { createServer, type RovantaServer } from '../server/app';
  * ```
  *
  * Each worker runs its own backend (in-process, `createServer`) on a free
- * loopback port with a fresh database file and a random dispatcher token,
+ * loopback port with a fresh database file (or, in the `postgres` project,
+ * a fresh database on the cluster in TEST_DATABASE_URL; its tests skip
+ * themselves when that is unset) and a random dispatcher token,
  * serving the app's build from dist/ on the same origin. `baseURL` points at
  * it, so `page.goto('/')` opens the app. Tests of one worker share that
  * database: create what a test needs through `dispatcher` (every call makes
@@ -423,21 +426,38 @@ export async function denyLocation(context: BrowserContext): Promise<void> {
   await context.clearPermissions();
 }
 
-export const test = base.extend<{ dispatcher: Dispatcher }, { backend: Backend }>({
+/** The store the worker's backend runs on: set per project in playwright.config.ts. */
+export type StoreKind = 'sqlite' | 'postgres';
+
+export const test = base.extend<
+  { dispatcher: Dispatcher; needsStore: void },
+  { backend: Backend; store: StoreKind }
+>({
+  store: ['sqlite', { scope: 'worker', option: true }],
+  needsStore: [
+    async ({ store }, use, testInfo) => {
+      testInfo.skip(
+        store === 'postgres' && TEST_DATABASE_URL === undefined,
+        'TEST_DATABASE_URL is not set and no PostgreSQL is installed',
+      );
+      await use();
+    },
+    { auto: true },
+  ],
   backend: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright's form for a fixture that needs none
-    async ({}, use) => {
+    async ({ store }, use) => {
       if (!existsSync(join(DIST, 'index.html'))) {
         throw new Error('dist/ has no app build: run `npx vite build` (npm run test:e2e does)');
       }
       const dir = mkdtempSync(join(tmpdir(), 'rovanta-e2e-'));
+      const database = store === 'postgres' ? await freshDatabase() : null;
       const token = randomBytes(24).toString('hex');
       const server = await createServer(
         {
           port: 0,
           host: '127.0.0.1',
           dbPath: join(dir, 'rovanta.db'),
-          databaseUrl: null,
+          databaseUrl: database?.url ?? null,
           positionRetentionDays: 90,
           dispatchToken: token,
           completedLoadGraceS: 900,
@@ -448,6 +468,7 @@ export const test = base.extend<{ dispatcher: Dispatcher }, { backend: Backend }
       const url = await server.listen();
       await use({ url, token, server });
       await server.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
     { scope: 'worker' },

@@ -7,13 +7,15 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { OPERATION_ROOTS } from '../contract';
+import { OPERATION_ROOTS, operations } from '../contract';
 import { HashPool, HashRefused } from './hashing/hashPool';
 import { isAppPage, serveAppFiles } from './http/appFiles';
 import { HTTP_LIMITS, limitConnectionsPerAddress, type HttpLimits } from './http/limits';
+import { logRequests } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
 import { dispatchRoutes } from './routes/dispatch';
 import { mobileRoutes } from './routes/mobile';
+import { RecentLoads } from './routes/mobile/recentLoads';
 import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
 import { startRetention } from './retention';
 import { SignInLimiter } from './signInLimiter';
@@ -136,25 +138,14 @@ export async function createServer(
     }
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        // The route's pattern (`/dispatch/drivers/:driverId`), never the path
-        // sent: identifiers are the app's only credentials, so none reaches a log.
-        path: request.routeOptions.url ?? '(no route)',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
+  const requestLog = logRequests(app);
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Operation replies and index.html must never come from a cache; hashed assets may.
     const type = String(reply.getHeader('content-type') ?? '');
     if (isApi(request.url) || type.startsWith('text/html'))
       reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -213,8 +204,16 @@ export async function createServer(
   });
 
   const limiter = options.limiter ?? new SignInLimiter(store, { now });
+  const recentLoads = new RecentLoads((publicId) => store.loadByPublicId(publicId));
+  const reportPath = operations.updateGpsCoordinates.path;
+  // Any write but a position report may change a load's truck or status.
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (request.method !== 'GET' && request.routeOptions.url !== reportPath) recentLoads.clear();
+    done();
+  });
   await app.register(mobileRoutes, {
     store,
+    recentLoads,
     limiter,
     hashPool,
     writes:
@@ -273,6 +272,7 @@ export async function createServer(
       retention.stop();
       clearInterval(sweep);
       await app.close();
+      requestLog.stop();
       await retention.idle();
       if (!options.hashPool) await hashPool.close();
       await store.close();

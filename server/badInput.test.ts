@@ -362,6 +362,14 @@ async function expectAnswer(
   }
 }
 
+it('looks at every table of the store', () => {
+  const tables = server.db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+    .pluck()
+    .all();
+  expect(tables.sort()).toEqual([...TABLES].sort());
+});
+
 describe('the good request of each operation', () => {
   // Run first: the rows below would prove little if these were refused.
   it.each(operationNames)('%s gets its ordinary answer', async (operation) => {

@@ -222,13 +222,26 @@ describe('driverRegistration', () => {
     ['cellNumber with spaces between its groups', { cellNumber: '083 111 2222' }],
     ['cellNumber of nine digits', { cellNumber: '083111222' }],
     ['password empty', { password: '' }],
-    ['a cell number already registered', { cellNumber: '0820000001' }],
   ])('answers driverId null for %s and stores nothing', async (_, change) => {
     const before = snapshot(server);
     const r = await server.op('driverRegistration', { ...form, ...change });
     expect(r.status).toBe(200);
     expect(r.body.driverId).toBeNull();
     expect(snapshot(server)).toBe(before);
+  });
+
+  it('answers driverId null for a cell number already registered, storing only a failure against the address', async () => {
+    const failures = () =>
+      server.db.prepare('SELECT cell_number FROM sign_in_failures ORDER BY id').all();
+    const others = () => snapshot(server, ['sign_in_failures']);
+    const before = others();
+    const failuresBefore = failures().length;
+    const r = await server.op('driverRegistration', { ...form, cellNumber: '0820000001' });
+    expect(r.status).toBe(200);
+    expect(r.body.driverId).toBeNull();
+    expect(others()).toBe(before);
+    // Counted against the source address, never against the number itself.
+    expect(failures().slice(failuresBefore)).toEqual([{ cell_number: '* 127.0.0.1' }]);
   });
 });
 

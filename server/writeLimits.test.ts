@@ -156,6 +156,13 @@ describe('position reports', () => {
     expect(rows('position_reports')).toBe(before);
   });
 
+  it('see a drop made through the dispatcher API at the very next report', async () => {
+    expect((await position()).status).toBe(200);
+    const dropped = await server.dispatch('DELETE', `/loads/${w.ids.loadId}/allocation`);
+    expect(dropped.status).toBe(200);
+    expect((await position()).status).toBe(409);
+  });
+
   it('for a load completed within the grace are stored', async () => {
     await server.store.changeStatus(w.loadId, STATUS.completed, w.driverId, null);
     clock += 599_000;
@@ -187,7 +194,10 @@ describe('applications', () => {
 
 describe('a disk that fills up', () => {
   it('answers 503 with a JSON error, stores nothing half, and takes writes again when there is room', async () => {
-    const full = await testServer({}, { writes: unlimitedWrites() });
+    // An in-memory database commits its hot writes on the store's own
+    // connection, so the page cap below applies to them (on a file, a writer
+    // thread with a connection of its own commits them).
+    const full = await testServer({ dbPath: ':memory:' }, { writes: unlimitedWrites() });
     const world = await buildWorld(full);
     try {
       const { db } = full;

@@ -38,6 +38,9 @@ export async function startBackend(options: {
     DISPATCH_TOKEN: token,
     // Thousands of reports a second for one load: far past any driver's rate, on purpose.
     WRITE_LIMITS: 'off',
+    // The load generator stands where a fleet's load balancer would: one
+    // address with many connections, which the per-address cap would refuse.
+    TRUST_PROXY: 'loopback',
   };
   delete env.DATABASE_URL;
   if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;

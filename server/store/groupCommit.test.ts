@@ -63,6 +63,36 @@ describe('GroupCommit', () => {
     expect(batches).toEqual([[1, 2, 3]]);
   });
 
+  it('holds the next batch until the one committing is done, or sends it meanwhile up to maxInFlight', async () => {
+    for (const maxInFlight of [1, 2]) {
+      const started: number[][] = [];
+      const finish: (() => void)[] = [];
+      const batcher = new GroupCommit<number>({
+        maxDelayMs: 0,
+        maxInFlight,
+        commit: (batch) => {
+          started.push(batch);
+          return new Promise<void>((resolve) => finish.push(resolve));
+        },
+      });
+      const acked: number[] = [];
+      const submit = (n: number) => batcher.submit(n).then(() => void acked.push(n));
+      const writes = [submit(1)];
+      await vi.advanceTimersByTimeAsync(0);
+      writes.push(submit(2), submit(3));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(started, `maxInFlight ${maxInFlight}`).toEqual(
+        maxInFlight === 1 ? [[1]] : [[1], [2, 3]],
+      );
+      finish.shift()!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(started).toEqual([[1], [2, 3]]);
+      finish.shift()!();
+      await Promise.all(writes);
+      expect(acked).toEqual([1, 2, 3]);
+    }
+  });
+
   it('rejects every write of a failed batch with StoreUnavailableError, and commits the next batch', async () => {
     const { batches, state, batcher } = recorder({ maxRows: 2, maxDelayMs: 1 });
     state.failing = true;

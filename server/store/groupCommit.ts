@@ -10,6 +10,12 @@ export interface GroupCommitOptions<W> {
    * goes once the requests already read by the event loop have joined it.
    */
   maxDelayMs?: number;
+  /**
+   * How many batches may be committing at once; default 1. Above 1,
+   * `commit` must apply batches in the order it is called (a writer with a
+   * queue of its own does, and may join queued batches into one transaction).
+   */
+  maxInFlight?: number;
 }
 
 /**
@@ -28,7 +34,8 @@ interface Pending<W> {
 
 /**
  * Group commit: writes from many requests are committed together, in the
- * order they were submitted, one batch at a time. Each write's promise
+ * order they were submitted, one batch at a time unless `maxInFlight` says
+ * otherwise. Each write's promise
  * resolves once its batch has committed, or rejects (every write of the
  * batch) with `StoreUnavailableError` when the batch failed, so a request
  * is never acknowledged for a write that is not stored.
@@ -36,14 +43,16 @@ interface Pending<W> {
 export class GroupCommit<W> {
   private queue: Pending<W>[] = [];
   private timer: { cancel(): void } | null = null;
-  private committing: Promise<void> | null = null;
+  private readonly inFlight = new Set<Promise<void>>();
   private closed = false;
   private readonly maxRows: number;
   private readonly maxDelayMs: number;
+  private readonly maxInFlight: number;
 
   constructor(private readonly options: GroupCommitOptions<W>) {
     this.maxRows = Math.max(1, options.maxRows ?? DEFAULT_MAX_ROWS);
     this.maxDelayMs = Math.max(0, options.maxDelayMs ?? DEFAULT_MAX_DELAY_MS);
+    this.maxInFlight = Math.max(1, options.maxInFlight ?? 1);
   }
 
   /** Resolves once the write is committed. */
@@ -51,7 +60,7 @@ export class GroupCommit<W> {
     if (this.closed) return Promise.reject(new StoreUnavailableError('the store is closed'));
     return new Promise<void>((resolve, reject) => {
       this.queue.push({ write, resolve, reject });
-      if (this.committing !== null) return; // the next batch goes when this one is done
+      if (this.inFlight.size >= this.maxInFlight) return; // it goes when a batch is done
       if (this.queue.length >= this.maxRows) this.start();
       else this.timer ??= this.schedule(() => this.start());
     });
@@ -59,9 +68,9 @@ export class GroupCommit<W> {
 
   /** Commits everything submitted so far; resolves when it is done (failed batches included). */
   async flush(): Promise<void> {
-    while (this.committing !== null || this.queue.length > 0) {
-      if (this.committing === null) this.start();
-      await this.committing;
+    while (this.inFlight.size > 0 || this.queue.length > 0) {
+      this.start();
+      await Promise.all(this.inFlight);
     }
   }
 
@@ -83,13 +92,15 @@ export class GroupCommit<W> {
   private start(): void {
     this.timer?.cancel();
     this.timer = null;
-    if (this.committing !== null || this.queue.length === 0) return;
-    const batch = this.queue.splice(0, this.maxRows);
-    this.committing = this.run(batch).finally(() => {
-      this.committing = null;
-      // Writes that arrived meanwhile have waited a whole commit already: they go now.
-      if (this.queue.length > 0) this.start();
-    });
+    while (this.inFlight.size < this.maxInFlight && this.queue.length > 0) {
+      const batch = this.queue.splice(0, this.maxRows);
+      const done: Promise<void> = this.run(batch).finally(() => {
+        this.inFlight.delete(done);
+        // Writes that arrived meanwhile have waited a whole commit already: they go now.
+        if (this.queue.length > 0) this.start();
+      });
+      this.inFlight.add(done);
+    }
   }
 
   private async run(batch: Pending<W>[]): Promise<void> {

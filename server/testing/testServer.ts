@@ -218,7 +218,7 @@ export function worldDriverStatus(w: World) {
   };
 }
 
-/** The store's tables. */
+/** The store's tables (a test checks the list against the schema). */
 export const TABLES = [
   'companies',
   'trucks',
@@ -228,11 +228,17 @@ export const TABLES = [
   'position_reports',
   'job_applications',
   'link_requests',
+  'sign_in_failures',
+  'operators',
+  'operator_sessions',
+  'audit_log',
 ] as const;
 
 /** Every row of every table, to show that a refused request changed nothing. */
-export function snapshot(server: TestServer): string {
+export function snapshot(server: TestServer, leaveOut: readonly string[] = []): string {
   return JSON.stringify(
-    TABLES.map((t) => server.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
+    TABLES.filter((t) => !leaveOut.includes(t)).map((t) =>
+      server.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+    ),
   );
 }

@@ -2,12 +2,15 @@ import type { HashPool } from '../../hashing/hashPool';
 import type { SignInLimiter } from '../../signInLimiter';
 import type { Store } from '../../store/types';
 import type { WriteLimiters } from '../../writeRates';
+import type { RecentLoads } from './recentLoads';
 
 export interface MobileContext {
   store: Store;
   limiter: SignInLimiter;
   hashPool: HashPool;
   writes: WriteLimiters;
+  /** Loads read for position reports a moment ago. */
+  recentLoads: RecentLoads;
   completedLoadGraceS: number;
   now: () => number;
 }

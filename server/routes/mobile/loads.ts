@@ -43,11 +43,11 @@ export function loadRoutes(app: FastifyInstance, ctx: MobileContext): void {
   });
 
   // A report names only the load: it is taken while the load is on a truck
-  // and until the completed load is no longer shown to it. The load is read
-  // each time, since its truck and status change while reports come in.
+  // and until the completed load is no longer shown to it. The load comes
+  // from `recentLoads`: read again after any change this instance makes.
   operationRoute(app, 'updateGpsCoordinates', {
     async handle({ loadId, latitude, longitude }, reply) {
-      const load = loadId === null ? undefined : await store.loadByPublicId(loadId);
+      const load = loadId === null ? undefined : await ctx.recentLoads.get(loadId);
       if (!load) throw new HttpError(404, 'unknown load');
       if (load.truck_id === null || completedLongAgo(load)) {
         throw new HttpError(409, 'the load is not allocated to a truck');

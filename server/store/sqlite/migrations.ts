@@ -151,15 +151,25 @@ export const migrations: readonly Migration[] = [
  */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = openConnection(path);
+  migrate(db);
+  // A read-only file opens and reads: find out now, not at the first driver's write.
+  const version = db.pragma('user_version', { simple: true }) as number;
+  db.pragma(`user_version = ${version}`);
+  return db;
+}
+
+/**
+ * A connection to a database file with the settings every connection of
+ * the store uses (WAL, synchronous=FULL, foreign keys, a wait on a busy
+ * writer rather than a refusal); migrates nothing.
+ */
+export function openConnection(path: string): Db {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  // A read-only file opens and reads: find out now, not at the first driver's write.
-  const version = db.pragma('user_version', { simple: true }) as number;
-  db.pragma(`user_version = ${version}`);
   return db;
 }
 

@@ -66,13 +66,19 @@ export class SqliteConsoleStore implements ConsoleStore {
     ).run(this.now(), entry.operatorId, entry.actor, entry.action, entry.subject);
   }
 
-  /** Runs a change and its audit entry in one transaction. */
+  /**
+   * Runs a change and its audit entry in one transaction. IMMEDIATE, as the
+   * store's own: it takes the write lock first (waiting while the writer
+   * thread commits), so what it reads is never a snapshot already passed.
+   */
   private change<T>(entry: AuditEntry, work: () => T): T {
-    return this.db.transaction(() => {
-      const result = work();
-      this.audit(entry);
-      return result;
-    })();
+    return this.db
+      .transaction(() => {
+        const result = work();
+        this.audit(entry);
+        return result;
+      })
+      .immediate();
   }
 
   private page<T>(query: PagedQuery, request: PageRequest): PageOf<T> {
@@ -275,27 +281,29 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async createDriver(fields: NewDriver, entry: AuditEntry): Promise<CreatedRecord | null> {
-    return this.db.transaction(() => {
-      const publicId = newPublicId();
-      const info = this.sql(
-        `INSERT INTO drivers (public_id, name, surname, id_number, cell_number, password_hash,
+    return this.db
+      .transaction(() => {
+        const publicId = newPublicId();
+        const info = this.sql(
+          `INSERT INTO drivers (public_id, name, surname, id_number, cell_number, password_hash,
            company_id, truck_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (cell_number) DO NOTHING`,
-      ).run(
-        publicId,
-        fields.name,
-        fields.surname,
-        fields.idNumber,
-        fields.cellNumber,
-        fields.passwordHash,
-        fields.companyId,
-        fields.truckId,
-        this.now(),
-      );
-      if (info.changes === 0) return null;
-      this.audit(entry);
-      return { id: Number(info.lastInsertRowid), publicId };
-    })();
+        ).run(
+          publicId,
+          fields.name,
+          fields.surname,
+          fields.idNumber,
+          fields.cellNumber,
+          fields.passwordHash,
+          fields.companyId,
+          fields.truckId,
+          this.now(),
+        );
+        if (info.changes === 0) return null;
+        this.audit(entry);
+        return { id: Number(info.lastInsertRowid), publicId };
+      })
+      .immediate();
   }
 
   // --- loads ----------------------------------------------------------------

@@ -20,6 +20,7 @@ import type {
   StoreOptions,
   TruckRow,
 } from '../types';
+import { inlineWriter, ThreadWriter, type BatchWriter } from './batchWriter';
 import { openDatabase, type Db } from './migrations';
 import { SqliteConsoleStore } from './sqliteConsoleStore';
 
@@ -32,14 +33,18 @@ const AFTER_ID = (column: string) => `(? IS NULL OR ${column} > ?)`;
 
 /** Opens (creating and migrating) the SQLite database at `path` as a store. */
 export function createSqliteStore(path: string, options: StoreOptions = {}): SqliteStore {
-  return new SqliteStore(openDatabase(path), options);
+  const db = openDatabase(path);
+  const writer =
+    path === ':memory:' ? inlineWriter(db) : new ThreadWriter(path, options.batch?.maxRows);
+  return new SqliteStore(db, options, writer);
 }
 
 /**
  * The embedded store: better-sqlite3, statements prepared once, WAL with
  * synchronous=FULL so every commit is durable. Calls are synchronous inside
  * and answered as promises. Position reports and status changes go through
- * the group commit: one transaction and one sync a batch.
+ * the group commit: one transaction and one sync a batch, committed by
+ * `writer` (by default on a thread of its own, see batchWriter.ts).
  */
 export class SqliteStore implements Store {
   private readonly s;
@@ -49,6 +54,7 @@ export class SqliteStore implements Store {
   constructor(
     readonly db: Db,
     options: StoreOptions = {},
+    private readonly writer: BatchWriter = inlineWriter(db),
   ) {
     this.now = options.now ?? Date.now;
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
@@ -89,18 +95,10 @@ export class SqliteStore implements Store {
       freeTruck: p('UPDATE loads SET truck_id = NULL WHERE truck_id = ?'),
       allocate: p('UPDATE loads SET truck_id = ? WHERE id = ?'),
       drop: p('UPDATE loads SET truck_id = NULL WHERE id = ?'),
-      setStatus: p('UPDATE loads SET status_code = ?, status_changed_at = ? WHERE id = ?'),
-      insertHistory: p(
-        `INSERT INTO status_history (load_id, status_code, driver_id, latitude, longitude, received_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
       historyOf: p<StatusHistoryRow>(
         `SELECT h.*, d.public_id AS driver_public_id
          FROM status_history h JOIN drivers d ON d.id = h.driver_id
          WHERE h.load_id = ? AND ${AFTER_ID('h.id')} ORDER BY h.id LIMIT ?`,
-      ),
-      insertPosition: p(
-        'INSERT INTO position_reports (load_id, latitude, longitude, received_at) VALUES (?, ?, ?, ?)',
       ),
       positionsOf: p<PositionRow>(
         `SELECT * FROM position_reports WHERE load_id = ? AND ${AFTER_ID('id')}
@@ -158,19 +156,11 @@ export class SqliteStore implements Store {
            SELECT id FROM sign_in_failures WHERE failed_at < ? ORDER BY failed_at LIMIT ?)`,
       ),
     };
-    const commitBatch = db.transaction((batch: HotWrite[]) => {
-      for (const w of batch) {
-        if (w.kind === 'position') {
-          this.s.insertPosition.run(w.loadId, w.latitude, w.longitude, w.at);
-        } else {
-          this.s.insertHistory.run(w.loadId, w.code, w.driverId, w.latitude, w.longitude, w.at);
-          this.s.setStatus.run(w.code, w.at, w.loadId);
-        }
-      }
-    });
     this.hot = new GroupCommit<HotWrite>({
       ...options.batch,
-      commit: (batch) => commitBatch(batch),
+      // The writer keeps the order and joins what queued up while it synced.
+      maxInFlight: Infinity,
+      commit: (batch) => this.writer.write(batch),
     });
   }
 
@@ -234,14 +224,14 @@ export class SqliteStore implements Store {
     return this.s.loadOnTruck.get(truckId);
   }
   async createLoad(l: NewLoad, truckId: number | null = null) {
-    return this.db.transaction(() => {
+    return this.inTransaction(() => {
       const created = this.insertLoad(l);
       if (truckId !== null) this.allocateNow(created.id, truckId);
       return created;
-    })();
+    });
   }
   async allocate(loadId: number, truckId: number) {
-    this.db.transaction(() => this.allocateNow(loadId, truckId))();
+    this.inTransaction(() => this.allocateNow(loadId, truckId));
   }
   async drop(loadId: number) {
     this.s.drop.run(loadId);
@@ -319,7 +309,7 @@ export class SqliteStore implements Store {
   }
 
   async seed(records: SeedRecords) {
-    return this.db.transaction(() => {
+    return this.inTransaction(() => {
       if (this.s.anyCompany.get()!.n === 1) return false;
       const companies = records.companies.map((c) =>
         this.insertCompany(c.name, c.entityKey, c.recruiting),
@@ -330,7 +320,7 @@ export class SqliteStore implements Store {
       const load = this.insertLoad(records.load);
       this.allocateNow(load.id, truck.id);
       return true;
-    })();
+    });
   }
 
   private records: SqliteConsoleStore | null = null;
@@ -341,7 +331,17 @@ export class SqliteStore implements Store {
 
   async close() {
     await this.hot.close();
+    await this.writer.close();
     this.db.close();
+  }
+
+  /**
+   * A write transaction on the main connection. IMMEDIATE: it takes the write
+   * lock first (waiting while the writer thread commits), so a transaction that
+   * reads before it writes never reads a snapshot the writer has moved past.
+   */
+  private inTransaction<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
   }
 
   private insertCompany(name: string, entityKey: string | null, recruiting: boolean): Created {

@@ -1,8 +1,10 @@
+import { loadOverlays } from '../notices/ionicNotices';
 import type { DialogText, PermissionDialogs } from './definitions';
 
 /**
- * The explanations as Ionic alerts, which render their texts as text. Loaded
- * when first shown, since most openings show none.
+ * The explanations as Ionic alerts, which render their texts as text. They
+ * come with the notices' overlay chunk: `@ionic/vue`'s alert controller
+ * would put the alert element in the first bundle.
  */
 export class IonicPermissionDialogs implements PermissionDialogs {
   async explain({ title, message, button }: DialogText & { button: string }): Promise<void> {
@@ -20,7 +22,7 @@ export class IonicPermissionDialogs implements PermissionDialogs {
     buttons: string[],
     dismissible: boolean,
   ): Promise<string | null> {
-    const { alertController } = await import('@ionic/vue');
+    const { alertController } = await loadOverlays();
     let pressed: string | null = null;
     const alert = await alertController.create({
       header,
