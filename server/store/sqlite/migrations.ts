@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { newPublicId } from '../../publicIds';
 import { consoleMigration } from '../consoleMigration';
+import { LIVE_MIGRATION_NAME, LIVE_MIGRATION_VERSION, sqliteLiveSql } from '../live/liveMigration';
 
 export type Db = Database.Database;
 
@@ -136,6 +137,7 @@ export const migrations: readonly Migration[] = [
     `,
   },
   consoleMigration,
+  { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: sqliteLiveSql },
 ];
 
 /**

@@ -20,7 +20,9 @@ import type {
   StoreOptions,
   TruckRow,
 } from '../types';
+import type { NewLiveEvent } from '../live/types';
 import { openDatabase, type Db } from './migrations';
+import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
 
 const DRIVER = `SELECT d.*, c.public_id AS company_public_id, t.public_id AS truck_public_id
   FROM drivers d LEFT JOIN companies c ON c.id = d.company_id LEFT JOIN trucks t ON t.id = d.truck_id`;
@@ -44,12 +46,14 @@ export class SqliteStore implements Store {
   private readonly s;
   private readonly now: () => number;
   private readonly hot: GroupCommit<HotWrite>;
+  private readonly events: SqliteEvents;
 
   constructor(
     readonly db: Db,
     options: StoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.events = sqliteEvents(db);
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {
       companyById: p<CompanyRow>('SELECT * FROM companies WHERE id = ?'),
@@ -86,6 +90,8 @@ export class SqliteStore implements Store {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
       ),
       freeTruck: p('UPDATE loads SET truck_id = NULL WHERE truck_id = ?'),
+      loadIdsOnTruck: p<number>('SELECT id FROM loads WHERE truck_id = ? AND id <> ?').pluck(),
+      truckOfLoad: p<number | null>('SELECT truck_id FROM loads WHERE id = ?').pluck(),
       allocate: p('UPDATE loads SET truck_id = ? WHERE id = ?'),
       drop: p('UPDATE loads SET truck_id = NULL WHERE id = ?'),
       setStatus: p('UPDATE loads SET status_code = ?, status_changed_at = ? WHERE id = ?'),
@@ -158,6 +164,7 @@ export class SqliteStore implements Store {
           this.s.insertHistory.run(w.loadId, w.code, w.driverId, w.latitude, w.longitude, w.at);
           this.s.setStatus.run(w.code, w.at, w.loadId);
         }
+        this.events.add(hotEvent(w));
       }
     });
     this.hot = new GroupCommit<HotWrite>({
@@ -228,6 +235,7 @@ export class SqliteStore implements Store {
   async createLoad(l: NewLoad, truckId: number | null = null) {
     return this.db.transaction(() => {
       const created = this.insertLoad(l);
+      this.events.add({ kind: 'load', at: this.now(), loadId: created.id, state: 'created' });
       if (truckId !== null) this.allocateNow(created.id, truckId);
       return created;
     })();
@@ -236,7 +244,7 @@ export class SqliteStore implements Store {
     this.db.transaction(() => this.allocateNow(loadId, truckId))();
   }
   async drop(loadId: number) {
-    this.s.drop.run(loadId);
+    this.db.transaction(() => this.dropNow(loadId))();
   }
   async loads({ after, limit }: Page) {
     return this.s.loads.all(after, after, limit);
@@ -278,17 +286,30 @@ export class SqliteStore implements Store {
     return this.s.opportunities.all(driverId);
   }
   async apply(driverId: number, companyId: number) {
-    this.s.upsertApplication.run(driverId, companyId, 'open', this.now());
+    this.db.transaction(() => {
+      const at = this.now();
+      if (this.s.upsertApplication.run(driverId, companyId, 'open', at).changes === 0) return;
+      this.events.add({ kind: 'application', at, driverId, companyId, state: 'open' });
+    })();
   }
   async withdraw(driverId: number, companyId: number) {
-    this.s.withdrawApplication.run(this.now(), driverId, companyId);
+    this.db.transaction(() => {
+      const at = this.now();
+      if (this.s.withdrawApplication.run(at, driverId, companyId).changes === 0) return;
+      this.events.add({ kind: 'application', at, driverId, companyId, state: 'withdrawn' });
+    })();
   }
   async applications(companyId: number, { after, limit }: Page<ApplicationKey>) {
     const [at, driver] = after ?? [null, null];
     return this.s.applicationsOf.all(companyId, at, at, driver, limit);
   }
   async addLinkRequest(driverId: number, entityKey: string, companyId: number | null) {
-    this.s.insertLinkRequest.run(driverId, entityKey, companyId, this.now());
+    this.db.transaction(() => {
+      const at = this.now();
+      const info = this.s.insertLinkRequest.run(driverId, entityKey, companyId, at);
+      const subjectId = Number(info.lastInsertRowid);
+      this.events.add({ kind: 'linkRequest', at, driverId, companyId, subjectId, state: 'open' });
+    })();
   }
   async linkRequests({ after, limit }: Page) {
     return this.s.linkRequests.all(after, after, limit);
@@ -374,7 +395,41 @@ export class SqliteStore implements Store {
     return { id: Number(info.lastInsertRowid), publicId };
   }
   private allocateNow(loadId: number, truckId: number): void {
+    const at = this.now();
+    for (const freed of this.s.loadIdsOnTruck.all(truckId, loadId)) {
+      this.events.add({ kind: 'load', at, loadId: freed, truckId, state: 'dropped' });
+    }
     this.s.freeTruck.run(truckId);
     this.s.allocate.run(truckId, loadId);
+    this.events.add({ kind: 'load', at, loadId, truckId, state: 'allocated' });
   }
+  private dropNow(loadId: number): void {
+    const truckId = this.s.truckOfLoad.get(loadId) ?? null;
+    this.s.drop.run(loadId);
+    if (truckId !== null) {
+      this.events.add({ kind: 'load', at: this.now(), loadId, truckId, state: 'dropped' });
+    }
+  }
+}
+
+/** The event row of a hot write: one a write, so a batch's events cost one insert each. */
+export function hotEvent(w: HotWrite): NewLiveEvent {
+  if (w.kind === 'position') {
+    return {
+      kind: 'position',
+      at: w.at,
+      loadId: w.loadId,
+      latitude: w.latitude,
+      longitude: w.longitude,
+    };
+  }
+  return {
+    kind: 'status',
+    at: w.at,
+    loadId: w.loadId,
+    driverId: w.driverId,
+    code: w.code,
+    latitude: w.latitude,
+    longitude: w.longitude,
+  };
 }
