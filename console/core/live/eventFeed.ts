@@ -8,8 +8,8 @@ import {
 export interface EventSourceLike {
   /** 0 connecting, 1 open, 2 closed (the browser gave up: our own retry takes over). */
   readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: ((event: Event) => unknown) | null;
+  onerror: ((event: Event) => unknown) | null;
   addEventListener(
     kind: string,
     listener: (event: { data: string; lastEventId: string }) => void,

@@ -38,7 +38,7 @@ export class FakeEventSource implements EventSourceLike {
   }
   connect(): void {
     this.readyState = 1;
-    this.onopen?.({});
+    this.onopen?.(new Event('open'));
   }
   send(kind: string, id: string, data: unknown): void {
     const text = typeof data === 'string' ? data : JSON.stringify(data);
@@ -48,6 +48,6 @@ export class FakeEventSource implements EventSourceLike {
   /** The connection broke; `forGood` when the browser will not retry (an error status). */
   fail(forGood = false): void {
     this.readyState = forGood ? 2 : 0;
-    this.onerror?.({});
+    this.onerror?.(new Event('error'));
   }
 }

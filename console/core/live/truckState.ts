@@ -47,7 +47,7 @@ export const STATE_LOOKS: Record<TruckState, { label: string; colour: string; sh
   'broken-down': {
     label: 'Broken down',
     colour: '#cf222e',
-    shape: 'large dot with a white centre',
+    shape: 'large dot with a white rim',
   },
 };
 
