@@ -14,6 +14,11 @@ import { consoleDirOf, consolePages } from './routes/console/pages';
 import { createServices, type Services } from './services';
 import { ConsoleStore } from './store/consoleStore';
 import { SqliteStore } from './store/sqlite';
+import { SqliteLive } from './store/sqlite/sqliteLive';
+import { HEARTBEAT_MS, startLive, type LiveRuntime } from './live';
+import { DEFAULT_LIVE_SETTINGS } from './live/liveSettings';
+import { liveApi } from './routes/console/live';
+import { LiveService } from './services/live';
 
 export interface ServerOptions {
   /** Where log lines go (one JSON object a line); default stdout. */
@@ -36,6 +41,8 @@ export interface RovantaServer {
    * queries do not run on yet (PostgreSQL), where the console is off.
    */
   services: Services | null;
+  /** The console's live side (event feed, alert evaluator); null where the console is off. */
+  live: LiveRuntime | null;
   settings: Settings;
   /** Listens on the settings' host and port; resolves to the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
@@ -168,6 +175,24 @@ export async function createServer(
       token: settings.dispatchToken,
     });
   }
+  let live: LiveRuntime | null = null;
+  if (services !== null && store instanceof SqliteStore) {
+    const liveStore = new SqliteLive(store.db);
+    const liveSettings = settings.live ?? DEFAULT_LIVE_SETTINGS;
+    live = await startLive(liveStore, liveSettings, now, (what, error) =>
+      app.log.warn({ err: String(error) }, `${what} failed`),
+    );
+    await app.register(liveApi, {
+      prefix: '/console/api',
+      live: new LiveService(store, liveStore, now),
+      liveStore,
+      feed: live.feed,
+      fleet: services.fleet,
+      operators: services.operators,
+      settings: liveSettings,
+      heartbeatMs: HEARTBEAT_MS,
+    });
+  }
   if (services !== null) {
     await app.register(consoleApi, { prefix: '/console/api', ...services });
     const consoleDir = consoleDirOf(appDir);
@@ -201,6 +226,7 @@ export async function createServer(
     app,
     store,
     services,
+    live,
     settings,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
@@ -214,6 +240,7 @@ export async function createServer(
       closed = true;
       retention.stop();
       clearInterval(sweep);
+      await live?.stop();
       await app.close();
       await retention.idle();
       await store.close();

@@ -1,5 +1,9 @@
 import type { Sql } from 'postgres';
-import { LIVE_MIGRATION_NAME, LIVE_MIGRATION_VERSION, postgresLiveSql } from '../live/liveMigration';
+import {
+  LIVE_MIGRATION_NAME,
+  LIVE_MIGRATION_VERSION,
+  postgresLiveSql,
+} from '../live/liveMigration';
 
 export interface PostgresMigration {
   version: number;
