@@ -13,9 +13,6 @@ export default defineConfig(({ command }) => {
     plugins: [vue()],
     define: { __BASE_URL__: JSON.stringify(checked.ok ? checked.baseUrl : '') },
     build: {
-      // One bundle for every screen, loaded from the phone's own files: its
-      // compressed size (about 145 kB) is what counts, not the raw 500 kB mark.
-      chunkSizeWarningLimit: 600,
       rollupOptions: {
         // Ionic's component modules have no side effects of their own; saying so
         // lets the bundler drop every component the screens do not use.

@@ -14,7 +14,8 @@
  * - `statusTexts`, `STATUS`: the load's status codes 100–112 and their texts.
  * - `ABSENT`, `NO_FIX`: the texts sent for an absent value and for "no
  *   position fix".
- * - `isCellNumber`: the cell-number rule both sides check.
+ * - `isCellNumber`: the cell-number rule the app checks; `isExactCellNumber`, the one
+ *   the backend registers by.
  */
 
 export type HttpMethod = 'GET' | 'PUT';
@@ -22,7 +23,7 @@ export type HttpMethod = 'GET' | 'PUT';
 /**
  * What a parameter holds. `id`: an identifier the backend handed out, sent
  * back as text. `text`: free text as typed. `cellNumber`: text that must pass
- * `isCellNumber` where a driver is created. `password`: text, never logged.
+ * `isExactCellNumber` where a driver is created. `password`: text, never logged.
  * `statusCode`: a code from `SENT_STATUS_CODES`, in decimal. `latitude` /
  * `longitude`: decimal degrees; the `OrNoFix` forms may instead be `NO_FIX`.
  */
@@ -299,4 +300,15 @@ export const CELL_NUMBER_PATTERN = /0[0-9]{9}/;
 
 export function isCellNumber(text: string): boolean {
   return CELL_NUMBER_PATTERN.test(text);
+}
+
+/**
+ * What a registered cell number is: exactly a 0 and nine more digits. The
+ * backend stores only this form, so one phone number is one account; the
+ * app's looser check above lets a driver's typing through to hear why.
+ */
+export const EXACT_CELL_NUMBER_PATTERN = /^0[0-9]{9}$/;
+
+export function isExactCellNumber(text: string): boolean {
+  return EXACT_CELL_NUMBER_PATTERN.test(text);
 }

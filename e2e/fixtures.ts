@@ -455,6 +455,23 @@ export const test = base.extend<{ dispatcher: Dispatcher }, { backend: Backend }
   baseURL: async ({ backend }, use) => {
     await use(backend.url);
   },
+  // Every page runs under the backend's Content-Security-Policy: a violation fails the test.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    context.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+        violations.push(message.text());
+    });
+    await context.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (event) =>
+        console.error(
+          `Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`,
+        ),
+      ),
+    );
+    await use(context);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
+  },
   dispatcher: async ({ backend }, use) => {
     await use(new Dispatcher(backend));
   },

@@ -99,6 +99,29 @@ test('a driver steps a load from "New Load" to "Completed", each change stored w
   }
 });
 
+test('a confirmed change holds at the next poll tick, whose record was fetched before it', async ({
+  page,
+  context,
+  dispatcher,
+}) => {
+  const driver = await dispatcher.driverWithLoad({ ...QUIET, load: { statusCode: 106 } });
+  await allowLocation(context, HERE);
+  await signIn(page, driver);
+  await page.clock.install();
+  await page.goto('/');
+  await expect(statusLine(page)).toHaveText('Current Status: En-route to Offload');
+
+  // Before the first tick, which then holds the opening refresh's record.
+  await tapStatus(page, 'Arrived at Offloading');
+  await expect(page.locator('ion-alert', { hasText: 'Sync successful' })).toBeVisible();
+  await page.clock.runFor(5000);
+  // Read once, not awaited: a retry would let the clock run on to the next tick.
+  expect(await statusLine(page).textContent()).toContain('Arrived at Offloading');
+  await expect(statusButton(page, 'Offloading')).toBeEnabled();
+  await expect(statusButton(page, 'Truck Stop')).toBeDisabled();
+  await spinnerDone(page, 'Sync successful with GPS location');
+});
+
 test('with location refused the change goes out without a position', async ({
   page,
   context,

@@ -1,14 +1,24 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { OPERATION_ROOTS } from '../contract';
+import { HashPool, HashRefused } from './hashing/hashPool';
+import { isAppPage, serveAppFiles } from './http/appFiles';
+import { HTTP_LIMITS, limitConnectionsPerAddress, type HttpLimits } from './http/limits';
+import { addSecurityHeaders } from './http/securityHeaders';
 import { dispatchRoutes } from './routes/dispatch';
 import { mobileRoutes } from './routes/mobile';
 import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
 import { startRetention } from './retention';
 import { SignInLimiter } from './signInLimiter';
 import { openStore, StoreUnavailableError, type Store } from './store';
+import { unlimitedWriteLimiters, writeLimiters, type WriteLimiters } from './writeRates';
 import { consoleApi } from './routes/console/api';
 import { consoleDirOf, consolePages } from './routes/console/pages';
 import { createServices, type Services } from './services';
@@ -31,6 +41,12 @@ export interface ServerOptions {
   limiter?: SignInLimiter;
   /** The store to use; default the one the settings choose (closed with the server either way). */
   store?: Store;
+  /** Password hashing pool; default one sized to the machine, closed with the server. */
+  hashPool?: HashPool;
+  /** Per-driver write rates; default writeLimiters() on the server's clock. */
+  writes?: WriteLimiters;
+  /** Time-outs and sizes; default HTTP_LIMITS. */
+  httpLimits?: Partial<HttpLimits>;
 }
 
 export interface RovantaServer {
@@ -66,15 +82,18 @@ export async function createServer(
   options: ServerOptions = {},
 ): Promise<RovantaServer> {
   const now = options.now ?? Date.now;
+  const limits = { ...HTTP_LIMITS, ...options.httpLimits };
+  const trustProxy = settings.trustProxy ?? [];
+  const isTrustedProxy = proxyAddr.compile(trustProxy);
   const store = options.store ?? (await openStore(settings, { now }));
+  const hashPool = options.hashPool ?? new HashPool();
   const services =
     store instanceof SqliteStore
-      ? createServices(
-          store,
-          new ConsoleStore(store.db, now),
+      ? createServices(store, new ConsoleStore(store.db, now), {
           now,
-          settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
-        )
+          sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
+          hashPool,
+        })
       : null;
 
   const logger: FastifyServerOptions['logger'] = {
@@ -92,20 +111,53 @@ export async function createServer(
     logger,
     // Fastify's own request lines log the raw URL; ours (onResponse) log the path only.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 64 * 1024,
+    bodyLimit: limits.bodyLimitBytes,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      maxHeaderSize: limits.maxHeaderBytes,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    // Forwarded addresses and protocol are believed from the listed proxies only.
+    trustProxy: trustProxy.length > 0 ? trustProxy : false,
     // Unknown fields in a dispatcher request are refused, not silently dropped.
     ajv: { customOptions: { removeAdditional: false } },
     routerOptions: { maxParamLength: 100 },
     return503OnClosing: false,
+    // A URL the router cannot decode (`/assets/%ff`): a plain 400 that names
+    // nothing sent, with the headers every reply has.
+    frameworkErrors: (error, request, frameworkReply) => {
+      const reply = frameworkReply as FastifyReply;
+      setSecurityHeaders(request, reply);
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      reply
+        .code(status)
+        .header('cache-control', 'no-store')
+        .send({ error: status === 400 ? 'the address is not valid' : 'request refused' });
+    },
+  });
+  const setSecurityHeaders = addSecurityHeaders(app, {
+    connectOrigins: settings.connectOrigins ?? [],
+  });
+  limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, (address) =>
+    isTrustedProxy(address, 0),
+  );
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.length > limits.maxUrlLength) {
+      return reply.code(414).send({ error: 'the address is too long' });
+    }
   });
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
         method: request.method,
-        // The route's pattern where there is one (`/dispatch/drivers/:driverId`):
-        // identifiers are the app's only credentials, so none reaches a log.
-        path: request.routeOptions.url ?? pathOf(request.url),
+        // The route's pattern (`/dispatch/drivers/:driverId`), never the path
+        // sent: identifiers are the app's only credentials, so none reaches a log.
+        path: request.routeOptions.url ?? '(no route)',
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -114,8 +166,6 @@ export async function createServer(
   });
 
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
     // Operation replies and index.html must never come from a cache; hashed assets may.
     const type = String(reply.getHeader('content-type') ?? '');
     if (isApi(request.url) || type.startsWith('text/html'))
@@ -123,6 +173,20 @@ export async function createServer(
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof HashRefused) {
+      return reply
+        .code(error.reason === 'busy' ? 503 : 429)
+        .header('retry-after', String(error.retryAfterS))
+        .send({ error: error.message, retryAfterS: error.retryAfterS });
+    }
+    if (isStorageFault(error.code)) {
+      // Nothing was stored (each write is one transaction), so nothing is acknowledged.
+      request.log.error({ err: { type: error.name, code: error.code } }, 'write failed');
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ error: 'the server cannot store data just now; try again shortly' });
+    }
     if (error instanceof StoreUnavailableError) {
       request.log.warn({ err: { type: error.name, message: error.message } }, 'store unavailable');
       return reply.code(503).header('retry-after', '1').send({ error: error.message });
@@ -153,7 +217,9 @@ export async function createServer(
     if (
       appDir !== null &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !isApi(path)
+      !isApi(path) &&
+      !isConsole(path) &&
+      isAppPage(path)
     ) {
       // The app has no addresses of its own: any other page address opens it.
       return reply.header('cache-control', 'no-store').sendFile('index.html');
@@ -165,6 +231,10 @@ export async function createServer(
   await app.register(mobileRoutes, {
     store,
     limiter,
+    hashPool,
+    writes:
+      options.writes ??
+      (settings.writeLimits === false ? unlimitedWriteLimiters() : writeLimiters(now)),
     completedLoadGraceS: settings.completedLoadGraceS,
     now,
   });
@@ -200,11 +270,8 @@ export async function createServer(
       await app.register(consolePages, { dir: consoleDir, operators: services.operators });
     }
   }
-  if (appDir !== null) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-    });
-  }
+  // The console's build is served by its own routes (its pages need a session).
+  if (appDir !== null) await serveAppFiles(app, appDir, { except: ['console/**'] });
   await app.ready();
   const retention = startRetention(store, {
     now,
@@ -243,9 +310,17 @@ export async function createServer(
       await live?.stop();
       await app.close();
       await retention.idle();
+      if (!options.hashPool) await hashPool.close();
       await store.close();
     },
   };
+}
+
+/** SQLite's codes for a disk that is full, failing or locked: the write may succeed later. */
+function isStorageFault(code: string | undefined): boolean {
+  return (
+    code !== undefined && /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|PROTOCOL)/.test(code)
+  );
 }
 
 function isApi(url: string): boolean {
@@ -254,8 +329,11 @@ function isApi(url: string): boolean {
     OPERATION_ROOTS.some((root) => path.startsWith(root)) ||
     path === '/dispatch' ||
     path.startsWith('/dispatch/') ||
-    // The console's pages are its own (served only when it was built), never the app's.
-    path === '/console' ||
-    path.startsWith('/console/')
+    path.startsWith('/console/api/')
   );
+}
+
+/** The console's pages are its own (served only when it was built), never the app's. */
+function isConsole(path: string): boolean {
+  return path === '/console' || path.startsWith('/console/');
 }

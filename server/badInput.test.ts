@@ -15,6 +15,7 @@ import {
   TABLES,
   testServer,
   unlimitedSignIns,
+  unlimitedWrites,
   worldDriverStatus,
   type TestServer,
   type World,
@@ -32,8 +33,9 @@ let server: TestServer;
 let w: World;
 
 beforeAll(async () => {
-  // Sign-ins fail here on purpose, many times: no limiter, so every row reaches its check.
-  server = await testServer({}, { limiter: unlimitedSignIns() });
+  // Sign-ins fail and writes repeat here on purpose, many times: no limits, so
+  // every row reaches its check.
+  server = await testServer({}, { limiter: unlimitedSignIns(), writes: unlimitedWrites() });
   w = await buildWorld(server);
 });
 afterAll(async () => {

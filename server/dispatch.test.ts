@@ -210,9 +210,12 @@ describe('logs and stored passwords', () => {
     // Identifiers are credentials too: a dispatcher path logs its pattern, not the id.
     const driverId = (created.body as { driverId: string }).driverId;
     await server.dispatch('GET', `/drivers/${driverId}`);
+    // An unmatched path logs no part of itself either.
+    await server.app.inject({ method: 'GET', url: `/mobile/v9/${driverId}/0712223333` });
     expect(server.logs.length).toBeGreaterThan(5);
     for (const line of server.logs) {
       expect(line).not.toContain(driverId);
+      expect(line).not.toContain('0712223333');
       expect(line).not.toContain('?');
       expect(line).not.toContain(secret);
       expect(line).not.toContain(encodeURIComponent(secret));
@@ -259,7 +262,11 @@ describe('app serving', () => {
 describe('dispatcher lists', () => {
   it('come in pages of ?limit= rows, followed by nextCursor to the end', async () => {
     const company = await server.dispatch('POST', '/companies', { name: 'P' });
-    const { loadId } = (await server.dispatch('POST', '/loads', {})).body;
+    const { truckId } = (
+      await server.dispatch('POST', '/trucks', { companyId: company.body.companyId })
+    ).body;
+    // On a truck: positions are taken for an allocated load only.
+    const { loadId } = (await server.dispatch('POST', '/loads', { truckId })).body;
     for (let i = 0; i < 5; i++) {
       await server.app.inject({
         method: 'PUT',
@@ -324,6 +331,9 @@ describe('settings', () => {
       completedLoadGraceS: 900,
       consoleSessionIdleMin: 480,
       appDir: null,
+      trustProxy: [],
+      writeLimits: true,
+      connectOrigins: [],
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
         map: { kind: 'none' },
@@ -358,6 +368,10 @@ describe('settings', () => {
         COMPLETED_LOAD_GRACE_S: '0',
         DATABASE_URL: 'postgres://u:p@db.example:5432/fleet',
         POSITION_RETENTION_DAYS: '30',
+        TRUST_PROXY: 'loopback, 10.0.0.0/8,::1',
+        WRITE_LIMITS: 'off',
+        MAP_STYLE_URL: 'https://maps.example.com/style.json',
+        MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
       }),
     ).toMatchObject({
       port: 0,
@@ -365,6 +379,9 @@ describe('settings', () => {
       completedLoadGraceS: 0,
       databaseUrl: 'postgres://u:p@db.example:5432/fleet',
       positionRetentionDays: 30,
+      trustProxy: ['loopback', '10.0.0.0/8', '::1'],
+      writeLimits: false,
+      connectOrigins: ['https://maps.example.com', 'https://tiles.example.com'],
     });
   });
 
@@ -373,6 +390,13 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['PORT', '-1'],
     ['DISPATCH_TOKEN', 'short'],
+    ['DISPATCH_TOKEN', ' '.repeat(16)],
+    ['DISPATCH_TOKEN', 'sixteen chars with spaces'],
+    ['TRUST_PROXY', 'the proxy'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['MAP_TILE_URL', 'http://tiles.example.com/{z}/{x}/{y}.png'],
+    ['MAP_STYLE_URL', 'not a url'],
+    ['WRITE_LIMITS', 'no'],
     ['COMPLETED_LOAD_GRACE_S', '1.5'],
     ['COMPLETED_LOAD_GRACE_S', '-5'],
     ['HOST', 'a b'],

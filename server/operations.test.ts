@@ -73,8 +73,14 @@ describe('authenticateDriver', () => {
 });
 
 describe('SignInLimiter', () => {
-  const limiterAt = (clock: { now: number }, options = {}) =>
-    new SignInLimiter(new MemorySignInFailures(), { now: () => clock.now, ...options });
+  // The pair's own rule, with the source's cap out of the way.
+  const limiterAt = (clock: { now: number }, perPair = {}) =>
+    new SignInLimiter(new MemorySignInFailures(), {
+      now: () => clock.now,
+      perPair,
+      perSource: { freeFailures: Infinity, maxPerHour: Infinity },
+    });
+  const SRC = '192.0.2.1';
 
   it('with the standard delays (1 s, 2 s, 4 s … at most 60 s) lets 67 failures through in an hour', async () => {
     const clock = { now: 0 };
@@ -82,13 +88,13 @@ describe('SignInLimiter', () => {
     let failures = 0;
     const delays: number[] = [];
     while (clock.now < 3_600_000) {
-      const wait = await limiter.waitMs('x');
+      const wait = await limiter.waitMs('x', SRC);
       if (wait > 0) {
         delays.push(wait);
         clock.now += wait;
         continue;
       }
-      await limiter.fail('x');
+      await limiter.fail('x', SRC);
       failures++;
     }
     // 3 free, 6 more after 1+2+4+8+16+32 s, then one a minute: the delay, not the cap, decides.
@@ -102,39 +108,39 @@ describe('SignInLimiter', () => {
     // No delays at all, so only the cap can refuse.
     const limiter = limiterAt(clock, { maxDelayMs: 0 });
     for (let i = 0; i < 100; i++) {
-      expect(await limiter.waitMs('x'), `failure ${i + 1}`).toBe(0);
-      await limiter.fail('x');
+      expect(await limiter.waitMs('x', SRC), `failure ${i + 1}`).toBe(0);
+      await limiter.fail('x', SRC);
       clock.now += 1000;
     }
     // Failures at 0 s … 99 s; now is 100 s: the first leaves the hour at 3600 s.
-    expect(await limiter.waitMs('x')).toBe(3_600_000 - 100_000);
-    expect(await limiter.waitMs('other cell number')).toBe(0);
+    expect(await limiter.waitMs('x', SRC)).toBe(3_600_000 - 100_000);
+    expect(await limiter.waitMs('other cell number', SRC)).toBe(0);
     clock.now = 3_600_000 - 1;
-    expect(await limiter.waitMs('x')).toBe(1);
+    expect(await limiter.waitMs('x', SRC)).toBe(1);
     clock.now = 3_600_000;
-    expect(await limiter.waitMs('x')).toBe(0);
-    await limiter.fail('x');
-    expect(await limiter.waitMs('x')).toBe(1000);
+    expect(await limiter.waitMs('x', SRC)).toBe(0);
+    await limiter.fail('x', SRC);
+    expect(await limiter.waitMs('x', SRC)).toBe(1000);
   });
 
   it('forgets failures after an hour, and a success clears them at once', async () => {
     const clock = { now: 0 };
     const limiter = limiterAt(clock);
-    for (let i = 0; i < 5; i++) await limiter.fail('a');
-    expect(await limiter.waitMs('a')).toBeGreaterThan(0);
+    for (let i = 0; i < 5; i++) await limiter.fail('a', SRC);
+    expect(await limiter.waitMs('a', SRC)).toBeGreaterThan(0);
     clock.now = 3_600_001;
-    expect(await limiter.waitMs('a')).toBe(0);
-    for (let i = 0; i < 5; i++) await limiter.fail('b');
-    await limiter.succeed('b');
-    expect(await limiter.waitMs('b')).toBe(0);
+    expect(await limiter.waitMs('a', SRC)).toBe(0);
+    for (let i = 0; i < 5; i++) await limiter.fail('b', SRC);
+    await limiter.succeed('b', SRC);
+    expect(await limiter.waitMs('b', SRC)).toBe(0);
   });
 
   it('checks parallel attempts of one cell number one at a time, each counted', async () => {
     const limiter = limiterAt({ now: 0 });
     // Ten guesses at once: the three free ones pass, the rest wait, as if they came one by one.
-    const waits = await Promise.all(Array.from({ length: 10 }, () => limiter.begin('x')));
+    const waits = await Promise.all(Array.from({ length: 10 }, () => limiter.begin('x', SRC)));
     expect(waits.filter((ms) => ms === 0)).toHaveLength(3);
-    expect(await limiter.waitMs('x')).toBe(1000);
+    expect(await limiter.waitMs('x', SRC)).toBe(1000);
   });
 });
 
@@ -190,13 +196,22 @@ describe('driverRegistration', () => {
     expect((await server.store.driverByPublicId(r.body.driverId as string))!.company_id).toBeNull();
   });
 
-  it('accepts a surname of one space and a cell number holding the pattern among other characters', async () => {
-    const r = await server.op('driverRegistration', {
-      ...form,
-      surname: ' ',
-      cellNumber: 'cell: 0831112223 (home)',
-    });
+  it('accepts a surname of one space', async () => {
+    const r = await server.op('driverRegistration', { ...form, surname: ' ' });
     expect(r.body.driverId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  });
+
+  it.each([
+    ['text after the number', '0821234567 x'],
+    ['a quote and SQL after it', '0712345678" ORDER BY 1#'],
+    ['text around it', 'cell: 0831112223 (home)'],
+    ['eleven digits', '08311122223'],
+    ['a registered number with a suffix', '0820000001 '],
+  ])('refuses a cell number with %s: exactly a 0 and nine digits', async (_, cellNumber) => {
+    const before = snapshot(server);
+    const r = await server.op('driverRegistration', { ...form, cellNumber });
+    expect(r.body).toEqual({ driverId: null, reason: 'cellNumber is in the incorrect format' });
+    expect(snapshot(server)).toBe(before);
   });
 
   it.each([

@@ -32,7 +32,10 @@ async function main(args: string[]): Promise<void> {
   const store = createSqliteStore(settings.dbPath);
   try {
     const records = new ConsoleStore(store.db);
-    const { operators } = createServices(store, records, Date.now, 480);
+    const { operators } = createServices(store, records, {
+      now: Date.now,
+      sessionIdleMinutes: 480,
+    });
     const [command, ...rest] = args;
     if (command === 'add') {
       const roleAt = rest.indexOf('--role');

@@ -1,4 +1,5 @@
 import { readLiveSettings, type LiveSettings } from './live/liveSettings';
+import { isIP } from 'node:net';
 /**
  * Settings of the reference backend, read from the environment only.
  * Each is checked once at start; an unusable value stops the start with a
@@ -28,6 +29,19 @@ export interface Settings {
   live?: LiveSettings;
   /** Folder of the app's browser build to serve, or null to serve no app. Not an env setting. */
   appDir: string | null;
+  /**
+   * Addresses, CIDR blocks or `loopback` (comma-separated) of the proxies in front of
+   * the server, whose X-Forwarded-For and X-Forwarded-Proto are believed.
+   * `TRUST_PROXY`, default none: the headers are ignored.
+   */
+  trustProxy?: string[];
+  /**
+   * Whether the per-driver write rates hold. `WRITE_LIMITS`, `on` (default)
+   * or `off`: off only for a load test on a closed machine.
+   */
+  writeLimits?: boolean;
+  /** Origins the pages may fetch from besides their own: the map's, from `MAP_STYLE_URL` / `MAP_TILE_URL`. */
+  connectOrigins?: string[];
 }
 
 export const DEFAULT_GRACE_S = 900;
@@ -83,9 +97,12 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
   }
 
   const dispatchToken = present('DISPATCH_TOKEN') ?? null;
+  // The value itself is a secret: never echo it.
   if (dispatchToken !== null && dispatchToken.length < MIN_TOKEN_LENGTH) {
-    // The value itself is a secret: never echo it.
     problems.push(`DISPATCH_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters long`);
+  } else if (dispatchToken !== null && !TOKEN_TEXT.test(dispatchToken)) {
+    // A bearer token is one word of visible characters; spaces would also pass for a blank.
+    problems.push('DISPATCH_TOKEN must be visible characters only, with no spaces');
   }
 
   let completedLoadGraceS = DEFAULT_GRACE_S;
@@ -108,6 +125,32 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     } else consoleSessionIdleMin = Number(idleText);
   }
 
+  const trustProxy = (present('TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of trustProxy) {
+    if (!isAddressOrBlock(entry)) {
+      problems.push(
+        `TRUST_PROXY must be addresses or CIDR blocks, comma-separated, not "${entry}"`,
+      );
+    }
+  }
+
+  const limitsText = present('WRITE_LIMITS') ?? 'on';
+  if (limitsText !== 'on' && limitsText !== 'off') {
+    problems.push(`WRITE_LIMITS must be "on" or "off", not "${limitsText}"`);
+  }
+
+  const connectOrigins: string[] = [];
+  for (const name of ['MAP_STYLE_URL', 'MAP_TILE_URL']) {
+    const value = present(name);
+    if (value === undefined) continue;
+    const origin = httpsOrigin(value);
+    if (origin === null) problems.push(`${name} must be an https URL`);
+    else if (!connectOrigins.includes(origin)) connectOrigins.push(origin);
+  }
+
   const live = readLiveSettings(env, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
@@ -122,6 +165,9 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     completedLoadGraceS,
     consoleSessionIdleMin,
     appDir,
+    trustProxy,
+    writeLimits: limitsText !== 'off',
+    connectOrigins,
   };
 }
 
@@ -131,5 +177,26 @@ function isPostgresUrl(text: string): boolean {
     return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.host !== '';
   } catch {
     return false;
+  }
+}
+
+const TOKEN_TEXT = /^[\x21-\x7e]+$/;
+
+function isAddressOrBlock(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  if (rest.length > 0 || isIP(address) === 0) return false;
+  if (bits === undefined) return true;
+  const max = isIP(address) === 4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+/** The origin of an https URL (a tile template's braces are fine), or null. */
+function httpsOrigin(text: string): string | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
   }
 }

@@ -4,6 +4,9 @@ import { startDriverApp } from './driverApp';
 import { createPlatform, isNative } from './platform';
 import { checkBaseUrl } from './shell/baseUrl';
 import App from './screens/App.vue';
+import { loadOverlays } from './platform/notices/ionicNotices';
+import { preloadWhenIdle } from './screens/preloadWhenIdle';
+import { loadScreen, loadWeightDialog } from './screens/screenComponents';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -20,7 +23,17 @@ async function main(): Promise<void> {
   const vue = createApp(App).use(IonicVue, { hardwareBackButton: false });
   const app = await startDriverApp(platform, checked.ok ? checked.baseUrl : '');
   vue.provide('screenNavigator', app.screenNavigator);
+  // The launch screen mounts once its chunk is here, so the first paint shows
+  // it; a chunk that failed is asked for again as the screen renders.
+  const launched = app.screenNavigator.current.value;
+  if (launched) await loadScreen(launched.name).catch(() => {});
   vue.mount('#app');
+  preloadWhenIdle([
+    loadOverlays,
+    () => loadScreen('main'),
+    () => loadScreen('registration'),
+    loadWeightDialog,
+  ]);
   if (!checked.ok) platform.notices.alert(checked.problem, 'Error', () => {});
 }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../scripts/freePort';
 import { ChildServerFailed, startChildServer, type ChildServer } from '../lib/childServer';
+import { dispatcherPost } from '../lib/dispatcher';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -35,6 +36,8 @@ export async function startBackend(options: {
     HOST: '127.0.0.1',
     DB_PATH: dbPath,
     DISPATCH_TOKEN: token,
+    // Thousands of reports a second for one load: far past any driver's rate, on purpose.
+    WRITE_LIMITS: 'off',
   };
   delete env.DATABASE_URL;
   if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;
@@ -58,16 +61,7 @@ export async function startBackend(options: {
 }
 
 async function seed(url: string, token: string, loads: number): Promise<string[]> {
-  const call = async <T>(path: string, body: object): Promise<T> => {
-    const response = await fetch(`${url}/dispatch${path}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const reply = (await response.json()) as T & { error?: string };
-    if (!response.ok) throw new Error(`dispatcher POST ${path}: ${response.status} ${reply.error}`);
-    return reply;
-  };
+  const call = dispatcherPost(url, token);
   const { companyId } = await call<{ companyId: string }>('/companies', { name: 'Bench Haulage' });
   const loadIds: string[] = [];
   for (let i = 0; i < loads; i++) {

@@ -37,14 +37,13 @@ export function readLiveSettings(env: Env, problems: string[]): LiveSettings {
   const tileUrl = present('MAP_TILE_URL');
   const attribution = present('MAP_ATTRIBUTION');
   let map: LiveSettings['map'] = { kind: 'none' };
-  if (styleUrl !== undefined && tileUrl !== undefined) {
-    problems.push('MAP_STYLE_URL and MAP_TILE_URL: set one of them, not both');
-  } else if (styleUrl !== undefined) {
+  // With both set, the style wins: it names its own sources (and their credits). A URL that
+  // is not https is refused where the pages' allowed origins are read (settings.ts).
+  if (styleUrl !== undefined) {
     if (isHttpsUrl(styleUrl)) map = { kind: 'style', styleUrl };
-    else problems.push('MAP_STYLE_URL must be an https URL');
-  } else if (tileUrl !== undefined) {
-    if (!isHttpsUrl(tileUrl) || !['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p))) {
-      problems.push('MAP_TILE_URL must be an https URL with {z}, {x} and {y} in it');
+  } else if (tileUrl !== undefined && isHttpsUrl(tileUrl)) {
+    if (!['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p))) {
+      problems.push('MAP_TILE_URL must have {z}, {x} and {y} in it');
     } else if (attribution === undefined || attribution.length > 500) {
       // Tile providers require their credit on the map.
       problems.push('MAP_ATTRIBUTION must be set (at most 500 characters) with MAP_TILE_URL');

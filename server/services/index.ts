@@ -1,3 +1,4 @@
+import type { HashPool } from '../hashing/hashPool';
 import type { Store } from '../store';
 import type { ConsoleStore } from '../store/consoleStore';
 import { FleetService } from './fleet';
@@ -19,14 +20,17 @@ export interface Services {
 export function createServices(
   store: Store,
   records: ConsoleStore,
-  now: () => number,
-  sessionIdleMinutes: number,
+  options: { now: () => number; sessionIdleMinutes: number; hashPool?: HashPool },
 ): Services {
   const fleet = new FleetService(store, records);
   return {
     fleet,
     hiring: new HiringService(records, fleet),
-    operators: new OperatorService(records, store, now, sessionIdleMinutes),
+    operators: new OperatorService(records, store, {
+      now: options.now,
+      idleMinutes: options.sessionIdleMinutes,
+      ...(options.hashPool ? { hashPool: options.hashPool } : {}),
+    }),
     records,
   };
 }

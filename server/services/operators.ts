@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { decoy, generatePassword, hashPassword, verifyPassword } from '../passwords';
+import type { HashPool } from '../hashing/hashPool';
 import { SignInLimiter } from '../signInLimiter';
 import type { SignInFailureLog } from '../store/types';
 import type { ConsoleStore, OperatorRow, Role } from '../store/consoleStore';
@@ -24,35 +25,30 @@ export interface OperatorSession {
 export const SHELL: Actor = { operatorId: null, label: 'server shell', role: 'admin' };
 
 /**
- * Failed console sign-ins are slowed three ways. Per login and source
- * address: 3 free, then a doubling delay up to a minute, at most 100 an
- * hour. Per source address: 20 free, the same delays and cap, so one
- * address cannot try many logins. Per login from anywhere: 10 free, then at
- * most 5 s between attempts and no cap, so an outsider spreading guesses
- * over many addresses slows them without ever locking the operator out.
+ * Failed console sign-ins are slowed as the app's are: per login and source
+ * address (3 free, then a doubling delay up to a minute, at most 100 an
+ * hour), so an outsider's guesses hold back the outsider only and the
+ * operator, at their own desk, signs in at once; and per source address (20
+ * free, the same delays and cap), so one address cannot try many logins.
+ * The failures are kept in the store's sign-in failure log, so every
+ * instance sees them, under a scope of their own.
  */
-export function signInLimiters(log: SignInFailureLog, now: () => number) {
-  return {
-    loginAndSource: new SignInLimiter(log, { now, freeFailures: 3 }),
-    source: new SignInLimiter(log, { now, freeFailures: 20 }),
-    login: new SignInLimiter(log, {
-      now,
-      freeFailures: 10,
-      maxDelayMs: 5000,
-      maxPerHour: Infinity,
-    }),
-  };
+export function consoleSignInLimiter(log: SignInFailureLog, now: () => number): SignInLimiter {
+  return new SignInLimiter(log, {
+    now,
+    scope: 'console',
+    perPair: { freeFailures: 3, maxDelayMs: 60_000, maxPerHour: 100 },
+    perSource: { freeFailures: 20, maxDelayMs: 60_000, maxPerHour: 100 },
+  });
 }
 
-/**
- * The failures are kept in the store's sign-in failure log beside the app's,
- * so every instance sees them; the prefix keeps them apart from cell numbers.
- */
-const KEY = {
-  loginAndSource: (login: string, source: string) => `console:login+source:${login}\n${source}`,
-  source: (source: string) => `console:source:${source}`,
-  login: (login: string) => `console:login:${login}`,
-};
+export interface OperatorServiceOptions {
+  now: () => number;
+  /** Minutes without a request after which a session ends. */
+  idleMinutes: number;
+  /** Where passwords are hashed; without one (the shell), node's own scrypt. */
+  hashPool?: HashPool;
+}
 
 export class TooManySignIns extends HttpError {
   constructor(readonly retryAfterS: number) {
@@ -66,16 +62,26 @@ function sha256(text: string): string {
 
 /** Operator accounts and their sessions. */
 export class OperatorService {
-  private readonly limits;
+  private readonly limiter: SignInLimiter;
+  private readonly now: () => number;
+  private readonly idleMinutes: number;
+  private readonly hashPool: HashPool | null;
 
   constructor(
     private readonly records: ConsoleStore,
     failures: SignInFailureLog,
-    private readonly now: () => number,
-    /** Minutes without a request after which a session ends. */
-    private readonly idleMinutes: number,
+    options: OperatorServiceOptions,
   ) {
-    this.limits = signInLimiters(failures, now);
+    this.now = options.now;
+    this.idleMinutes = options.idleMinutes;
+    this.hashPool = options.hashPool ?? null;
+    this.limiter = consoleSignInLimiter(failures, options.now);
+  }
+
+  /** A hash of a new password, on the pool when there is one (an admin's request is trusted). */
+  private async newHash(password: string): Promise<string> {
+    if (this.hashPool === null) return hashPassword(password);
+    return hashPassword(password, this.hashPool.admit(null).derive);
   }
 
   private requireAdmin(actor: Actor): void {
@@ -101,7 +107,7 @@ export class OperatorService {
     this.requireAdmin(actor);
     const password = generatePassword();
     const id = await this.records.createOperator(
-      { ...fields, passwordHash: await hashPassword(password) },
+      { ...fields, passwordHash: await this.newHash(password) },
       audit(actor, 'add operator', `operator ${fields.login} (${fields.name}), ${fields.role}`),
     );
     if (id === null) throw new FieldError(409, 'login', 'login is taken');
@@ -135,7 +141,7 @@ export class OperatorService {
     const password = generatePassword();
     await this.records.setOperatorPassword(
       operator.id,
-      await hashPassword(password),
+      await this.newHash(password),
       audit(actor, 'reset password', `operator ${operator.login}`),
     );
     return password;
@@ -144,27 +150,11 @@ export class OperatorService {
   /**
    * Checks a sign-in. A wrong password, an unknown login and a disabled
    * account are one answer (401); an attempt inside a delay is refused
-   * (429) without checking the password, and does not count.
+   * (429) without checking the password, and does not count. The hash takes
+   * a place on the pool for the source first (`HashRefused`: 429 or 503).
    */
   async signIn(login: string, password: string, source: string): Promise<SignedIn> {
-    const name = login.toLowerCase();
-    const keys = [
-      [this.limits.loginAndSource, KEY.loginAndSource(name, source)],
-      [this.limits.source, KEY.source(source)],
-      [this.limits.login, KEY.login(name)],
-    ] as const;
-    const waits = await Promise.all(keys.map(([limiter, key]) => limiter.waitMs(key)));
-    const waitMs = Math.max(...waits);
-    if (waitMs > 0) throw new TooManySignIns(Math.ceil(waitMs / 1000));
-    // Counted before the slow check, so parallel guesses are limited too.
-    for (const [limiter, key] of keys) await limiter.fail(key);
-    const operator = await this.records.operatorByLogin(name);
-    const matches = await verifyPassword(password, operator?.password_hash ?? (await decoy()));
-    if (!operator || !matches || operator.disabled === 1) {
-      throw new HttpError(401, 'wrong login or password');
-    }
-    await this.limits.loginAndSource.succeed(keys[0][1]);
-    await this.limits.login.succeed(keys[2][1]);
+    const operator = await this.checkPassword(login.toLowerCase(), password, source);
     const token = randomBytes(32).toString('base64url');
     const csrfToken = randomBytes(32).toString('base64url');
     await this.records.createSession({
@@ -176,6 +166,25 @@ export class OperatorService {
       audit(operatorActor(operator), 'sign in', `operator ${operator.login}`),
     );
     return { token, csrfToken, operator };
+  }
+
+  private async checkPassword(login: string, password: string, source: string) {
+    const hashing = this.hashPool?.admit(source);
+    try {
+      // Counted as a failure before the slow check, so parallel guesses are limited too.
+      const waitMs = await this.limiter.begin(login, source);
+      if (waitMs > 0) throw new TooManySignIns(Math.ceil(waitMs / 1000));
+      const operator = await this.records.operatorByLogin(login);
+      const stored = operator?.password_hash ?? (await decoy());
+      const matches = await verifyPassword(password, stored, hashing?.derive);
+      if (!operator || !matches || operator.disabled === 1) {
+        throw new HttpError(401, 'wrong login or password');
+      }
+      await this.limiter.succeed(login, source);
+      return operator;
+    } finally {
+      hashing?.release();
+    }
   }
 
   /** The live session a cookie names, or null; each use restarts its idle time. */

@@ -7,7 +7,7 @@ import type { Migration } from './sqlite/migrations';
  * notes, hiring decisions). Indexes serve the console's paged lists.
  */
 export const consoleMigration: Migration = {
-  version: 4,
+  version: 5,
   name: 'operator console',
   sql: `
     CREATE TABLE operators (

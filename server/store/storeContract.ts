@@ -114,6 +114,20 @@ export function describeStore(name: string, make: MakeStore): void {
       });
     });
 
+    it("finds a driver's link requests by key or company, and counts them since a time", async () => {
+      const { company, driver } = await fleet();
+      const since = clock;
+      await store.addLinkRequest(driver.id, 'TYPO', null);
+      clock += 1000;
+      await store.addLinkRequest(driver.id, 'KEY', company.id);
+      expect(await store.hasLinkRequest(driver.id, 'TYPO', null)).toBe(true);
+      expect(await store.hasLinkRequest(driver.id, 'OTHER KEY', company.id)).toBe(true);
+      expect(await store.hasLinkRequest(driver.id, 'NEW', null)).toBe(false);
+      expect(await store.countLinkRequestsSince(driver.id, since)).toBe(2);
+      expect(await store.countLinkRequestsSince(driver.id, clock)).toBe(1);
+      expect(await store.countLinkRequestsSince(driver.id + 1000, since)).toBe(0);
+    });
+
     it('pages each list by its key, and deletes old position reports a few at a time', async () => {
       const { company, driver, load } = await fleet();
       for (let i = 0; i < 5; i++) {

@@ -224,6 +224,10 @@ export interface Store extends SignInFailureLog {
   /** A company's applications by (updated_at, driver_id). */
   applications(companyId: number, page: Page<ApplicationKey>): Promise<ApplicationRow[]>;
   addLinkRequest(driverId: number, entityKey: string, companyId: number | null): Promise<void>;
+  /** Whether the driver already asked for this key, or for this company by any key. */
+  hasLinkRequest(driverId: number, entityKey: string, companyId: number | null): Promise<boolean>;
+  /** How many link requests the driver sent at or after `since`. */
+  countLinkRequestsSince(driverId: number, since: number): Promise<number>;
   /** Link requests by id (oldest first). */
   linkRequests(page: Page): Promise<LinkRequestRow[]>;
 

@@ -8,6 +8,7 @@ import type { Settings } from '../settings';
 import { MemorySignInFailures, SignInLimiter } from '../signInLimiter';
 import { createSqliteStore, type Db } from '../store/sqlite';
 import type { Created, NewLoad } from '../store/types';
+import { unlimitedWriteLimiters } from '../writeRates';
 
 export const TEST_TOKEN = 'test-dispatch-token-0123456789';
 export const PASSWORD = 'correct horse 1';
@@ -36,11 +37,15 @@ export function operationUrl<N extends OperationName>(name: N, params: Operation
 
 /** A sign-in limiter that never refuses, for tests whose failed sign-ins are not the point. */
 export function unlimitedSignIns(): SignInLimiter {
+  const unlimited = { freeFailures: Infinity, maxPerHour: Infinity };
   return new SignInLimiter(new MemorySignInFailures(), {
-    freeFailures: Infinity,
-    maxPerHour: Infinity,
+    perPair: unlimited,
+    perSource: unlimited,
   });
 }
+
+/** Write limits that never refuse, for tests that send many writes on purpose. */
+export const unlimitedWrites = unlimitedWriteLimiters;
 
 export interface TestServer extends RovantaServer {
   dir: string;

@@ -145,13 +145,35 @@ describe('status update', () => {
 
         await wait(app, 3999);
         expect(enabled()).toEqual([]);
-        // The first tick shows what the opening refresh held: the old code.
+        // The first tick shows the confirmed code, though the record it holds was fetched before.
         await wait(app, 1);
-        expect(status.display.statusText).toBe('Offloading');
+        expect([status.display.statusText, enabled()]).toEqual([
+          'Awaiting new Load',
+          ['Completed'],
+        ]);
         await wait(app, 5000);
         expect([status.display.statusText, enabled()]).toEqual([text, buttons]);
       },
     );
+  });
+
+  it('a confirmed change holds at the next ticks, though the record held then was fetched before it', async () => {
+    const { app, backend, status, tap, fixes, enabled } = await openAt(106);
+    await wait(app, 4000);
+    await tap('Arrived at Offloading');
+    fixes[0]!.succeed({ latitude: 1, longitude: 2 });
+    await app.settle();
+    expect(app.notices.alerts.map((a) => a.message)).toEqual(['Sync successful with GPS location']);
+    backend.load = aLoad({ statusCode: 109 });
+
+    // The tick at 5000 ms shows the opening refresh's record; the one at 10000 ms the backend's new code.
+    for (const ms of [1000, 5000]) {
+      await wait(app, ms);
+      expect([status.display.statusText, enabled()]).toEqual([
+        'Arrived at Offloading',
+        ['Problem at Offloading', 'Offloading'],
+      ]);
+    }
   });
 
   it('with two taps before the first fix result, sends the second code twice, each with its own spinner timer', async () => {

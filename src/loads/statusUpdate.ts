@@ -111,19 +111,39 @@ function sendStatusChange(
     notices.alert(SYNC_FAILED_ALERT, 'Error');
     return;
   }
+  const statusCode = session.newStatusCode;
   ctx.requests.send(
     'updateLoadStatus',
     {
       loadId: load.loadId,
-      newLoadStatusCode: session.newStatusCode,
+      newLoadStatusCode: statusCode,
       changedById: session.driverId,
       longitude,
       latitude,
     },
     {
-      success: () => notices.alert(successAlert, 'Info'),
+      success: () => {
+        takeConfirmedCode(ctx, load.loadId, statusCode);
+        notices.alert(successAlert, 'Info');
+      },
       failure: () => notices.alert(SYNC_FAILED_ALERT, 'Error'),
     },
   );
   ctx.scope.after(SPINNER_LIMIT_MS, () => notices.hideSpinner());
+}
+
+/**
+ * The backend has stored `statusCode` for the load: the status poll's record
+ * takes it, so the next tick shows the confirmed stage rather than the record
+ * fetched before the change (which would hand the driver the old stage's
+ * buttons for one poll). A record that names another load, or none, is left
+ * as the backend last reported it.
+ */
+function takeConfirmedCode(
+  ctx: ScreenContext,
+  loadId: string | null,
+  statusCode: number | null,
+): void {
+  const held = ctx.session.loadInformation;
+  if (held && held.loadId === loadId) ctx.session.loadInformation = { ...held, statusCode };
 }

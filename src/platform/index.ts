@@ -36,7 +36,7 @@ function deviceTracker(): BackgroundTracker {
 export function createPlatform(): Platform {
   const native = isNative();
   return {
-    store: new PreferencesStore(),
+    store: native ? PreferencesStore.device() : PreferencesStore.browser(),
     http: native ? new NativeHttp() : new FetchHttp(),
     notices: new IonicNotices(),
     vibration: new HapticsVibration(),

@@ -129,10 +129,54 @@ describe('session', () => {
     expect(slowed.headers['retry-after']).toBe('1');
     // The attacker's delays do not reach the operator at another address.
     expect((await attempt(victim.password, '10.0.0.1')).statusCode).toBe(200);
-    // Guesses spread over many addresses slow the login by seconds at most, never a lock-out.
+    // Guesses spread over many addresses never slow the operator's own.
     for (let i = 0; i < 40; i++) await attempt('guess', `10.1.0.${i}`);
-    clock += 5_000;
     expect((await attempt(victim.password, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('slows one address trying many logins, whichever login it tries next', async () => {
+    const attempt = (login: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        headers: { host: 'localhost:80', origin: 'http://localhost:80' },
+        payload: { login, password: 'guess' },
+        remoteAddress: '10.0.0.9',
+      });
+    for (let i = 0; i < 20; i++) expect((await attempt(`someone${i}`)).statusCode).toBe(401);
+    expect((await attempt('someone-else')).statusCode).toBe(429);
+  });
+});
+
+describe('behind a TLS proxy', () => {
+  const signIn = async (
+    proxied: TestServer,
+    login: string,
+    password: string,
+    from: string,
+    origin: string,
+  ) =>
+    proxied.app.inject({
+      method: 'POST',
+      url: '/console/api/session',
+      headers: { host: 'ops.example.com', origin, 'x-forwarded-proto': 'https' },
+      payload: { login, password },
+      remoteAddress: from,
+    });
+
+  it('believes a trusted proxy: the cookie is Secure and the Origin is the https one', async () => {
+    const proxied = await testServer({ trustProxy: ['10.9.0.1'] }, { now: () => clock });
+    try {
+      const { login, password } = await addOperator(proxied, 'dispatcher');
+      const reply = await signIn(proxied, login, password, '10.9.0.1', 'https://ops.example.com');
+      expect(reply.statusCode).toBe(200);
+      expect(String(reply.headers['set-cookie'])).toMatch(/; Secure$/);
+      // Anyone else's forwarded scheme is ignored: the https Origin then names another site.
+      const direct = await signIn(proxied, login, password, '10.9.0.2', 'https://ops.example.com');
+      expect(direct.statusCode).toBe(403);
+    } finally {
+      await proxied.dispose();
+    }
   });
 });
 

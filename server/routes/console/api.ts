@@ -5,6 +5,7 @@ import { operatorActor, type Actor } from '../../services/actor';
 import type { Services } from '../../services';
 import { FieldError } from '../../services/errors';
 import { TooManySignIns, type OperatorSession } from '../../services/operators';
+import { sourceOf } from '../../sourceAddress';
 import { bodyOf, listQuery } from './input';
 import { changesState, checkCsrf, checkOrigin, sessionToken, setSessionCookie } from './session';
 import {
@@ -61,7 +62,7 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   app.post(r.session, async (request, reply) => {
     const { login, password } = bodyOf(inputs.signIn, request.body);
     try {
-      const signedIn = await operators.signIn(login, password, request.ip);
+      const signedIn = await operators.signIn(login, password, sourceOf(request.ip));
       setSessionCookie(request, reply, signedIn.token);
       return { operator: operatorView(signedIn.operator), csrfToken: signedIn.csrfToken };
     } catch (error) {

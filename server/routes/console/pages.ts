@@ -1,21 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isAppPage, serveAppFiles } from '../../http/appFiles';
 import type { OperatorService } from '../../services/operators';
 import { sessionToken } from './session';
-
-/** What a console page may load: its own scripts and styles, nothing inline, no framing. */
-const PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-].join('; ');
 
 export const SIGN_IN_PAGE = '/console/sign-in';
 
@@ -28,9 +16,10 @@ export function consoleDirOf(appDir: string | null): string | null {
 
 /**
  * Serves the console's build at `/console/`: its assets to anyone (they hold
- * no data), its pages only with a live session; without one a page address
- * goes to the sign-in page. The console routes its own pages, so every page
- * address gets the one index.html.
+ * no data), as the app's are served (precompressed, cached for a year); its
+ * pages only with a live session; without one a page address goes to the
+ * sign-in page. The console routes its own pages, so every page address gets
+ * the one index.html. The security headers every reply has cover the pages.
  */
 export async function consolePages(
   app: FastifyInstance,
@@ -41,16 +30,9 @@ export async function consolePages(
     reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header('content-security-policy', PAGE_POLICY)
-      .header('x-frame-options', 'DENY')
       .send(index);
 
-  await app.register(fastifyStatic, {
-    root: join(opts.dir, 'assets'),
-    prefix: '/console/assets/',
-    decorateReply: false,
-    index: false,
-  });
+  await serveAppFiles(app, opts.dir, { prefix: '/console/', except: ['index.html'] });
   app.get(SIGN_IN_PAGE, async (_request, reply) => page(reply));
   const guarded = async (request: Parameters<typeof sessionToken>[0], reply: FastifyReply) => {
     if (!(await opts.operators.session(sessionToken(request)))) {
@@ -61,8 +43,11 @@ export async function consolePages(
   app.get('/console', guarded);
   app.get('/console/', guarded);
   app.get('/console/*', async (request, reply) => {
-    if (request.url.startsWith('/console/api/'))
+    const path = (request.params as { '*': string })['*'];
+    // An API address or a file that is not in the build is not a page.
+    if (path.startsWith('api/') || !isAppPage(`/${path}`)) {
       return reply.code(404).send({ error: 'not found' });
+    }
     return guarded(request, reply);
   });
 }

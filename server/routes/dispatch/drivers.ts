@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isCellNumber } from '../../../contract';
+import { isExactCellNumber } from '../../../contract';
 import { HttpError } from '../../input';
 import { generatePassword, hashPassword } from '../../passwords';
 import { pageQuery, readIdPage, type PageQuery } from './paging';
@@ -38,8 +38,8 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
     },
     async (request, reply) => {
       const b = request.body;
-      if (!isCellNumber(b.cellNumber)) {
-        throw new HttpError(400, 'cellNumber must hold a 0 followed by nine digits');
+      if (!isExactCellNumber(b.cellNumber)) {
+        throw new HttpError(400, 'cellNumber must be a 0 followed by nine digits');
       }
       const company =
         b.companyId === null || b.companyId === undefined

@@ -1,32 +1,50 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isCellNumber, nullReply } from '../../../contract';
+import { isExactCellNumber, nullReply } from '../../../contract';
 import { isEmpty } from '../../input';
 import { decoy, hashPassword, verifyPassword } from '../../passwords';
+import { sourceOf } from '../../sourceAddress';
 import type { MobileContext } from './context';
 import { operationRoute, paramOf } from './operation';
+import { tooMany } from './tooMany';
+
+const FAILED_TOO_OFTEN = 'too many failed attempts; try again later';
 
 /** Sign-in, registration and the driver's details. */
-export function accountRoutes(app: FastifyInstance, { store, limiter }: MobileContext): void {
+export function accountRoutes(
+  app: FastifyInstance,
+  { store, limiter, hashPool }: MobileContext,
+): void {
+  const sourceOfReply = (reply: FastifyReply) => sourceOf(reply.request.ip);
+
   operationRoute(app, 'authenticateDriver', {
     async handle({ userName: cell, pass }, reply) {
       const none = nullReply('authenticateDriver');
       if (isEmpty(cell)) return none;
-      // Counted as a failure before the slow check, so parallel guesses are limited too.
-      const waitMs = await limiter.begin(cell);
-      if (waitMs > 0) return tooMany(reply, waitMs);
-      const driver = await store.driverByCell(cell);
-      const matches = await verifyPassword(pass ?? '', driver?.password_hash ?? (await decoy()));
-      // A disabled driver is answered exactly as a wrong password is.
-      if (!driver || !matches || pass === null || driver.disabled === 1) return none;
-      await limiter.succeed(cell);
-      return { driverId: driver.public_id, truckId: driver.truck_public_id };
+      const source = sourceOfReply(reply);
+      // A place on the hashing pool for this address, or a refusal (429 or 503,
+      // see app.ts) before anything is counted.
+      const hashing = hashPool.admit(source);
+      try {
+        // Counted as a failure before the slow check, so parallel guesses are limited too.
+        const waitMs = await limiter.begin(cell, source);
+        if (waitMs > 0) return tooMany(reply, waitMs, FAILED_TOO_OFTEN);
+        const driver = await store.driverByCell(cell);
+        const stored = driver?.password_hash ?? (await decoy());
+        const matches = await verifyPassword(pass ?? '', stored, hashing.derive);
+        // A disabled driver is answered exactly as a wrong password is.
+        if (!driver || !matches || pass === null || driver.disabled === 1) return none;
+        await limiter.succeed(cell, source);
+        return { driverId: driver.public_id, truckId: driver.truck_public_id };
+      } finally {
+        hashing.release();
+      }
     },
   });
 
   const registration = paramOf('driverRegistration');
   operationRoute(app, 'driverRegistration', {
     maxLength: { name: 100, surname: 100, idNum: 40, cellNumber: 40, subcontractorKey: 100 },
-    async handle(form) {
+    async handle(form, reply) {
       const { name, surname, idNum, cellNumber, password, subcontractorKey: key } = form;
       const refuse = (reason: string) => ({ driverId: null, reason });
       const required = (param: Parameters<typeof registration>[0]) =>
@@ -36,24 +54,41 @@ export function accountRoutes(app: FastifyInstance, { store, limiter }: MobileCo
       if (isEmpty(surname)) return required('surname');
       if (isEmpty(idNum)) return required('idNum');
       if (isEmpty(cellNumber)) return required('cellNumber');
-      if (!isCellNumber(cellNumber)) {
+      if (!isExactCellNumber(cellNumber)) {
         return refuse(`${registration('cellNumber')} is in the incorrect format`);
       }
       if (isEmpty(password)) return required('password');
-      if (await store.driverByCell(cellNumber)) return taken();
-      const company = isEmpty(key) ? undefined : await store.companyByKey(key.trim());
-      const created = await store.createDriver({
-        name,
-        surname,
-        idNumber: idNum,
-        cellNumber,
-        passwordHash: await hashPassword(password),
-        companyId: company?.id ?? null,
-        truckId: null,
-      });
-      // A parallel registration of the same number may have won the race.
-      if (created === null) return taken();
-      return { driverId: created.publicId };
+      // Finding a number registered costs what a sign-in does: a hash, counted
+      // against the address.
+      const source = sourceOfReply(reply);
+      const waitMs = await limiter.sourceWaitMs(source);
+      if (waitMs > 0) return tooMany(reply, waitMs, FAILED_TOO_OFTEN);
+      const hashing = hashPool.admit(source);
+      try {
+        const passwordHash = await hashPassword(password, hashing.derive);
+        if (await store.driverByCell(cellNumber)) {
+          await limiter.failSource(source);
+          return taken();
+        }
+        const company = isEmpty(key) ? undefined : await store.companyByKey(key.trim());
+        const created = await store.createDriver({
+          name,
+          surname,
+          idNumber: idNum,
+          cellNumber,
+          passwordHash,
+          companyId: company?.id ?? null,
+          truckId: null,
+        });
+        // A parallel registration of the same number may have won the race.
+        if (created === null) {
+          await limiter.failSource(source);
+          return taken();
+        }
+        return { driverId: created.publicId };
+      } finally {
+        hashing.release();
+      }
     },
   });
 
@@ -73,12 +108,4 @@ export function accountRoutes(app: FastifyInstance, { store, limiter }: MobileCo
       };
     },
   });
-}
-
-function tooMany(reply: FastifyReply, waitMs: number) {
-  const seconds = Math.ceil(waitMs / 1000);
-  return reply
-    .code(429)
-    .header('retry-after', String(seconds))
-    .send({ error: 'too many failed sign-ins; try again later', retryAfterS: seconds });
 }

@@ -3,9 +3,14 @@ import { HttpError, isEmpty } from '../../input';
 import type { Store } from '../../store/types';
 import type { MobileContext } from './context';
 import { operationRoute, type ParamsOf } from './operation';
+import { TOO_OFTEN, tooMany } from './tooMany';
+
+const DAY_MS = 86_400_000;
+const LINK_REQUESTS_USED_UP =
+  'You have sent many link requests today. Please check the key with your employer and try again tomorrow.';
 
 /** The job portal: recruiting companies, applications, direct links. */
-export function jobRoutes(app: FastifyInstance, { store }: MobileContext): void {
+export function jobRoutes(app: FastifyInstance, { store, writes, now }: MobileContext): void {
   operationRoute(app, 'getCompaniesLookingForDrivers', {
     async handle({ driverId }) {
       const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
@@ -23,18 +28,23 @@ export function jobRoutes(app: FastifyInstance, { store }: MobileContext): void 
     },
   });
 
+  // Applying again, or withdrawing what is withdrawn, changes nothing and answers the same.
   operationRoute(app, 'applyForJob', {
-    async handle(params) {
+    async handle(params, reply) {
       const { driver, company } = await driverAndCompany(store, params);
       if (company.recruiting !== 1) throw new HttpError(409, 'the company is not recruiting');
+      const waitMs = writes.jobs.take(String(driver.id));
+      if (waitMs > 0) return tooMany(reply, waitMs, TOO_OFTEN);
       await store.apply(driver.id, company.id);
       return { ok: true };
     },
   });
 
   operationRoute(app, 'cancelJobApplication', {
-    async handle(params) {
+    async handle(params, reply) {
       const { driver, company } = await driverAndCompany(store, params);
+      const waitMs = writes.jobs.take(String(driver.id));
+      if (waitMs > 0) return tooMany(reply, waitMs, TOO_OFTEN);
       await store.withdraw(driver.id, company.id);
       return { ok: true };
     },
@@ -42,7 +52,7 @@ export function jobRoutes(app: FastifyInstance, { store }: MobileContext): void 
 
   operationRoute(app, 'requestDirectLink', {
     maxLength: { entityKey: 100 },
-    async handle({ driverId, entityKey: key }) {
+    async handle({ driverId, entityKey: key }, reply) {
       const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
       if (!driver) throw new HttpError(404, 'unknown driver');
       if (isEmpty(key) || key.trim() === '') {
@@ -52,7 +62,14 @@ export function jobRoutes(app: FastifyInstance, { store }: MobileContext): void 
       if (company && driver.company_id === company.id) {
         return { message: `You are already linked to ${company.reg_name}.` };
       }
-      await store.addLinkRequest(driver.id, key.trim(), company?.id ?? null);
+      const waitMs = writes.jobs.take(String(driver.id));
+      if (waitMs > 0) return tooMany(reply, waitMs, TOO_OFTEN);
+      // One request a driver and company (or unknown key) is enough: asking again answers the same.
+      if (!(await store.hasLinkRequest(driver.id, key.trim(), company?.id ?? null))) {
+        const today = await store.countLinkRequestsSince(driver.id, now() - DAY_MS);
+        if (today >= writes.linkRequestsADay) return { message: LINK_REQUESTS_USED_UP };
+        await store.addLinkRequest(driver.id, key.trim(), company?.id ?? null);
+      }
       if (!company) {
         return { message: 'No employer has that entity key. Please check the key and try again.' };
       }

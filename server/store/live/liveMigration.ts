@@ -41,7 +41,7 @@ const columns = (t: { id: string; int: string; real: string; text: string }) => 
   CREATE INDEX status_history_by_time ON status_history(received_at, id);
 `;
 
-export const LIVE_MIGRATION_VERSION = 5;
+export const LIVE_MIGRATION_VERSION = 6;
 export const LIVE_MIGRATION_NAME = 'live events and alerts';
 
 // AUTOINCREMENT: an id is never handed out twice, even after the newest rows were trimmed.

@@ -42,9 +42,11 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two instances on one database'
     const relay = await relayTo(db.url);
     proxy = relay.proxy;
     // Started together: both migrate and seed the same empty database at once.
+    // One driver's writes as fast as they go: past its rates on purpose.
+    const env = { DISPATCH_TOKEN: TOKEN, WRITE_LIMITS: 'off' };
     [a, b] = await Promise.all([
-      startServerProcess({ DATABASE_URL: db.url, DISPATCH_TOKEN: TOKEN }),
-      startServerProcess({ DATABASE_URL: relay.url, DISPATCH_TOKEN: TOKEN }),
+      startServerProcess({ DATABASE_URL: db.url, ...env }),
+      startServerProcess({ DATABASE_URL: relay.url, ...env }),
     ]);
   }, 60_000);
   afterAll(async () => {

@@ -130,9 +130,15 @@ export const postgresMigrations: readonly PostgresMigration[] = [
     `,
   },
   {
-    // The console's queries run on the SQLite store only so far; the schema
-    // is kept equal so that a copied database lands on the same version.
     version: 4,
+    name: 'link requests by driver',
+    // A driver's requests are looked up on each new one (one a company, a daily cap).
+    sql: 'CREATE INDEX link_requests_by_driver ON link_requests(driver_id, received_at);',
+  },
+  {
+    // The operator console's tables: the SQLite store's console migration in
+    // PostgreSQL types, so that a copied database lands on the same version.
+    version: 5,
     name: 'operator console',
     sql: `
       CREATE TABLE operators (

@@ -314,6 +314,22 @@ export class PostgresStore implements Store {
         VALUES (${driverId}, ${entityKey}, ${companyId}, ${this.now()})`,
     );
   }
+  async hasLinkRequest(driverId: number, entityKey: string, companyId: number | null) {
+    const [row] = await this.run(
+      () => this.sql<{ n: number }[]>`
+        SELECT count(*)::int AS n FROM link_requests
+        WHERE driver_id = ${driverId} AND (entity_key = ${entityKey} OR company_id = ${companyId})`,
+    );
+    return row!.n > 0;
+  }
+  async countLinkRequestsSince(driverId: number, since: number) {
+    const [row] = await this.run(
+      () => this.sql<{ n: number }[]>`
+        SELECT count(*)::int AS n FROM link_requests
+        WHERE driver_id = ${driverId} AND received_at >= ${since}`,
+    );
+    return row!.n;
+  }
   linkRequests(page: Page) {
     return this.list(
       () => this.sql<LinkRequestRow[]>`

@@ -136,6 +136,12 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX position_reports_by_time ON position_reports(received_at);
     `,
   },
+  {
+    version: 4,
+    name: 'link requests by driver',
+    // A driver's requests are looked up on each new one (one a company, a daily cap).
+    sql: 'CREATE INDEX link_requests_by_driver ON link_requests(driver_id, received_at);',
+  },
   consoleMigration,
   { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: sqliteLiveSql },
 ];
@@ -153,6 +159,9 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  // A read-only file opens and reads: find out now, not at the first driver's write.
+  const version = db.pragma('user_version', { simple: true }) as number;
+  db.pragma(`user_version = ${version}`);
   return db;
 }
 

@@ -136,6 +136,13 @@ export class SqliteStore implements Store {
          WHERE a.company_id = ? AND (? IS NULL OR (a.updated_at, a.driver_id) > (?, ?))
          ORDER BY a.updated_at, a.driver_id LIMIT ?`,
       ),
+      hasLinkRequest: p<number>(
+        `SELECT count(*) FROM link_requests
+         WHERE driver_id = ? AND (entity_key = ? OR company_id = ?)`,
+      ).pluck(),
+      countLinkRequestsSince: p<number>(
+        'SELECT count(*) FROM link_requests WHERE driver_id = ? AND received_at >= ?',
+      ).pluck(),
       insertLinkRequest: p(
         'INSERT INTO link_requests (driver_id, entity_key, company_id, received_at) VALUES (?, ?, ?, ?)',
       ),
@@ -310,6 +317,12 @@ export class SqliteStore implements Store {
       const subjectId = Number(info.lastInsertRowid);
       this.events.add({ kind: 'linkRequest', at, driverId, companyId, subjectId, state: 'open' });
     })();
+  }
+  async hasLinkRequest(driverId: number, entityKey: string, companyId: number | null) {
+    return this.s.hasLinkRequest.get(driverId, entityKey, companyId)! > 0;
+  }
+  async countLinkRequestsSince(driverId: number, since: number) {
+    return this.s.countLinkRequestsSince.get(driverId, since)!;
   }
   async linkRequests({ after, limit }: Page) {
     return this.s.linkRequests.all(after, after, limit);

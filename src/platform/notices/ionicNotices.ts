@@ -1,5 +1,21 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { AlertTitle, Notices } from './definitions';
+
+type Overlays = typeof import('./ionicOverlays');
+let overlays: Promise<Overlays> | null = null;
+
+/**
+ * Ionic's overlays, in a chunk of their own, preloaded once the first screen
+ * is idle. Every notice waits on this one promise, so a notice shown before
+ * the chunk has come still appears, and notices keep the order they were
+ * asked in. A chunk that failed to come is asked for again by the next notice.
+ */
+export function loadOverlays(): Promise<Overlays> {
+  overlays ??= import('./ionicOverlays').catch((error: unknown) => {
+    overlays = null;
+    throw error;
+  });
+  return overlays;
+}
 
 /**
  * Notices through Ionic's overlays, on the web and on phones alike. Ionic
@@ -11,14 +27,16 @@ export class IonicNotices implements Notices {
   private spinnerText = '';
 
   alert(message: string, title: AlertTitle, onDismiss: () => void): void {
-    void alertController
-      .create({
-        header: title,
-        message,
-        buttons: ['Ok'],
-        backdropDismiss: false,
-        cssClass: 'app-alert',
-      })
+    void loadOverlays()
+      .then(({ alertController }) =>
+        alertController.create({
+          header: title,
+          message,
+          buttons: ['Ok'],
+          backdropDismiss: false,
+          cssClass: 'app-alert',
+        }),
+      )
       .then(async (alert) => {
         void alert.onDidDismiss().then(() => onDismiss());
         await alert.present();
@@ -32,16 +50,18 @@ export class IonicNotices implements Notices {
     buttons: [string, string],
   ): void {
     let pressed = 0;
-    void alertController
-      .create({
-        header: title,
-        message,
-        cssClass: 'app-alert',
-        buttons: buttons.map((text, index) => ({
-          text,
-          handler: () => void (pressed = index + 1),
-        })),
-      })
+    void loadOverlays()
+      .then(({ alertController }) =>
+        alertController.create({
+          header: title,
+          message,
+          cssClass: 'app-alert',
+          buttons: buttons.map((text, index) => ({
+            text,
+            handler: () => void (pressed = index + 1),
+          })),
+        }),
+      )
       .then(async (alert) => {
         // Closing without a button (backdrop, back key) reports 0.
         void alert.onDidDismiss().then(() => onButton(pressed));
@@ -50,13 +70,15 @@ export class IonicNotices implements Notices {
   }
 
   toast(message: string, duration: 'short' | 'long'): void {
-    void toastController
-      .create({
-        message,
-        duration: duration === 'short' ? 2000 : 4000,
-        position: 'bottom',
-        cssClass: 'app-toast',
-      })
+    void loadOverlays()
+      .then(({ toastController }) =>
+        toastController.create({
+          message,
+          duration: duration === 'short' ? 2000 : 4000,
+          position: 'bottom',
+          cssClass: 'app-toast',
+        }),
+      )
       .then((toast) => toast.present());
   }
 
@@ -66,8 +88,10 @@ export class IonicNotices implements Notices {
       void this.spinner.then((loading) => (loading.message = this.spinnerText));
       return;
     }
-    this.spinner = loadingController
-      .create({ message: this.spinnerText, cssClass: 'app-spinner' })
+    this.spinner = loadOverlays()
+      .then(({ loadingController }) =>
+        loadingController.create({ message: this.spinnerText, cssClass: 'app-spinner' }),
+      )
       .then(async (loading) => {
         await loading.present();
         return loading;
