@@ -261,6 +261,7 @@ export async function createServer(
       operators: services.operators,
       settings: liveSettings,
       heartbeatMs: HEARTBEAT_MS,
+      setSecurityHeaders,
     });
   }
   if (services !== null) {

@@ -91,7 +91,13 @@ function openStream(headers: Record<string, string> = {}) {
 describe('event stream', () => {
   it('resumes after a cut with Last-Event-ID: every event once, in order', async () => {
     const first = openStream();
-    await first.ready;
+    const response = await first.ready;
+    expect(response.headers).toMatchObject({
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': expect.any(String),
+    });
     await report(-26.1);
     await report(-26.2);
     await report(-26.3);

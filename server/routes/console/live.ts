@@ -5,6 +5,7 @@ import type { EventFeed } from '../../live/eventFeed';
 import { serveEventStream } from '../../live/eventStream';
 import type { LiveSettings } from '../../live/liveSettings';
 import { operatorActor } from '../../services/actor';
+import type { SetSecurityHeaders } from '../../http/securityHeaders';
 import { FieldError } from '../../services/errors';
 import type { FleetService } from '../../services/fleet';
 import { dayOf, type LiveService } from '../../services/live';
@@ -20,10 +21,9 @@ export interface LiveRouteOptions {
   operators: OperatorService;
   settings: LiveSettings;
   heartbeatMs: number;
+  /** Sets the security headers every reply carries; the hijacked stream skips the hooks that would. */
+  setSecurityHeaders: SetSecurityHeaders;
 }
-
-/** Headers a hijacked reply writes itself (the app's onSend hook does not run for it). */
-const STREAM_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
 
 /**
  * The live console's routes (under `/console/api`), behind the same session,
@@ -59,6 +59,10 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
       }
       after = Number(given.trim());
     }
+    o.setSecurityHeaders(request, reply);
+    const headers = Object.fromEntries(
+      Object.entries(reply.getHeaders()).map(([name, value]) => [name, String(value)]),
+    );
     reply.hijack();
     open.add(reply.raw);
     await serveEventStream(reply.raw, {
@@ -66,7 +70,7 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
       feed: o.feed,
       after,
       heartbeatMs: o.heartbeatMs,
-      headers: STREAM_HEADERS,
+      headers,
     });
     open.delete(reply.raw);
   });
