@@ -9,7 +9,9 @@ import { serveEventStream } from './eventStream';
 class FakeResponse extends EventEmitter {
   text = '';
   writableLength = 0;
+  headersSent = false;
   writeHead() {
+    this.headersSent = true;
     return this;
   }
   write(chunk: string) {

@@ -25,14 +25,6 @@ export interface StreamOptions {
  */
 export async function serveEventStream(raw: ServerResponse, options: StreamOptions): Promise<void> {
   const { live, feed } = options;
-  raw.writeHead(200, {
-    ...options.headers,
-    'content-type': 'text/event-stream; charset=utf-8',
-    'cache-control': 'no-store',
-    connection: 'keep-alive',
-    // Proxies that buffer responses would hold the events back.
-    'x-accel-buffering': 'no',
-  });
   let closed = false;
   let sent = 0;
   let catchingUp = true;
@@ -52,7 +44,7 @@ export async function serveEventStream(raw: ServerResponse, options: StreamOptio
     else write(events, last);
   });
   const heartbeat = setInterval(() => {
-    if (!closed) raw.write(': heartbeat\n\n');
+    if (!closed && raw.headersSent) raw.write(': heartbeat\n\n');
   }, options.heartbeatMs);
   const ended = new Promise<void>((resolve) => {
     raw.on('close', () => {
@@ -64,11 +56,21 @@ export async function serveEventStream(raw: ServerResponse, options: StreamOptio
   });
 
   try {
-    raw.write('retry: 2000\n\n');
     const { oldest, latest } = await live.eventBounds();
+    // The reply starts once its starting point is fixed: a console that saw the headers
+    // gets every event written after that.
+    raw.writeHead(200, {
+      ...options.headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      // Proxies that buffer responses would hold the events back.
+      'x-accel-buffering': 'no',
+    });
+    raw.write('retry: 2000\n\n');
     const after = options.after;
     if (after === null) sent = latest;
-    else if (after > latest || (after < oldest - 1 && oldest > 0) || (oldest === 0 && after > 0)) {
+    else if (after > latest || after < oldest - 1) {
       const reason = after > latest ? 'unknown' : 'expired';
       sent = latest;
       raw.write(sseFrame({ id: String(latest), kind: 'resync', data: { reason } }));
@@ -81,7 +83,15 @@ export async function serveEventStream(raw: ServerResponse, options: StreamOptio
     catchingUp = false;
     for (const page of waiting.splice(0)) write(page.events, page.last);
   } catch {
-    raw.end();
+    // The database is away: a 503 before the stream began, else an end; the browser retries.
+    if (!raw.headersSent) {
+      raw.writeHead(503, {
+        ...options.headers,
+        'content-type': 'application/json',
+        'retry-after': '1',
+      });
+      raw.end(JSON.stringify({ error: 'the database is unavailable; try again shortly' }));
+    } else raw.end();
   }
   await ended;
 }
