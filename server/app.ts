@@ -22,7 +22,6 @@ import { unlimitedWriteLimiters, writeLimiters, type WriteLimiters } from './wri
 import { consoleApi } from './routes/console/api';
 import { consoleDirOf, consolePages } from './routes/console/pages';
 import { createServices, type Services } from './services';
-import { ConsoleStore } from './store/consoleStore';
 import { SqliteStore } from './store/sqlite';
 import { SqliteLive } from './store/sqlite/sqliteLive';
 import { HEARTBEAT_MS, startLive, type LiveRuntime } from './live';
@@ -52,11 +51,8 @@ export interface ServerOptions {
 export interface RovantaServer {
   app: FastifyInstance;
   store: Store;
-  /**
-   * The service layer behind the console; null on a store the console's
-   * queries do not run on yet (PostgreSQL), where the console is off.
-   */
-  services: Services | null;
+  /** The service layer both the console's API and the dispatcher API call. */
+  services: Services;
   /** The console's live side (event feed, alert evaluator); null where the console is off. */
   live: LiveRuntime | null;
   settings: Settings;
@@ -87,14 +83,11 @@ export async function createServer(
   const isTrustedProxy = proxyAddr.compile(trustProxy);
   const store = options.store ?? (await openStore(settings, { now }));
   const hashPool = options.hashPool ?? new HashPool();
-  const services =
-    store instanceof SqliteStore
-      ? createServices(store, new ConsoleStore(store.db, now), {
-          now,
-          sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
-          hashPool,
-        })
-      : null;
+  const services = createServices(store, store.consoleRecords(), {
+    now,
+    sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
+    hashPool,
+  });
 
   const logger: FastifyServerOptions['logger'] = {
     level: options.logLevel ?? 'info',
@@ -243,10 +236,11 @@ export async function createServer(
       prefix: '/dispatch',
       store,
       token: settings.dispatchToken,
+      services,
     });
   }
   let live: LiveRuntime | null = null;
-  if (services !== null && store instanceof SqliteStore) {
+  if (store instanceof SqliteStore) {
     const liveStore = new SqliteLive(store.db);
     const liveSettings = settings.live ?? DEFAULT_LIVE_SETTINGS;
     live = await startLive(liveStore, liveSettings, now, (what, error) =>
@@ -264,12 +258,10 @@ export async function createServer(
       setSecurityHeaders,
     });
   }
-  if (services !== null) {
-    await app.register(consoleApi, { prefix: '/console/api', ...services });
-    const consoleDir = consoleDirOf(appDir);
-    if (consoleDir !== null) {
-      await app.register(consolePages, { dir: consoleDir, operators: services.operators });
-    }
+  await app.register(consoleApi, { prefix: '/console/api', ...services });
+  const consoleDir = consoleDirOf(appDir);
+  if (consoleDir !== null) {
+    await app.register(consolePages, { dir: consoleDir, operators: services.operators });
   }
   // The console's build is served by its own routes (its pages need a session).
   if (appDir !== null) await serveAppFiles(app, appDir, { except: ['console/**'] });
@@ -281,7 +273,7 @@ export async function createServer(
   });
   // Sessions idle past the limit are refused anyway; this removes their rows.
   const sweep = setInterval(() => {
-    services?.operators
+    services.operators
       .sweep()
       .catch((error: Error) =>
         app.log.error({ err: { message: error.message } }, 'session sweep failed'),

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MOBILE_OPERATION_PATH } from '../contract';
+import { ENTITY_KEY_PATTERN } from '../contract/console';
 import { readSettings, SettingsError } from './settings';
 import { operationUrl, TEST_TOKEN, testServer, type TestServer } from './testing/testServer';
 
@@ -175,6 +176,101 @@ describe('dispatcher API', () => {
       truckId: truckOfB.truckId,
     });
     expect(other.status).toBe(409);
+  });
+});
+
+describe("dispatcher API on the console's services", () => {
+  const aDriver = (cellNumber: string, more: Record<string, unknown> = {}) => ({
+    ...{ name: 'Thabo', surname: 'Nkosi', idNum: '1', cellNumber, password: 'pw' },
+    ...more,
+  });
+
+  it('logs each change in the audit log as the "dispatcher API", and answers refusals in its own words', async () => {
+    const { companyId } = (await server.dispatch('POST', '/companies', { name: 'Delta' })).body;
+    const { truckId } = (
+      await server.dispatch('POST', '/trucks', { companyId, registration: 'GP 9' })
+    ).body;
+    const { loadId } = (await server.dispatch('POST', '/loads', { loadNumber: 'D-1' })).body;
+    await server.dispatch('PUT', `/loads/${loadId}/allocation`, { truckId });
+    const audit = await server.services.records.auditPage({ cursor: null, limit: 10 });
+    expect(audit.rows.map((r) => [r.actor, r.action])).toEqual([
+      ['dispatcher API', 'allocate load'],
+      ['dispatcher API', 'create load'],
+      ['dispatcher API', 'create truck'],
+      ['dispatcher API', 'create company'],
+    ]);
+    expect(await server.dispatch('PUT', `/loads/${loadId}/allocation`, { truckId: 'x' })).toEqual({
+      status: 404,
+      body: { error: 'unknown truck' },
+    });
+  });
+
+  it("holds the console's rules: one registration a company, trucks of the driver's company", async () => {
+    const a = (await server.dispatch('POST', '/companies', { name: 'A' })).body.companyId;
+    const b = (await server.dispatch('POST', '/companies', { name: 'B' })).body.companyId;
+    expect(
+      (await server.dispatch('POST', '/trucks', { companyId: a, registration: 'R 1' })).status,
+    ).toBe(201);
+    expect(await server.dispatch('POST', '/trucks', { companyId: a, registration: 'R 1' })).toEqual(
+      { status: 409, body: { error: 'the company has a truck with this registration' } },
+    );
+    const { truckId } = (
+      await server.dispatch('POST', '/trucks', { companyId: b, registration: 'R 1' })
+    ).body;
+    const { driverId } = (
+      await server.dispatch('POST', '/drivers', aDriver('0716660001', { companyId: a }))
+    ).body;
+    expect(
+      await server.dispatch('PUT', `/drivers/${driverId}/link`, { companyId: a, truckId }),
+    ).toEqual({ status: 409, body: { error: "the truck is not the company's" } });
+    expect(
+      (await server.dispatch('POST', '/drivers', aDriver('0716660002', { truckId }))).body,
+    ).toEqual({ error: 'a driver with a truck needs a company' });
+  });
+
+  it('decides applications and link requests as the hiring desk does, and regenerates entity keys', async () => {
+    const { companyId } = (
+      await server.dispatch('POST', '/companies', {
+        name: 'Hiring',
+        recruiting: true,
+        entityKey: 'HK-1',
+      })
+    ).body;
+    const sam = (await server.dispatch('POST', '/drivers', aDriver('0716660003'))).body
+      .driverId as string;
+    const kim = (await server.dispatch('POST', '/drivers', aDriver('0716660004'))).body
+      .driverId as string;
+    await server.op('applyForJob', { driverId: sam, subcontractorId: companyId as string });
+    await server.op('requestDirectLink', { driverId: kim, entityKey: 'HK-1' });
+
+    const accepted = await server.dispatch(
+      'PUT',
+      `/companies/${companyId}/applications/${sam}/decision`,
+      { accept: true },
+    );
+    expect(accepted.body).toMatchObject({ driverId: sam, companyId, truckId: null });
+    const again = await server.dispatch(
+      'PUT',
+      `/companies/${companyId}/applications/${sam}/decision`,
+      { accept: true },
+    );
+    expect(again.status).toBe(404);
+
+    const [request] = (await server.dispatch('GET', '/link-requests')).body.linkRequests as {
+      requestId: string;
+      driverId: string;
+    }[];
+    expect(request).toMatchObject({ driverId: kim, requestId: expect.any(String) });
+    const declined = await server.dispatch('PUT', `/link-requests/${request!.requestId}/decision`, {
+      accept: false,
+    });
+    expect(declined.body).toMatchObject({ driverId: kim, companyId: null });
+    expect((await server.op('getDriverStatus', { driverId: kim })).body).toMatchObject({
+      subcontractorId: null,
+    });
+
+    const renewed = await server.dispatch('POST', `/companies/${companyId}/entity-key`);
+    expect(renewed.body.entityKey).toMatch(ENTITY_KEY_PATTERN);
   });
 });
 

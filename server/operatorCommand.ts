@@ -2,12 +2,12 @@ import { checkBody, inputs } from '../contract/console';
 import { SHELL } from './services/operators';
 import { createServices } from './services';
 import { readSettings, SettingsError } from './settings';
-import { ConsoleStore } from './store/consoleStore';
-import { createSqliteStore } from './store/sqlite';
+import { openStore, StoreStartError } from './store';
 
 /**
  * `npm run operator -- add NAME LOGIN [--role admin|dispatcher]`: adds a
- * console operator to the database of `DB_PATH` and prints the generated
+ * console operator to the database the settings name (`DB_PATH` or
+ * `DATABASE_URL`) and prints the generated
  * password once. `npm run operator -- reset LOGIN` gives an operator a new
  * one (and ends their sessions). The audit log names the server shell.
  */
@@ -28,10 +28,15 @@ async function main(args: string[]): Promise<void> {
     if (error instanceof SettingsError) fail(error.message);
     throw error;
   }
-  if (settings.databaseUrl !== null) fail('The console runs on the SQLite store only, so far.');
-  const store = createSqliteStore(settings.dbPath);
+  let store;
   try {
-    const records = new ConsoleStore(store.db);
+    store = await openStore(settings);
+  } catch (error) {
+    if (error instanceof StoreStartError) fail(`Cannot start: ${error.message}`);
+    throw error;
+  }
+  try {
+    const records = store.consoleRecords();
     const { operators } = createServices(store, records, {
       now: Date.now,
       sessionIdleMinutes: 480,

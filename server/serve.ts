@@ -28,13 +28,10 @@ export async function runServer(settings: Settings): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   const demo = await seedDemo(server.store);
-  const admin = (await server.services?.operators.ensureFirstAdmin()) ?? null;
+  const admin = await server.services.operators.ensureFirstAdmin();
   const address = await server.listen();
   const lines = [`Rovanta backend listening on ${address}`];
-  if (server.services === null)
-    lines.push('Operator console off: it runs on the SQLite store only, so far');
-  else if (consoleDirOf(settings.appDir) !== null)
-    lines.push(`Operator console: ${address}/console/`);
+  if (consoleDirOf(settings.appDir) !== null) lines.push(`Operator console: ${address}/console/`);
   else lines.push('(no console build to serve)');
   if (settings.appDir === null) lines.push('(no app build to serve)');
   if (settings.dispatchToken === null) lines.push('Dispatcher API off (DISPATCH_TOKEN not set)');

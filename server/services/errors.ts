@@ -13,6 +13,17 @@ export class FieldError extends HttpError {
 }
 
 /** The 404 for an identifier that names no record of its kind. */
+export class UnknownRecord extends FieldError {
+  constructor(
+    field: string,
+    /** The kind of record, e.g. `company`. */
+    readonly what: string,
+  ) {
+    super(404, field, `${field} names no ${what}`);
+    this.name = 'UnknownRecord';
+  }
+}
+
 export function unknown(field: string, what: string): FieldError {
-  return new FieldError(404, field, `${field} names no ${what}`);
+  return new UnknownRecord(field, what);
 }

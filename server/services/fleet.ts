@@ -1,16 +1,21 @@
 import { parsePublicId } from '../publicIds';
 import type { Store } from '../store';
-import type { ConsoleStore, LoadFields } from '../store/consoleStore';
+import type { ConsoleStore, CreatedRecord, LoadFields } from '../store/consoleStore';
+import type { NewDriver } from '../store/types';
 import { audit, type Actor } from './actor';
 import { newEntityKey } from './entityKey';
 import { FieldError, unknown } from './errors';
 
 /**
- * The rules for companies, trucks, drivers and loads behind the console's
- * session API. Records are named
- * by their public ids; each lookup that finds nothing is a 404 naming the
- * field. Every change is stored with its audit entry.
+ * The rules for companies, trucks, drivers and loads, behind both the
+ * console's session API and the dispatcher API. Records are named by their
+ * public ids (as sent: anything that is not one names nothing); each lookup
+ * that finds nothing is a 404 naming the field. Every change is stored with
+ * its audit entry.
  */
+/** An optional identifier left out or sent as null: no record. */
+const isNone = (value: unknown): value is null | undefined => value === null || value === undefined;
+
 export class FleetService {
   constructor(
     private readonly store: Store,
@@ -65,7 +70,7 @@ export class FleetService {
 
   async updateCompany(
     actor: Actor,
-    companyId: string,
+    companyId: unknown,
     fields: { name?: string; recruiting?: boolean },
   ): Promise<number> {
     const company = await this.company(companyId);
@@ -86,7 +91,7 @@ export class FleetService {
   }
 
   /** A fresh key; the old one stops working for registrations and link requests at once. */
-  async regenerateEntityKey(actor: Actor, companyId: string): Promise<number> {
+  async regenerateEntityKey(actor: Actor, companyId: unknown): Promise<number> {
     const company = await this.company(companyId);
     for (let attempt = 0; attempt < 5; attempt++) {
       const stored = await this.records.setEntityKey(
@@ -101,7 +106,7 @@ export class FleetService {
 
   async createTruck(
     actor: Actor,
-    companyId: string,
+    companyId: unknown,
     registration: string | null,
   ): Promise<{ id: number; publicId: string }> {
     const company = await this.company(companyId);
@@ -142,13 +147,13 @@ export class FleetService {
   /** Links a driver to a company, and to one of its trucks if given; null company unlinks. */
   async linkDriver(
     actor: Actor,
-    driverId: string,
-    companyId: string | null,
-    truckId: string | null,
+    driverId: unknown,
+    companyId: unknown,
+    truckId: unknown,
   ): Promise<number> {
     const driver = await this.driver(driverId);
-    const company = companyId === null ? null : await this.company(companyId);
-    const truck = truckId === null ? null : await this.truck(truckId);
+    const company = isNone(companyId) ? null : await this.company(companyId);
+    const truck = isNone(truckId) ? null : await this.truck(truckId);
     if (truck && truck.company_id !== company?.id) {
       throw new FieldError(409, 'truckId', "the truck is not the company's");
     }
@@ -165,6 +170,38 @@ export class FleetService {
       ),
     );
     return driver.id;
+  }
+
+  /**
+   * A new driver with a password (the dispatcher API's; operators never set
+   * one): in a company, and on one of its trucks, if given.
+   */
+  async createDriver(
+    actor: Actor,
+    fields: Omit<NewDriver, 'companyId' | 'truckId'>,
+    companyId: unknown,
+    truckId: unknown,
+  ): Promise<CreatedRecord> {
+    const company = isNone(companyId) ? null : await this.company(companyId);
+    if (company === null && !isNone(truckId)) {
+      throw new FieldError(409, 'truckId', 'a driver with a truck needs a company');
+    }
+    const truck = isNone(truckId) ? null : await this.truck(truckId);
+    if (truck && truck.company_id !== company?.id) {
+      throw new FieldError(409, 'truckId', "the truck is not the company's");
+    }
+    const created = await this.records.createDriver(
+      { ...fields, companyId: company?.id ?? null, truckId: truck?.id ?? null },
+      audit(
+        actor,
+        'create driver',
+        `driver ${fields.name} ${fields.surname} (${fields.cellNumber})` +
+          (company ? ` of "${company.reg_name}"` : ''),
+      ),
+    );
+    if (created === null)
+      throw new FieldError(409, 'cellNumber', 'cellNumber is already registered');
+    return created;
   }
 
   /** Assigns one of the driver's company's trucks, or none. */
@@ -209,9 +246,9 @@ export class FleetService {
   async createLoad(
     actor: Actor,
     fields: LoadFields & { statusCode: number },
-    truckId: string | null,
-  ): Promise<{ id: number; publicId: string }> {
-    const truck = truckId === null ? null : await this.truck(truckId);
+    truckId: unknown,
+  ): Promise<CreatedRecord> {
+    const truck = isNone(truckId) ? null : await this.truck(truckId);
     return this.records.createLoad(
       fields,
       truck?.id ?? null,
@@ -235,7 +272,7 @@ export class FleetService {
   }
 
   /** Allocates (or re-allocates) a load; whatever load the truck held is dropped. */
-  async allocateLoad(actor: Actor, loadId: string, truckId: string): Promise<number> {
+  async allocateLoad(actor: Actor, loadId: unknown, truckId: unknown): Promise<number> {
     const load = await this.load(loadId);
     const truck = await this.truck(truckId);
     await this.records.allocateLoad(
@@ -250,7 +287,7 @@ export class FleetService {
     return load.id;
   }
 
-  async dropLoad(actor: Actor, loadId: string): Promise<number> {
+  async dropLoad(actor: Actor, loadId: unknown): Promise<number> {
     const load = await this.load(loadId);
     await this.records.dropLoad(
       load.id,

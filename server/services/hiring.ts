@@ -17,8 +17,8 @@ export class HiringService {
 
   async decideApplication(
     actor: Actor,
-    companyId: string,
-    driverId: string,
+    companyId: unknown,
+    driverId: unknown,
     accept: boolean,
   ): Promise<void> {
     const company = await this.fleet.company(companyId);
@@ -38,7 +38,8 @@ export class HiringService {
     );
   }
 
-  async decideLinkRequest(actor: Actor, requestId: string, accept: boolean): Promise<void> {
+  /** Resolves to the driver's id. */
+  async decideLinkRequest(actor: Actor, requestId: string, accept: boolean): Promise<number> {
     const id = /^[1-9][0-9]{0,15}$/.test(requestId) ? Number(requestId) : null;
     const request = id === null ? undefined : await this.records.openLinkRequest(id);
     if (!request) throw new FieldError(404, 'requestId', 'requestId names no open link request');
@@ -51,5 +52,6 @@ export class HiringService {
         `driver ${request.driver_name} (${request.cell_number}) to "${request.company_name}"`,
       ),
     );
+    return request.driver_id;
   }
 }

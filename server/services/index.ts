@@ -13,9 +13,8 @@ export interface Services {
 }
 
 /**
- * The console's service layer. The dispatcher API still calls the store
- * directly; moving its writes here (so each rule is written once) waits for
- * these services' queries to run on the PostgreSQL store too.
+ * The service layer both doors call, the console's session API and the
+ * dispatcher API, so that each rule is written once.
  */
 export function createServices(
   store: Store,

@@ -91,12 +91,18 @@ export class OperatorService {
   /** On a database with no operator: an admin `admin` with a generated password, returned once. */
   async ensureFirstAdmin(): Promise<{ login: string; password: string } | null> {
     if ((await this.records.operatorCount()) > 0) return null;
-    const { password } = await this.add(SHELL, {
-      name: 'Administrator',
-      login: 'admin',
-      role: 'admin',
-    });
-    return { login: 'admin', password };
+    try {
+      const { password } = await this.add(SHELL, {
+        name: 'Administrator',
+        login: 'admin',
+        role: 'admin',
+      });
+      return { login: 'admin', password };
+    } catch (error) {
+      // Another instance on the same database made it first.
+      if (error instanceof FieldError && error.statusCode === 409) return null;
+      throw error;
+    }
   }
 
   /** A new operator with a generated password, returned this once. */

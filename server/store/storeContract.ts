@@ -4,7 +4,7 @@ import type { NewLoad, Store, StoreOptions } from './types';
 /** Opens a fresh, empty store with these options. */
 export type MakeStore = (options: StoreOptions) => Promise<Store>;
 
-const LOAD: NewLoad = {
+export const LOAD: NewLoad = {
   loadNumber: 'L-1',
   clientName: 'Client',
   loadTime: '2025-03-01 08:00',

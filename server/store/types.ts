@@ -1,4 +1,5 @@
 import type { WireLoadRecord } from '../../contract';
+import type { ConsoleStore } from './consoleStore';
 
 /**
  * The backend's one store interface. Every query of the routes, the seed,
@@ -233,6 +234,8 @@ export interface Store extends SignInFailureLog {
 
   /** On a database with no company, inserts the seed records in one transaction; false otherwise. */
   seed(records: SeedRecords): Promise<boolean>;
+  /** The operator side's records on this same database and clock (one object per store). */
+  consoleRecords(): ConsoleStore;
   /** Commits whatever the group commit holds, stops it, and closes the database. */
   close(): Promise<void>;
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../../input';
+import { DISPATCHER_API } from '../../services/actor';
 import { isIdPair, pageQuery, readPage, type PageQuery } from './paging';
-import { body, params, shortText, type Records } from './shared';
+import { body, idValue, params, shortText, type Records } from './shared';
 
 export function companyRoutes(app: FastifyInstance, records: Records): void {
-  const { store } = records;
+  const { store, fleet, hiring } = records;
 
   app.post<{ Body: { name: string; entityKey?: string | null; recruiting?: boolean } }>(
     '/companies',
@@ -22,10 +22,11 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
     },
     async (request, reply) => {
       const { name, entityKey = null, recruiting = false } = request.body;
-      const key = entityKey?.trim() || null;
-      if (key !== null && (await store.companyByKey(key)))
-        throw new HttpError(409, 'entity key in use');
-      const created = await store.createCompany(name, key, recruiting);
+      const created = await fleet.createCompany(DISPATCHER_API, {
+        name,
+        recruiting,
+        entityKey: entityKey?.trim() || null,
+      });
       return reply.code(201).send({ companyId: created.publicId });
     },
   );
@@ -45,10 +46,20 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
       },
     },
     async (request) => {
-      const company = await records.company(request.params.companyId);
-      await store.setRecruiting(company.id, request.body.recruiting);
-      return records.companyView(company.id);
+      const id = await fleet.updateCompany(DISPATCHER_API, request.params.companyId, {
+        recruiting: request.body.recruiting,
+      });
+      return records.companyView(id);
     },
+  );
+
+  app.post<{ Params: { companyId: string } }>(
+    '/companies/:companyId/entity-key',
+    { schema: { params: params('companyId') } },
+    async (request) =>
+      records.companyView(
+        await fleet.regenerateEntityKey(DISPATCHER_API, request.params.companyId),
+      ),
   );
 
   app.get<{ Params: { companyId: string }; Querystring: PageQuery }>(
@@ -70,6 +81,25 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
         })),
         nextCursor,
       };
+    },
+  );
+
+  app.put<{ Params: { companyId: string; driverId: string }; Body: { accept: boolean } }>(
+    '/companies/:companyId/applications/:driverId/decision',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { companyId: idValue, driverId: idValue },
+          required: ['companyId', 'driverId'],
+        },
+        body: body({ accept: { type: 'boolean' } }, ['accept']),
+      },
+    },
+    async (request) => {
+      const { companyId, driverId } = request.params;
+      await hiring.decideApplication(DISPATCHER_API, companyId, driverId, request.body.accept);
+      return records.driverView(await records.driver(driverId));
     },
   );
 }

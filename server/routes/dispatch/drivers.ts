@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { isExactCellNumber } from '../../../contract';
 import { HttpError } from '../../input';
+import { DISPATCHER_API } from '../../services/actor';
 import { generatePassword, hashPassword } from '../../passwords';
 import { pageQuery, readIdPage, type PageQuery } from './paging';
 import { body, idValue, nullableId, params, shortText, type Records } from './shared';
 
 export function driverRoutes(app: FastifyInstance, records: Records): void {
-  const { store } = records;
+  const { store, fleet } = records;
 
   app.post<{
     Body: {
@@ -41,25 +42,19 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
       if (!isExactCellNumber(b.cellNumber)) {
         throw new HttpError(400, 'cellNumber must be a 0 followed by nine digits');
       }
-      const company =
-        b.companyId === null || b.companyId === undefined
-          ? null
-          : await records.company(b.companyId);
-      if (company === null && b.truckId !== null && b.truckId !== undefined) {
-        throw new HttpError(409, 'a driver with a truck needs a company');
-      }
-      const truckId = await records.truckOfCompany(b.truckId, company?.id ?? null);
       const password = b.password ?? generatePassword();
-      const created = await store.createDriver({
-        name: b.name,
-        surname: b.surname,
-        idNumber: b.idNum,
-        cellNumber: b.cellNumber,
-        passwordHash: await hashPassword(password),
-        companyId: company?.id ?? null,
-        truckId,
-      });
-      if (created === null) throw new HttpError(409, 'cellNumber is already registered');
+      const created = await fleet.createDriver(
+        DISPATCHER_API,
+        {
+          name: b.name,
+          surname: b.surname,
+          idNumber: b.idNum,
+          cellNumber: b.cellNumber,
+          passwordHash: await hashPassword(password),
+        },
+        b.companyId,
+        b.truckId,
+      );
       return reply.code(201).send({ driverId: created.publicId, password });
     },
   );
@@ -91,11 +86,14 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
       },
     },
     async (request) => {
-      const driver = await records.driver(request.params.driverId);
-      const company = await records.company(request.body.companyId);
-      const truckId = await records.truckOfCompany(request.body.truckId, company.id);
-      await store.linkDriver(driver.id, company.id, truckId);
-      return records.driverView((await store.driver(driver.id))!);
+      const { companyId, truckId } = request.body;
+      const id = await fleet.linkDriver(
+        DISPATCHER_API,
+        request.params.driverId,
+        companyId,
+        truckId,
+      );
+      return records.driverView((await store.driver(id))!);
     },
   );
 
@@ -103,9 +101,8 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
     '/drivers/:driverId/link',
     { schema: { params: params('driverId') } },
     async (request) => {
-      const driver = await records.driver(request.params.driverId);
-      await store.linkDriver(driver.id, null, null);
-      return records.driverView((await store.driver(driver.id))!);
+      const id = await fleet.linkDriver(DISPATCHER_API, request.params.driverId, null, null);
+      return records.driverView((await store.driver(id))!);
     },
   );
 }

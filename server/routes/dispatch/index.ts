@@ -1,5 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Services } from '../../services';
+import { FieldError, UnknownRecord } from '../../services/errors';
+import { HttpError } from '../../input';
 import type { Store } from '../../store/types';
 import { companyRoutes } from './companies';
 import { driverRoutes } from './drivers';
@@ -17,7 +20,9 @@ import { truckRoutes } from './trucks';
  * POST   /dispatch/companies                   {name, entityKey?, recruiting?} → {companyId}
  * GET    /dispatch/companies/:companyId        → company
  * PUT    /dispatch/companies/:companyId/recruiting {recruiting} → company
+ * POST   /dispatch/companies/:companyId/entity-key → company (a new generated key; the old one stops working)
  * GET    /dispatch/companies/:companyId/applications → {applications, nextCursor}
+ * PUT    /dispatch/companies/:companyId/applications/:driverId/decision {accept} → driver
  * POST   /dispatch/trucks                      {companyId, registration?} → {truckId}
  * POST   /dispatch/drivers                     {name, surname, idNum, cellNumber, password?, companyId?, truckId?}
  *                                              → {driverId, password} (generated when not given)
@@ -34,15 +39,25 @@ import { truckRoutes } from './trucks';
  * GET    /dispatch/loads/:loadId/status-history → {statusHistory, nextCursor}
  * GET    /dispatch/loads/:loadId/positions     → {positions, nextCursor}
  * GET    /dispatch/link-requests               → {linkRequests, nextCursor}
+ * PUT    /dispatch/link-requests/:requestId/decision {accept} → driver
  *
  * Lists are paged: `?limit=` (default 100, at most 1000) and `?cursor=`, the
  * previous page's `nextCursor` (null on the last page).
+ *
+ * Changes go through the same services as the console's (fleet, hiring),
+ * so their rules hold here too; the audit log names the "dispatcher API".
+ * Their refusals keep this API's own answers: `{ error }` only, "unknown
+ * <record>" for an identifier that names nothing.
  */
 export async function dispatchRoutes(
   app: FastifyInstance,
-  opts: { store: Store; token: string },
+  opts: { store: Store; token: string; services: Pick<Services, 'fleet' | 'hiring'> },
 ): Promise<void> {
   const expected = digest(opts.token);
+
+  app.setErrorHandler((error) => {
+    throw dispatcherError(error);
+  });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply) => {
     const header = request.headers.authorization ?? '';
@@ -56,12 +71,19 @@ export async function dispatchRoutes(
     }
   });
 
-  const records = new Records(opts.store);
+  const records = new Records(opts.store, opts.services);
   companyRoutes(app, records);
   truckRoutes(app, records);
   driverRoutes(app, records);
   loadRoutes(app, records);
   linkRequestRoutes(app, records);
+}
+
+/** A service's refusal in this API's words (the app's error handler answers it). */
+function dispatcherError(error: unknown): unknown {
+  if (error instanceof UnknownRecord) return new HttpError(404, `unknown ${error.what}`);
+  if (error instanceof FieldError) return new HttpError(error.statusCode, error.message);
+  return error;
 }
 
 function digest(text: string): Buffer {

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { pageQuery, readIdPage, type PageQuery } from './paging';
-import type { Records } from './shared';
+import { DISPATCHER_API } from '../../services/actor';
+import { body, params, type Records } from './shared';
 
-export function linkRequestRoutes(app: FastifyInstance, { store }: Records): void {
+export function linkRequestRoutes(app: FastifyInstance, records: Records): void {
+  const { store, hiring } = records;
   app.get<{ Querystring: PageQuery }>(
     '/link-requests',
     { schema: { querystring: pageQuery } },
@@ -12,6 +14,7 @@ export function linkRequestRoutes(app: FastifyInstance, { store }: Records): voi
       );
       return {
         linkRequests: rows.map((r) => ({
+          requestId: String(r.id),
           driverId: r.driver_public_id,
           entityKey: r.entity_key,
           companyId: r.company_public_id,
@@ -19,6 +22,24 @@ export function linkRequestRoutes(app: FastifyInstance, { store }: Records): voi
         })),
         nextCursor,
       };
+    },
+  );
+
+  app.put<{ Params: { requestId: string }; Body: { accept: boolean } }>(
+    '/link-requests/:requestId/decision',
+    {
+      schema: {
+        params: params('requestId'),
+        body: body({ accept: { type: 'boolean' } }, ['accept']),
+      },
+    },
+    async (request) => {
+      const driverId = await hiring.decideLinkRequest(
+        DISPATCHER_API,
+        request.params.requestId,
+        request.body.accept,
+      );
+      return records.driverView((await store.driver(driverId))!);
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { STATUS, STATUS_CODES, type LoadRecordField } from '../../../contract';
+import { DISPATCHER_API } from '../../services/actor';
 import type { NewLoad } from '../../store/types';
 import { historyEntry, loadRecord, positionEntry } from '../../wire';
 import { pageQuery, readIdPage, type PageQuery } from './paging';
@@ -35,16 +36,15 @@ const loadBody = {
 } satisfies Record<Exclude<LoadRecordField, 'loadId'>, object> & Record<keyof LoadBody, object>;
 
 export function loadRoutes(app: FastifyInstance, records: Records): void {
-  const { store } = records;
+  const { store, fleet } = records;
 
   app.post<{ Body: LoadBody }>(
     '/loads',
     { schema: { body: body(loadBody) } },
     async (request, reply) => {
       const b = request.body;
-      const truck =
-        b.truckId === null || b.truckId === undefined ? null : await records.truck(b.truckId);
-      const created = await store.createLoad(
+      const created = await fleet.createLoad(
+        DISPATCHER_API,
         {
           loadNumber: b.loadNumber ?? null,
           clientName: b.clientName ?? null,
@@ -53,9 +53,10 @@ export function loadRoutes(app: FastifyInstance, records: Records): void {
           pickupLongitude: b.pickupLongitude ?? null,
           dropoffLatitude: b.dropoffLatitude ?? null,
           dropoffLongitude: b.dropoffLongitude ?? null,
+          notes: null,
           statusCode: b.statusCode ?? STATUS.newLoad,
         },
-        truck?.id ?? null,
+        b.truckId,
       );
       return reply.code(201).send({ loadId: created.publicId });
     },
@@ -80,10 +81,9 @@ export function loadRoutes(app: FastifyInstance, records: Records): void {
     '/loads/:loadId/allocation',
     { schema: { params: params('loadId'), body: body({ truckId: idValue }, ['truckId']) } },
     async (request) => {
-      const load = await records.load(request.params.loadId);
-      const truck = await records.truck(request.body.truckId);
-      await store.allocate(load.id, truck.id);
-      return loadRecord((await store.load(load.id))!);
+      const { loadId } = request.params;
+      const id = await fleet.allocateLoad(DISPATCHER_API, loadId, request.body.truckId);
+      return loadRecord((await store.load(id))!);
     },
   );
 
@@ -91,9 +91,8 @@ export function loadRoutes(app: FastifyInstance, records: Records): void {
     '/loads/:loadId/allocation',
     { schema: { params: params('loadId') } },
     async (request) => {
-      const load = await records.load(request.params.loadId);
-      await store.drop(load.id);
-      return loadRecord((await store.load(load.id))!);
+      const id = await fleet.dropLoad(DISPATCHER_API, request.params.loadId);
+      return loadRecord((await store.load(id))!);
     },
   );
 

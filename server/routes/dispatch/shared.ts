@@ -1,4 +1,6 @@
 import { HttpError } from '../../input';
+import type { FleetService } from '../../services/fleet';
+import type { HiringService } from '../../services/hiring';
 import { parsePublicId } from '../../publicIds';
 import type { DriverRow, Store } from '../../store/types';
 
@@ -25,9 +27,21 @@ export const params = (name: string) => ({
   required: [name],
 });
 
-/** Lookups by public id (404 for any value that names no record) and the views of records. */
+/**
+ * What the routes share: lookups by public id (404 for any value that names
+ * no record), the views of records, and the services that make changes.
+ */
 export class Records {
-  constructor(readonly store: Store) {}
+  readonly fleet: FleetService;
+  readonly hiring: HiringService;
+
+  constructor(
+    readonly store: Store,
+    services: { fleet: FleetService; hiring: HiringService },
+  ) {
+    this.fleet = services.fleet;
+    this.hiring = services.hiring;
+  }
 
   private async lookUp<T>(
     find: (publicId: string) => Promise<T | undefined>,
@@ -73,13 +87,5 @@ export class Records {
       companyId: d.company_public_id,
       truckId: d.truck_public_id,
     };
-  }
-
-  /** A truck may serve a driver only within the driver's company. */
-  async truckOfCompany(truckId: unknown, companyId: number | null): Promise<number | null> {
-    if (truckId === null || truckId === undefined) return null;
-    const truck = await this.truck(truckId);
-    if (truck.company_id !== companyId) throw new HttpError(409, "the truck is not the company's");
-    return truck.id;
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { DISPATCHER_API } from '../../services/actor';
 import { body, idValue, nullableText, type Records } from './shared';
 
 export function truckRoutes(app: FastifyInstance, records: Records): void {
@@ -6,9 +7,9 @@ export function truckRoutes(app: FastifyInstance, records: Records): void {
     '/trucks',
     { schema: { body: body({ companyId: idValue, registration: nullableText }, ['companyId']) } },
     async (request, reply) => {
-      const company = await records.company(request.body.companyId);
-      const created = await records.store.createTruck(
-        company.id,
+      const created = await records.fleet.createTruck(
+        DISPATCHER_API,
+        request.body.companyId,
         request.body.registration ?? null,
       );
       return reply.code(201).send({ truckId: created.publicId });

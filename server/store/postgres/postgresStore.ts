@@ -23,6 +23,7 @@ import type {
 } from '../types';
 import { toStoreError } from './connection';
 import { commitHotWrites } from './hotWrites';
+import { PostgresConsoleStore } from './postgresConsoleStore';
 
 type Query = Sql | TransactionSql;
 
@@ -386,6 +387,12 @@ export class PostgresStore implements Store {
     await this.insertDriver(tx, { ...records.driver, companyId: company.id, truckId: truck.id });
     await this.insertLoad(tx, records.load, truck.id);
     return true;
+  }
+
+  private records: PostgresConsoleStore | null = null;
+  consoleRecords(): PostgresConsoleStore {
+    this.records ??= new PostgresConsoleStore(this.sql, this.now);
+    return this.records;
   }
 
   async close() {

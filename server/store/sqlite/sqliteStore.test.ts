@@ -2,11 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
+import { describeConsoleStore } from '../consoleStoreContract';
 import { describeStore } from '../storeContract';
+import type { StoreOptions } from '../types';
 import { createSqliteStore } from './sqliteStore';
 
 const dir = mkdtempSync(join(tmpdir(), 'rovanta-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let n = 0;
 
-describeStore('SQLite', async (options) => createSqliteStore(join(dir, `${n++}.db`), options));
+const makeStore = async (options: StoreOptions) =>
+  createSqliteStore(join(dir, `${n++}.db`), options);
+
+describeStore('SQLite', makeStore);
+describeConsoleStore('SQLite', makeStore);

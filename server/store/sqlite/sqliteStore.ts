@@ -22,6 +22,7 @@ import type {
 } from '../types';
 import type { NewLiveEvent } from '../live/types';
 import { openDatabase, type Db } from './migrations';
+import { SqliteConsoleStore } from './sqliteConsoleStore';
 import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
 
 const DRIVER = `SELECT d.*, c.public_id AS company_public_id, t.public_id AS truck_public_id
@@ -351,6 +352,12 @@ export class SqliteStore implements Store {
       this.allocateNow(load.id, truck.id);
       return true;
     })();
+  }
+
+  private records: SqliteConsoleStore | null = null;
+  consoleRecords(): SqliteConsoleStore {
+    this.records ??= new SqliteConsoleStore(this.db, this.now);
+    return this.records;
   }
 
   async close() {
