@@ -423,10 +423,18 @@ export async function denyLocation(context: BrowserContext): Promise<void> {
   await context.clearPermissions();
 }
 
-export const test = base.extend<{ dispatcher: Dispatcher }, { backend: Backend }>({
-  backend: [
+export const test = base.extend<
+  { dispatcher: Dispatcher },
+  { backend: Backend; serverNow: () => number }
+>({
+  // The backend's clock; a test file that moves it overrides this (its tests then get workers of their own).
+  serverNow: [
     // eslint-disable-next-line no-empty-pattern -- Playwright's form for a fixture that needs none
-    async ({}, use) => {
+    async ({}, use) => use(Date.now),
+    { scope: 'worker' },
+  ],
+  backend: [
+    async ({ serverNow }, use) => {
       if (!existsSync(join(DIST, 'index.html'))) {
         throw new Error('dist/ has no app build: run `npx vite build` (npm run test:e2e does)');
       }
@@ -443,7 +451,7 @@ export const test = base.extend<{ dispatcher: Dispatcher }, { backend: Backend }
           completedLoadGraceS: 900,
           appDir: DIST,
         },
-        { logLevel: 'warn' },
+        { logLevel: 'warn', now: serverNow },
       );
       const url = await server.listen();
       await use({ url, token, server });

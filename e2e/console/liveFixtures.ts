@@ -1,13 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { createServer } from '../../server/app';
-import { test as base, expect, type Backend } from '../fixtures';
-
-const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+import { test as base, expect } from '../fixtures';
 
 /** The server's clock in these tests: real time plus what a test moved it on. */
 export interface ServerClock {
@@ -18,35 +10,20 @@ export interface ServerClock {
  * The console's live tests: a backend of their own whose clock a test moves
  * (the alert rules run on it), and Chromium with software WebGL for the map.
  */
-export const test = base.extend<{ serverClock: ServerClock }, { clocked: Backend & ServerClock }>({
-  clocked: [
+export const test = base.extend<
+  { serverClock: ServerClock },
+  { movableClock: ServerClock & { now(): number } }
+>({
+  movableClock: [
     // eslint-disable-next-line no-empty-pattern -- Playwright's form for a fixture that needs none
     async ({}, use) => {
       let offset = 0;
-      const dir = mkdtempSync(join(tmpdir(), 'rovanta-live-'));
-      const token = randomBytes(24).toString('hex');
-      const server = await createServer(
-        {
-          port: 0,
-          host: '127.0.0.1',
-          dbPath: join(dir, 'rovanta.db'),
-          databaseUrl: null,
-          positionRetentionDays: 90,
-          dispatchToken: token,
-          completedLoadGraceS: 900,
-          appDir: DIST,
-        },
-        { logLevel: 'warn', now: () => Date.now() + offset },
-      );
-      const url = await server.listen();
-      await use({ url, token, server, advance: (ms) => void (offset += ms) });
-      await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      await use({ now: () => Date.now() + offset, advance: (ms) => void (offset += ms) });
     },
     { scope: 'worker' },
   ],
-  backend: [async ({ clocked }, use) => use(clocked), { scope: 'worker' }],
-  serverClock: async ({ clocked }, use) => use(clocked),
+  serverNow: [async ({ movableClock }, use) => use(movableClock.now), { scope: 'worker' }],
+  serverClock: async ({ movableClock }, use) => use(movableClock),
   launchOptions: [
     async ({ launchOptions }, use) =>
       use({
