@@ -22,8 +22,6 @@ import { unlimitedWriteLimiters, writeLimiters, type WriteLimiters } from './wri
 import { consoleApi } from './routes/console/api';
 import { consoleDirOf, consolePages } from './routes/console/pages';
 import { createServices, type Services } from './services';
-import { SqliteStore } from './store/sqlite';
-import { SqliteLive } from './store/sqlite/sqliteLive';
 import { HEARTBEAT_MS, startLive, type LiveRuntime } from './live';
 import { DEFAULT_LIVE_SETTINGS } from './live/liveSettings';
 import { liveApi } from './routes/console/live';
@@ -53,8 +51,8 @@ export interface RovantaServer {
   store: Store;
   /** The service layer both the console's API and the dispatcher API call. */
   services: Services;
-  /** The console's live side (event feed, alert evaluator); null where the console is off. */
-  live: LiveRuntime | null;
+  /** The console's live side (event feed, alert evaluator). */
+  live: LiveRuntime;
   settings: Settings;
   /** Listens on the settings' host and port; resolves to the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
@@ -239,25 +237,22 @@ export async function createServer(
       services,
     });
   }
-  let live: LiveRuntime | null = null;
-  if (store instanceof SqliteStore) {
-    const liveStore = new SqliteLive(store.db);
-    const liveSettings = settings.live ?? DEFAULT_LIVE_SETTINGS;
-    live = await startLive(liveStore, liveSettings, now, (what, error) =>
-      app.log.warn({ err: String(error) }, `${what} failed`),
-    );
-    await app.register(liveApi, {
-      prefix: '/console/api',
-      live: new LiveService(store, liveStore, now),
-      liveStore,
-      feed: live.feed,
-      fleet: services.fleet,
-      operators: services.operators,
-      settings: liveSettings,
-      heartbeatMs: HEARTBEAT_MS,
-      setSecurityHeaders,
-    });
-  }
+  const liveStore = store.liveRecords();
+  const liveSettings = settings.live ?? DEFAULT_LIVE_SETTINGS;
+  const live = await startLive(liveStore, liveSettings, now, (what, error) =>
+    app.log.warn({ err: String(error) }, `${what} failed`),
+  );
+  await app.register(liveApi, {
+    prefix: '/console/api',
+    live: new LiveService(store, liveStore, now),
+    liveStore,
+    feed: live.feed,
+    fleet: services.fleet,
+    operators: services.operators,
+    settings: liveSettings,
+    heartbeatMs: HEARTBEAT_MS,
+    setSecurityHeaders,
+  });
   await app.register(consoleApi, { prefix: '/console/api', ...services });
   const consoleDir = consoleDirOf(appDir);
   if (consoleDir !== null) {
@@ -300,7 +295,7 @@ export async function createServer(
       closed = true;
       retention.stop();
       clearInterval(sweep);
-      await live?.stop();
+      await live.stop();
       await app.close();
       await retention.idle();
       if (!options.hashPool) await hashPool.close();

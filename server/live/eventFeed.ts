@@ -49,7 +49,10 @@ export class EventFeed {
   /** Starts following from the newest event. */
   async start(pollMs: number): Promise<void> {
     this.last = (await this.live.eventBounds()).latest;
-    this.unwatch = this.live.watch(() => this.wake());
+    this.unwatch = this.live.watch(
+      () => this.wake(),
+      (error) => this.onError(error),
+    );
     this.timer = setInterval(() => this.wake(), pollMs);
     this.timer.unref();
   }

@@ -126,9 +126,10 @@ export interface LiveStore {
   /**
    * Calls `listener` whenever events may have been added: after this
    * process's writes and, on PostgreSQL, on any instance's notification.
-   * Returns the call that stops it.
+   * `onError` hears of a wake-up channel that failed (the caller's timer
+   * must cover). Returns the call that stops it.
    */
-  watch(listener: () => void): () => void;
+  watch(listener: () => void, onError?: (error: unknown) => void): () => void;
 
   activeLoads(): Promise<ActiveLoadRow[]>;
   /** The load's positions received at or after `since`, and the last one before it, oldest first. */

@@ -20,9 +20,10 @@ import type {
   StoreOptions,
   TruckRow,
 } from '../types';
-import type { NewLiveEvent } from '../live/types';
+import { hotEvent } from '../live/hotEvent';
 import { openDatabase, type Db } from './migrations';
 import { SqliteConsoleStore } from './sqliteConsoleStore';
+import { SqliteLive } from './sqliteLive';
 import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
 
 const DRIVER = `SELECT d.*, c.public_id AS company_public_id, t.public_id AS truck_public_id
@@ -360,6 +361,12 @@ export class SqliteStore implements Store {
     return this.records;
   }
 
+  private live: SqliteLive | null = null;
+  liveRecords(): SqliteLive {
+    this.live ??= new SqliteLive(this.db);
+    return this.live;
+  }
+
   async close() {
     await this.hot.close();
     this.db.close();
@@ -430,26 +437,4 @@ export class SqliteStore implements Store {
       this.events.add({ kind: 'load', at: this.now(), loadId, truckId, state: 'dropped' });
     }
   }
-}
-
-/** The event row of a hot write: one a write, so a batch's events cost one insert each. */
-export function hotEvent(w: HotWrite): NewLiveEvent {
-  if (w.kind === 'position') {
-    return {
-      kind: 'position',
-      at: w.at,
-      loadId: w.loadId,
-      latitude: w.latitude,
-      longitude: w.longitude,
-    };
-  }
-  return {
-    kind: 'status',
-    at: w.at,
-    loadId: w.loadId,
-    driverId: w.driverId,
-    code: w.code,
-    latitude: w.latitude,
-    longitude: w.longitude,
-  };
 }
