@@ -27,3 +27,18 @@ test('sign-in and the board come without the map library; the live map loads it,
     .toBe(true);
   await expect.poll(() => mapScripts.length).toBe(1);
 });
+
+test('a map page whose code cannot be fetched says so and offers a reload; the menu still works', async ({
+  page,
+  backend,
+}) => {
+  await signInToConsole(page, await newOperator(backend, 'dispatcher'));
+  await page.route('**/console/assets/LiveMapView-*.js', (route) => route.abort());
+  await page
+    .getByRole('navigation', { name: 'Console pages' })
+    .getByRole('link', { name: 'Live map' })
+    .click();
+  await expect(page.getByRole('alert')).toContainText('Reload the page to try again.');
+  await openConsolePage(page, 'Load board');
+  await expect(page.getByRole('region', { name: 'Active' })).toBeVisible();
+});
