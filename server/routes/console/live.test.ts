@@ -1,5 +1,5 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openEventStream } from '../../testing/eventStreamClient';
 import { addOperator, rawConsole, signedIn, type ConsoleClient } from '../../testing/consoleClient';
 import { buildWorld, testServer, type TestServer, type World } from '../../testing/testServer';
 
@@ -27,66 +27,8 @@ const report = (latitude: number) =>
     longitude: '28.05',
   });
 
-interface Frame {
-  id?: string;
-  event?: string;
-  data?: string;
-  comment?: string;
-}
-
-/** An event stream over real HTTP, parsed frame by frame as a browser does. */
-function openStream(headers: Record<string, string> = {}) {
-  const frames: Frame[] = [];
-  let waiters: (() => void)[] = [];
-  let response: IncomingMessage | null = null;
-  const req = httpRequest(`${base}/console/api/events`, {
-    headers: { cookie: admin.cookie, accept: 'text/event-stream', ...headers },
-  });
-  const ready = new Promise<IncomingMessage>((resolve, reject) => {
-    req.on('response', (res) => {
-      response = res;
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        text += chunk;
-        let end: number;
-        while ((end = text.indexOf('\n\n')) !== -1) {
-          const block = text.slice(0, end);
-          text = text.slice(end + 2);
-          const frame: Frame = {};
-          for (const line of block.split('\n')) {
-            const at = line.indexOf(':');
-            const field = line.slice(0, at);
-            const value = line.slice(at + 1).trimStart();
-            if (field === '') frame.comment = value;
-            else (frame as Record<string, string>)[field] = value;
-          }
-          frames.push(frame);
-        }
-        for (const wake of waiters) wake();
-        waiters = [];
-      });
-      resolve(res);
-    });
-    req.on('error', reject);
-  });
-  req.end();
-  const events = () => frames.filter((f) => f.event !== undefined);
-  return {
-    ready,
-    frames,
-    events,
-    /** Resolves once the stream has sent `count` events. */
-    async until(count: number) {
-      while (events().length < count) await new Promise<void>((r) => waiters.push(r));
-      return events();
-    },
-    cut() {
-      response?.destroy();
-      req.destroy();
-    },
-  };
-}
+const openStream = (headers: Record<string, string> = {}) =>
+  openEventStream(`${base}/console/api/events`, { cookie: admin.cookie, ...headers });
 
 describe('event stream', () => {
   it('resumes after a cut with Last-Event-ID: every event once, in order', async () => {

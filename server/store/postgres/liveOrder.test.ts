@@ -1,5 +1,6 @@
 import postgres, { type Sql } from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AlertEvaluator } from '../../live/alertEvaluator';
 import { LOAD } from '../storeContract';
 import type { Store } from '../types';
 import { createPostgresStore } from './index';
@@ -58,5 +59,34 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('events of two instances', () =
     const after = await live.eventsAfter(latest, 10);
     expect(after.map((e) => e.kind)).toEqual(['load', 'position']);
     expect(after[0]!.id).toBeLessThan(after[1]!.id);
+  });
+
+  it('raise an alert once when both evaluators see it at the same moment', async () => {
+    const company = await store.createCompany('Beta', null, false);
+    const truck = await store.createTruck(company.id, null);
+    const driver = (await store.createDriver({
+      ...{ name: 'S', surname: 'D', idNumber: '1', cellNumber: '0820000002' },
+      ...{ passwordHash: 'h', companyId: company.id, truckId: truck.id },
+    }))!;
+    const load = await store.createLoad(LOAD, truck.id);
+    await store.changeStatus(load.id, 102, driver.id, null);
+    const second = await createPostgresStore(db.url);
+    try {
+      const settings = { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 };
+      const evaluators = [store, second].map(
+        (s) => new AlertEvaluator(s.liveRecords(), settings, Date.now),
+      );
+      await Promise.all(evaluators.map((e) => e.evaluate()));
+      const alerts = await second.liveRecords().activeAlerts();
+      expect(alerts.filter((x) => x.load_id === load.id)).toEqual([
+        expect.objectContaining({ kind: 'breakdown' }),
+      ]);
+      const raised = (await second.liveRecords().eventsAfter(0, 1000)).filter(
+        (e) => e.kind === 'alertRaised' && e.load_public_id === load.publicId,
+      );
+      expect(raised).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
   });
 });
