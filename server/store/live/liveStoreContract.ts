@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuditEntry } from '../consoleStore';
-import { LOAD, type MakeStore } from '../storeContract';
+import { aFleet, LOAD, type MakeStore } from '../storeContract';
 import type { Store } from '../types';
 
 const ENTRY: AuditEntry = { operatorId: null, actor: 'test', action: 'ack', subject: 'alert' };
@@ -23,16 +23,7 @@ export function describeLiveStore(name: string, make: MakeStore): void {
       await store.close();
     });
 
-    async function fleet() {
-      const company = await store.createCompany('Alpha', 'KEY-A', true);
-      const truck = await store.createTruck(company.id, 'GP 1');
-      const driver = (await store.createDriver({
-        ...{ name: 'S', surname: 'D', idNumber: '1', cellNumber: '0820000001' },
-        ...{ passwordHash: 'h', companyId: company.id, truckId: truck.id },
-      }))!;
-      const load = await store.createLoad(LOAD, truck.id);
-      return { company, truck, driver, load };
-    }
+    const fleet = () => aFleet(store);
 
     it('writes every change’s events with it, in the order made, named by public ids', async () => {
       const live = store.liveRecords();
