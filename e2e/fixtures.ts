@@ -431,7 +431,7 @@ export type StoreKind = 'sqlite' | 'postgres';
 
 export const test = base.extend<
   { dispatcher: Dispatcher; needsStore: void },
-  { backend: Backend; store: StoreKind }
+  { backend: Backend; store: StoreKind; serverNow: () => number }
 >({
   store: ['sqlite', { scope: 'worker', option: true }],
   needsStore: [
@@ -444,8 +444,14 @@ export const test = base.extend<
     },
     { auto: true },
   ],
+  // The backend's clock; a test file that moves it overrides this (its tests then get workers of their own).
+  serverNow: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright's form for a fixture that needs none
+    async ({}, use) => use(Date.now),
+    { scope: 'worker' },
+  ],
   backend: [
-    async ({ store }, use) => {
+    async ({ store, serverNow }, use) => {
       if (!existsSync(join(DIST, 'index.html'))) {
         throw new Error('dist/ has no app build: run `npx vite build` (npm run test:e2e does)');
       }
@@ -463,7 +469,7 @@ export const test = base.extend<
           completedLoadGraceS: 900,
           appDir: DIST,
         },
-        { logLevel: 'warn' },
+        { logLevel: 'warn', now: serverNow },
       );
       const url = await server.listen();
       await use({ url, token, server });

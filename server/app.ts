@@ -24,6 +24,10 @@ import { unlimitedWriteLimiters, writeLimiters, type WriteLimiters } from './wri
 import { consoleApi } from './routes/console/api';
 import { consoleDirOf, consolePages } from './routes/console/pages';
 import { createServices, type Services } from './services';
+import { HEARTBEAT_MS, startLive, type LiveRuntime } from './live';
+import { DEFAULT_LIVE_SETTINGS } from './live/liveSettings';
+import { liveApi } from './routes/console/live';
+import { LiveService } from './services/live';
 
 export interface ServerOptions {
   /** Where log lines go (one JSON object a line); default stdout. */
@@ -49,6 +53,8 @@ export interface RovantaServer {
   store: Store;
   /** The service layer both the console's API and the dispatcher API call. */
   services: Services;
+  /** The console's live side (event feed, alert evaluator). */
+  live: LiveRuntime;
   settings: Settings;
   /** Listens on the settings' host and port; resolves to the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
@@ -230,6 +236,22 @@ export async function createServer(
       services,
     });
   }
+  const liveStore = store.liveRecords();
+  const liveSettings = settings.live ?? DEFAULT_LIVE_SETTINGS;
+  const live = await startLive(liveStore, liveSettings, now, (what, error) =>
+    app.log.warn({ err: String(error) }, `${what} failed`),
+  );
+  await app.register(liveApi, {
+    prefix: '/console/api',
+    live: new LiveService(store, liveStore, now),
+    liveStore,
+    feed: live.feed,
+    fleet: services.fleet,
+    operators: services.operators,
+    settings: liveSettings,
+    heartbeatMs: HEARTBEAT_MS,
+    setSecurityHeaders,
+  });
   await app.register(consoleApi, { prefix: '/console/api', ...services });
   const consoleDir = consoleDirOf(appDir);
   if (consoleDir !== null) {
@@ -258,6 +280,7 @@ export async function createServer(
     app,
     store,
     services,
+    live,
     settings,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });
@@ -271,6 +294,7 @@ export async function createServer(
       closed = true;
       retention.stop();
       clearInterval(sweep);
+      await live.stop();
       await app.close();
       requestLog.stop();
       await retention.idle();

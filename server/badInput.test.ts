@@ -242,7 +242,11 @@ const cases: Record<OperationName, OperationCase> = {
       latitude: '-26.1',
     }),
     answer: () =>
-      ok({ ok: true, loadId: w.ids.loadId, statusCode: 101 }, ['loads', 'status_history']),
+      ok({ ok: true, loadId: w.ids.loadId, statusCode: 101 }, [
+        'loads',
+        'status_history',
+        'live_events',
+      ]),
     when: {
       loadId: { nothing: notFound('load') },
       changedById: {
@@ -252,7 +256,7 @@ const cases: Record<OperationName, OperationCase> = {
   },
   updateGpsCoordinates: {
     good: () => ({ loadId: w.ids.loadId, latitude: '-26.1', longitude: '28.1' }),
-    answer: () => ok({ ok: true }, ['position_reports']),
+    answer: () => ok({ ok: true }, ['position_reports', 'live_events']),
     when: { loadId: { nothing: notFound('load') } },
   },
   getCompaniesLookingForDrivers: {
@@ -272,7 +276,7 @@ const cases: Record<OperationName, OperationCase> = {
   },
   applyForJob: {
     good: () => ({ driverId: w.ids.driverId, subcontractorId: w.ids.companyId }),
-    answer: () => ok({ ok: true }, ['job_applications']),
+    answer: () => ok({ ok: true }, ['job_applications', 'live_events']),
     when: {
       driverId: { nothing: notFound('driver') },
       subcontractorId: { nothing: notFound('company') },
@@ -280,7 +284,7 @@ const cases: Record<OperationName, OperationCase> = {
   },
   cancelJobApplication: {
     good: () => ({ driverId: w.ids.driverId, subcontractorId: w.ids.companyId }),
-    answer: () => ok({ ok: true }, ['job_applications']),
+    answer: () => ok({ ok: true }, ['job_applications', 'live_events']),
     when: {
       driverId: { nothing: notFound('driver') },
       subcontractorId: { nothing: notFound('company') },
@@ -294,7 +298,7 @@ const cases: Record<OperationName, OperationCase> = {
           message:
             'Your link request has been sent to Beta Freight. You will be linked once they accept it.',
         },
-        ['link_requests'],
+        ['link_requests', 'live_events'],
       ),
     maxLength: { entityKey: 100 },
     when: {
@@ -304,7 +308,7 @@ const cases: Record<OperationName, OperationCase> = {
         empty: noDirectLinkKey,
         text: ok(
           { message: 'No employer has that entity key. Please check the key and try again.' },
-          ['link_requests'],
+          ['link_requests', 'live_events'],
         ),
       },
     },

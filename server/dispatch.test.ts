@@ -430,6 +430,30 @@ describe('settings', () => {
       trustProxy: [],
       writeLimits: true,
       connectOrigins: [],
+      live: {
+        alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
+        map: { kind: 'none' },
+      },
+    });
+    expect(
+      readSettings({
+        STOPPED_AFTER_MIN: '30',
+        STALE_AFTER_MIN: '5',
+        ARRIVAL_RADIUS_M: '250',
+        MAP_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+        MAP_ATTRIBUTION: '© Example',
+      }).live,
+    ).toEqual({
+      alerts: { stoppedAfterMin: 30, staleAfterMin: 5, arrivalRadiusM: 250 },
+      map: {
+        kind: 'tiles',
+        tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+        attribution: '© Example',
+      },
+    });
+    expect(readSettings({ MAP_STYLE_URL: 'https://maps.example/style.json' }).live?.map).toEqual({
+      kind: 'style',
+      styleUrl: 'https://maps.example/style.json',
     });
     expect(
       readSettings({
@@ -479,6 +503,12 @@ describe('settings', () => {
     ['DATABASE_URL', 'not a url secret'],
     ['POSITION_RETENTION_DAYS', '0'],
     ['POSITION_RETENTION_DAYS', 'ninety'],
+    ['STOPPED_AFTER_MIN', '0'],
+    ['STOPPED_AFTER_MIN', 'twenty'],
+    ['STALE_AFTER_MIN', '2.5'],
+    ['ARRIVAL_RADIUS_M', '-500'],
+    ['MAP_STYLE_URL', 'http://maps.example/style.json'],
+    ['MAP_TILE_URL', 'https://tiles.example/tile.png'],
   ])('stops on %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

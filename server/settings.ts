@@ -1,3 +1,4 @@
+import { readLiveSettings, type LiveSettings } from './live/liveSettings';
 import { isIP } from 'node:net';
 /**
  * Settings of the reference backend, read from the environment only.
@@ -24,6 +25,8 @@ export interface Settings {
   completedLoadGraceS: number;
   /** Minutes without a request after which a console session ends. `CONSOLE_SESSION_IDLE_MIN`, default 480. */
   consoleSessionIdleMin?: number;
+  /** Alert thresholds and the map's tiles: see live/liveSettings.ts. */
+  live?: LiveSettings;
   /** Folder of the app's browser build to serve, or null to serve no app. Not an env setting. */
   appDir: string | null;
   /**
@@ -148,8 +151,11 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     else if (!connectOrigins.includes(origin)) connectOrigins.push(origin);
   }
 
+  const live = readLiveSettings(env, problems);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
+    live,
     port,
     host,
     dbPath,

@@ -1,4 +1,9 @@
 import { ConsoleApi, type Fetch } from './api';
+import type { OpenEventSource } from './live/eventFeed';
+import { LiveStore } from './live/liveStore';
+import { AlertsPage } from './pages/alertsPage';
+import { LiveMapPage } from './pages/liveMapPage';
+import { TimelinePage } from './pages/timelinePage';
 import { Router, type AddressBar, type PageName } from './router';
 import { Session } from './session';
 import { BoardPage } from './pages/boardPage';
@@ -8,6 +13,10 @@ import { HiringPage } from './pages/hiringPage';
 import { LoadsPage } from './pages/loadsPage';
 import { AuditPage, OperatorsPage } from './pages/operatorsPage';
 import { TrucksPage } from './pages/trucksPage';
+
+type LivePageName = 'map' | 'alerts' | 'timeline';
+/** Every page controller is made from the API client (and the live store, for those that follow it). */
+type PageController = new (api: ConsoleApi, live: LiveStore) => { open(): Promise<void> };
 
 const PAGE_CONTROLLERS = {
   board: BoardPage,
@@ -22,7 +31,7 @@ const PAGE_CONTROLLERS = {
 
 export type PageControllers = {
   [K in keyof typeof PAGE_CONTROLLERS]: InstanceType<(typeof PAGE_CONTROLLERS)[K]>;
-};
+} & { map: LiveMapPage; alerts: AlertsPage; timeline: TimelinePage };
 
 /**
  * The console's logic put together: the API client, the session, the router,
@@ -33,12 +42,16 @@ export class ConsoleApp {
   readonly api: ConsoleApi;
   readonly session: Session;
   readonly router: Router;
+  /** The live state, fed by the event stream while an operator is signed in. */
+  readonly live: LiveStore;
 
-  constructor(fetcher: Fetch, address: AddressBar) {
+  constructor(fetcher: Fetch, address: AddressBar, openEventSource: OpenEventSource) {
     this.api = new ConsoleApi(fetcher);
     this.session = new Session(this.api);
     this.router = new Router(address, () => this.session.isAdmin);
+    this.live = new LiveStore(this.api, openEventSource);
     this.api.onSignedOut = () => {
+      this.live.stop();
       this.session.forget();
       if (this.router.state.page !== 'sign-in') this.router.go('sign-in');
     };
@@ -50,21 +63,42 @@ export class ConsoleApp {
     this.router.follow();
     // Signed in already: the sign-in page's address opens the board.
     if (this.router.state.page === 'sign-in') this.router.go('board', true);
+    void this.live.start();
   }
 
   async signIn(): Promise<void> {
-    if (await this.session.signIn()) this.router.go('board');
+    if (await this.session.signIn()) {
+      this.router.go('board');
+      void this.live.start();
+    }
   }
 
   async signOut(): Promise<void> {
+    this.live.stop();
     await this.session.signOut();
     this.router.go('sign-in');
   }
 
-  /** A fresh controller for a page, opened (its first requests sent). */
+  /** A fresh controller for a page, opened (its first requests sent); close it when the page goes. */
   openPage<K extends Exclude<PageName, 'sign-in'>>(page: K): PageControllers[K] {
-    const controller = new PAGE_CONTROLLERS[page](this.api) as PageControllers[K];
+    const controller = (
+      isLivePage(page)
+        ? this.livePage(page)
+        : new (PAGE_CONTROLLERS[page as keyof typeof PAGE_CONTROLLERS] as PageController)(
+            this.api,
+            this.live,
+          )
+    ) as PageControllers[K];
     void controller.open();
     return controller;
   }
+
+  private livePage(page: LivePageName) {
+    if (page === 'map') return new LiveMapPage(this.live);
+    if (page === 'alerts') return new AlertsPage(this.live);
+    return new TimelinePage(this.api, this.live, this.router.state.param);
+  }
 }
+
+const isLivePage = (page: string): page is LivePageName =>
+  page === 'map' || page === 'alerts' || page === 'timeline';

@@ -33,7 +33,22 @@ describe('Router', () => {
     admin = true;
     router.go('audit');
     router.go('audit');
-    expect(router.state).toEqual({ page: 'audit', visit: 3 });
+    expect(router.state).toEqual({ page: 'audit', param: '', visit: 3 });
     expect(history).toEqual(['/console/board', '/console/audit']);
+  });
+
+  it('opens a load timeline from its address, and the board for a timeline that names no load', () => {
+    const { bar, history } = addressBar('/console/timeline/abc%2Fdef');
+    const router = new Router(bar, () => false);
+    router.follow();
+    expect(router.state).toMatchObject({ page: 'timeline', param: 'abc/def' });
+    router.go('timeline');
+    expect(router.state).toMatchObject({ page: 'board', param: '' });
+    router.go('timeline', false, 'L1');
+    expect(history).toEqual([
+      '/console/timeline/abc%2Fdef',
+      '/console/board',
+      '/console/timeline/L1',
+    ]);
   });
 });

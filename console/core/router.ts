@@ -4,6 +4,9 @@ import { CONSOLE_PAGES } from '../../contract/console';
 export type PageName =
   | 'sign-in'
   | 'board'
+  | 'map'
+  | 'alerts'
+  | 'timeline'
   | 'loads'
   | 'companies'
   | 'trucks'
@@ -16,11 +19,16 @@ export interface PageInfo {
   name: PageName;
   title: string;
   adminOnly: boolean;
+  /** Opened from another page with a record's id, never from the menu. */
+  inMenu?: false;
 }
 
 /** The pages in the order the menu shows them. */
 export const PAGES: readonly PageInfo[] = [
   { name: 'board', title: 'Load board', adminOnly: false },
+  { name: 'map', title: 'Live map', adminOnly: false },
+  { name: 'alerts', title: 'Alerts', adminOnly: false },
+  { name: 'timeline', title: 'Load timeline', adminOnly: false, inMenu: false },
   { name: 'loads', title: 'Loads', adminOnly: false },
   { name: 'companies', title: 'Companies', adminOnly: false },
   { name: 'trucks', title: 'Trucks', adminOnly: false },
@@ -30,8 +38,22 @@ export const PAGES: readonly PageInfo[] = [
   { name: 'audit', title: 'Audit log', adminOnly: true },
 ];
 
-export function pathOf(page: PageName): string {
-  return `${CONSOLE_PAGES}/${page}`;
+export function pathOf(page: PageName, param = ''): string {
+  return param
+    ? `${CONSOLE_PAGES}/${page}/${encodeURIComponent(param)}`
+    : `${CONSOLE_PAGES}/${page}`;
+}
+
+/** The record an address names after its page (a timeline's load), '' for none. */
+export function paramOfPath(path: string): string {
+  const parts = path.startsWith(`${CONSOLE_PAGES}/`)
+    ? path.slice(CONSOLE_PAGES.length + 1).split('/')
+    : [];
+  try {
+    return decodeURIComponent(parts[1] ?? '');
+  } catch {
+    return '';
+  }
 }
 
 /** The page an address names; the console's root and anything unknown open the board. */
@@ -56,7 +78,7 @@ export interface AddressBar {
  * page opens the board for anyone else.
  */
 export class Router {
-  readonly state = reactive({ page: 'board' as PageName, visit: 0 });
+  readonly state = reactive({ page: 'board' as PageName, param: '', visit: 0 });
 
   constructor(
     private readonly address: AddressBar,
@@ -67,18 +89,23 @@ export class Router {
     return PAGES.find((p) => p.name === page)?.adminOnly && !this.isAdmin() ? 'board' : page;
   }
 
-  go(page: PageName, replace = false): void {
-    const target = this.allowed(page);
-    if (this.address.path() !== pathOf(target)) {
-      if (replace) this.address.replace(pathOf(target));
-      else this.address.push(pathOf(target));
+  go(page: PageName, replace = false, param = ''): void {
+    let target = this.allowed(page);
+    // A timeline names its load; without one there is nothing to show.
+    if (target === 'timeline' && !param) target = 'board';
+    const path = pathOf(target, target === 'timeline' ? param : '');
+    if (this.address.path() !== path) {
+      if (replace) this.address.replace(path);
+      else this.address.push(path);
     }
     this.state.page = target;
+    this.state.param = target === 'timeline' ? param : '';
     this.state.visit += 1;
   }
 
   /** Follows the address bar (at start and on Back/Forward). */
   follow(): void {
-    this.go(pageOfPath(this.address.path()), true);
+    const path = this.address.path();
+    this.go(pageOfPath(path), true, paramOfPath(path));
   }
 }

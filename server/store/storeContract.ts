@@ -15,6 +15,23 @@ export const LOAD: NewLoad = {
   statusCode: 100,
 };
 
+/** A recruiting company with a truck, its driver and a load on the truck. */
+export async function aFleet(store: Store) {
+  const company = await store.createCompany('Alpha', 'KEY-A', true);
+  const truck = await store.createTruck(company.id, 'GP 1');
+  const driver = (await store.createDriver({
+    name: 'S',
+    surname: 'D',
+    idNumber: '1',
+    cellNumber: '0820000001',
+    passwordHash: 'h',
+    companyId: company.id,
+    truckId: truck.id,
+  }))!;
+  const load = await store.createLoad(LOAD, truck.id);
+  return { company, truck, driver, load };
+}
+
 /**
  * What every store must do, run against each one: SQLite always, PostgreSQL
  * when a test database is given.
@@ -32,21 +49,7 @@ export function describeStore(name: string, make: MakeStore): void {
       await store.close();
     });
 
-    async function fleet() {
-      const company = await store.createCompany('Alpha', 'KEY-A', true);
-      const truck = await store.createTruck(company.id, 'GP 1');
-      const driver = (await store.createDriver({
-        name: 'S',
-        surname: 'D',
-        idNumber: '1',
-        cellNumber: '0820000001',
-        passwordHash: 'h',
-        companyId: company.id,
-        truckId: truck.id,
-      }))!;
-      const load = await store.createLoad(LOAD, truck.id);
-      return { company, truck, driver, load };
-    }
+    const fleet = () => aFleet(store);
 
     it('finds records by key, public id and cell number; a taken cell number creates nothing', async () => {
       const { company, truck, driver, load } = await fleet();

@@ -1,5 +1,6 @@
 import type { WireLoadRecord } from '../../contract';
 import type { ConsoleStore } from './consoleStore';
+import type { LiveStore } from './live/types';
 
 /**
  * The backend's one store interface. Every query of the routes, the seed,
@@ -236,6 +237,8 @@ export interface Store extends SignInFailureLog {
   seed(records: SeedRecords): Promise<boolean>;
   /** The operator side's records on this same database and clock (one object per store). */
   consoleRecords(): ConsoleStore;
+  /** The live console's event sequence, alerts and timelines on this same database (one object per store). */
+  liveRecords(): LiveStore;
   /** Commits whatever the group commit holds, stops it, and closes the database. */
   close(): Promise<void>;
 }

@@ -232,6 +232,8 @@ export const TABLES = [
   'operators',
   'operator_sessions',
   'audit_log',
+  'live_events',
+  'live_alerts',
 ] as const;
 
 /** Every row of every table, to show that a refused request changed nothing. */

@@ -6,6 +6,8 @@ import {
   type LoadView,
 } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
+import { reloadOnLive } from '../live/liveReload';
+import type { LiveStore } from '../live/liveStore';
 import { PagedList } from '../pagedList';
 import { companyPicker, truckPicker } from '../pickers';
 
@@ -25,8 +27,10 @@ export class BoardPage {
   readonly companies;
   readonly trucks;
   readonly columns: Record<BoardColumn, PagedList<LoadView>>;
+  /** Stops following the live store. */
+  readonly close: () => void;
 
-  constructor(api: ConsoleApi) {
+  constructor(api: ConsoleApi, live?: LiveStore) {
     this.companies = companyPicker(api);
     this.trucks = truckPicker(api, (): Record<string, string> =>
       this.filters.companyId ? { companyId: this.filters.companyId } : {},
@@ -40,6 +44,8 @@ export class BoardPage {
       active: column('active'),
       completed: column('completed'),
     };
+    // A status change or an allocation can move a load between columns: the pages on view are fetched again.
+    this.close = live ? reloadOnLive(live, ['status', 'load'], () => this.refresh()) : () => {};
   }
 
   async open(): Promise<void> {

@@ -5,6 +5,8 @@ import {
   type LinkRequestView,
 } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
+import { reloadOnLive } from '../live/liveReload';
+import type { LiveStore } from '../live/liveStore';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
 import { companyPicker } from '../pickers';
@@ -15,14 +17,24 @@ export class HiringPage {
   readonly linkRequests;
   readonly companies;
   readonly notice = new Notice();
+  /** Stops following the live store. */
+  readonly close: () => void;
 
-  constructor(private readonly api: ConsoleApi) {
+  constructor(
+    private readonly api: ConsoleApi,
+    live?: LiveStore,
+  ) {
     this.applications = new PagedList<ApplicationView>((q) => api.list(r.applications, q), {
       companyId: '',
     });
     this.linkRequests = new PagedList<LinkRequestView>((q) => api.list(r.linkRequests, q));
     this.companies = companyPicker(api, () => ({ recruiting: 'true' }));
     this.companies.allowNone = true;
+    this.close = live
+      ? reloadOnLive(live, ['application', 'linkRequest'], () =>
+          Promise.all([this.applications.reload(), this.linkRequests.reload()]).then(() => {}),
+        )
+      : () => {};
   }
 
   async open(): Promise<void> {

@@ -20,6 +20,8 @@ const TABLES = [
   'operators',
   'operator_sessions',
   'audit_log',
+  'live_events',
+  'live_alerts',
 ] as const;
 
 /** Tables keyed by an identity column, whose next value must follow the copied keys. */

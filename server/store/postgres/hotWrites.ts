@@ -1,5 +1,7 @@
 import type { Sql } from 'postgres';
+import { hotEvent } from '../live/hotEvent';
 import type { HotWrite } from '../types';
+import { eventWrites } from './postgresEvents';
 
 type StatusWrite = Extract<HotWrite, { kind: 'status' }>;
 type PositionWrite = Extract<HotWrite, { kind: 'position' }>;
@@ -9,8 +11,9 @@ type PositionWrite = Extract<HotWrite, { kind: 'position' }>;
  * as one multi-row insert, all status changes as one insert into the
  * history (in submission order, so ids follow the order the changes were
  * made) and one update of the loads, each load set to its last change in
- * the batch. Arrays go as one parameter each (`unnest`), so a batch of any
- * size is three statements with four to seven parameters, prepared once.
+ * the batch, and last the batch's events for the console, in submission
+ * order. Arrays go as one parameter each (`unnest`), so a batch of any size
+ * is five statements with a handful of parameters each, prepared once.
  */
 export async function commitHotWrites(sql: Sql, batch: readonly HotWrite[]): Promise<void> {
   const positions: PositionWrite[] = [];
@@ -54,6 +57,7 @@ export async function commitHotWrites(sql: Sql, batch: readonly HotWrite[]): Pro
                     ${finals.map((c) => c.at)}::bigint[]) AS s(load_id, status_code, changed_at)
         WHERE loads.id = s.load_id`);
   }
+  queries.push(...eventWrites(sql, batch.map(hotEvent)));
   // One statement commits alone; several go as one batch, which the server
   // runs as one implicit transaction ending at its single Sync: either way one
   // round trip and one commit, where BEGIN ... COMMIT would take three.

@@ -1,4 +1,9 @@
 import type { Sql } from 'postgres';
+import {
+  LIVE_MIGRATION_NAME,
+  LIVE_MIGRATION_VERSION,
+  postgresLiveSql,
+} from '../live/liveMigration';
 
 export interface PostgresMigration {
   version: number;
@@ -175,6 +180,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
       CREATE INDEX job_applications_open ON job_applications(state, updated_at);
     `,
   },
+  { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: postgresLiveSql },
 ];
 
 /** Any fixed number, the same in every instance: the key of the migration lock. */

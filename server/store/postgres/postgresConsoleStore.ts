@@ -35,7 +35,9 @@ import type {
   TruckListRow,
 } from '../consoleStore';
 import type { NewDriver } from '../types';
+import type { NewLiveEvent } from '../live/types';
 import { toStoreError } from './connection';
+import { addEvents } from './postgresEvents';
 
 type Query = Sql | TransactionSql;
 
@@ -91,12 +93,20 @@ export class PostgresConsoleStore implements ConsoleStore {
               ${entry.subject})`;
   }
 
-  /** Runs a change and its audit entry in one transaction. */
-  private change<T>(entry: AuditEntry, work: (tx: TransactionSql) => Promise<T>): Promise<T> {
+  /**
+   * Runs a change, its audit entry and the live events it pushes onto
+   * `events` in one transaction; the events go last (they take a lock).
+   */
+  private change<T>(
+    entry: AuditEntry,
+    work: (tx: TransactionSql, events: NewLiveEvent[]) => Promise<T>,
+  ): Promise<T> {
     return this.run(() =>
       this.sql.begin(async (tx) => {
-        const result = await work(tx);
+        const events: NewLiveEvent[] = [];
+        const result = await work(tx, events);
         await this.audit(tx, entry);
+        await addEvents(tx, events);
         return result;
       }),
     ) as Promise<T>;
@@ -332,7 +342,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     entry: AuditEntry,
   ): Promise<CreatedRecord> {
     const publicId = newPublicId();
-    return this.change(entry, async (tx) => {
+    return this.change(entry, async (tx, events) => {
       const now = this.now();
       const [row] = await tx<{ id: number }[]>`
         INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
@@ -342,32 +352,64 @@ export class PostgresConsoleStore implements ConsoleStore {
           ${fields.pickupLatitude}, ${fields.pickupLongitude}, ${fields.dropoffLatitude},
           ${fields.dropoffLongitude}, ${fields.notes}, NULL, ${fields.statusCode}, ${now}, ${now})
         RETURNING id`;
-      if (truckId !== null) await this.allocateIn(tx, row!.id, truckId);
+      events.push({ kind: 'load', at: now, loadId: row!.id, state: 'created' });
+      if (truckId !== null) await this.allocateIn(tx, row!.id, truckId, events);
       return { id: row!.id, publicId };
     });
   }
   async updateLoad(id: number, fields: LoadFields, entry: AuditEntry): Promise<void> {
-    await this.change(entry, async (tx) => {
-      await tx`
+    await this.change(entry, async (tx, events) => {
+      const [row] = await tx<{ truck_id: number | null }[]>`
         UPDATE loads SET load_number = ${fields.loadNumber}, client_name = ${fields.clientName},
           load_time = ${fields.loadTime}, pickup_latitude = ${fields.pickupLatitude},
           pickup_longitude = ${fields.pickupLongitude}, dropoff_latitude = ${fields.dropoffLatitude},
           dropoff_longitude = ${fields.dropoffLongitude}, notes = ${fields.notes}
-        WHERE id = ${id}`;
+        WHERE id = ${id}
+        RETURNING truck_id`;
+      events.push({
+        kind: 'load',
+        at: this.now(),
+        loadId: id,
+        truckId: row?.truck_id,
+        state: 'edited',
+      });
     });
   }
-  private async allocateIn(tx: TransactionSql, loadId: number, truckId: number): Promise<void> {
+  private async allocateIn(
+    tx: TransactionSql,
+    loadId: number,
+    truckId: number,
+    events: NewLiveEvent[],
+  ): Promise<void> {
+    const at = this.now();
     // The truck row is locked first, so two allocations to one truck never both keep a load.
     await tx`SELECT id FROM trucks WHERE id = ${truckId} FOR UPDATE`;
-    await tx`UPDATE loads SET truck_id = NULL WHERE truck_id = ${truckId} AND id <> ${loadId}`;
+    const freed = await tx<{ id: number }[]>`
+      UPDATE loads SET truck_id = NULL WHERE truck_id = ${truckId} AND id <> ${loadId}
+      RETURNING id`;
     await tx`UPDATE loads SET truck_id = ${truckId} WHERE id = ${loadId}`;
+    for (const { id } of freed) {
+      events.push({ kind: 'load', at, loadId: id, truckId, state: 'dropped' });
+    }
+    events.push({ kind: 'load', at, loadId, truckId, state: 'allocated' });
   }
   async allocateLoad(loadId: number, truckId: number, entry: AuditEntry): Promise<void> {
-    await this.change(entry, (tx) => this.allocateIn(tx, loadId, truckId));
+    await this.change(entry, (tx, events) => this.allocateIn(tx, loadId, truckId, events));
   }
   async dropLoad(loadId: number, entry: AuditEntry): Promise<void> {
-    await this.change(entry, async (tx) => {
+    await this.change(entry, async (tx, events) => {
+      const [row] = await tx<{ truck_id: number | null }[]>`
+        SELECT truck_id FROM loads WHERE id = ${loadId} FOR UPDATE`;
       await tx`UPDATE loads SET truck_id = NULL WHERE id = ${loadId}`;
+      if (row?.truck_id != null) {
+        events.push({
+          kind: 'load',
+          at: this.now(),
+          loadId,
+          truckId: row.truck_id,
+          state: 'dropped',
+        });
+      }
     });
   }
 
@@ -388,17 +430,28 @@ export class PostgresConsoleStore implements ConsoleStore {
     accept: boolean,
     entry: AuditEntry,
   ): Promise<void> {
-    await this.change(entry, async (tx) => {
+    await this.change(entry, async (tx, events) => {
       const now = this.now();
+      const state = accept ? 'accepted' : 'declined';
       await tx`
-        UPDATE job_applications SET state = 'withdrawn',
-          decision = ${accept ? 'accepted' : 'declined'}, updated_at = ${now}
+        UPDATE job_applications SET state = 'withdrawn', decision = ${state}, updated_at = ${now}
         WHERE driver_id = ${driverId} AND company_id = ${companyId} AND state = 'open'`;
+      events.push({ kind: 'application', at: now, driverId, companyId, state });
       if (accept) {
         await tx`UPDATE drivers SET company_id = ${companyId}, truck_id = NULL WHERE id = ${driverId}`;
-        await tx`
+        const others = await tx<{ company_id: number }[]>`
           UPDATE job_applications SET state = 'withdrawn', decision = 'closed', updated_at = ${now}
-          WHERE driver_id = ${driverId} AND state = 'open'`;
+          WHERE driver_id = ${driverId} AND state = 'open'
+          RETURNING company_id`;
+        for (const other of others) {
+          events.push({
+            kind: 'application',
+            at: now,
+            driverId,
+            companyId: other.company_id,
+            state: 'withdrawn',
+          });
+        }
       }
     });
   }
@@ -416,11 +469,19 @@ export class PostgresConsoleStore implements ConsoleStore {
     accept: boolean,
     entry: AuditEntry,
   ): Promise<void> {
-    await this.change(entry, async (tx) => {
+    await this.change(entry, async (tx, events) => {
+      const state = accept ? 'accepted' : 'declined';
       await tx`
-        UPDATE link_requests SET decision = ${accept ? 'accepted' : 'declined'},
-          decided_at = ${this.now()}
+        UPDATE link_requests SET decision = ${state}, decided_at = ${this.now()}
         WHERE id = ${request.id}`;
+      events.push({
+        kind: 'linkRequest',
+        at: this.now(),
+        driverId: request.driver_id,
+        companyId: request.company_id,
+        subjectId: request.id,
+        state,
+      });
       if (accept) {
         await tx`UPDATE drivers SET company_id = ${request.company_id}, truck_id = NULL
                  WHERE id = ${request.driver_id}`;

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { bareLoad } from '../../testing/testServer';
 import { describeConsoleStore } from '../consoleStoreContract';
+import { describeLiveStore } from '../live/liveStoreContract';
 import { describeStore } from '../storeContract';
 import type { Store, StoreOptions } from '../types';
 import { createPostgresStore } from './index';
@@ -21,6 +22,7 @@ async function makeStore(options: StoreOptions): Promise<Store> {
 describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL', () => {
   describeStore('PostgreSQL', makeStore);
   describeConsoleStore('PostgreSQL', makeStore);
+  describeLiveStore('PostgreSQL', makeStore);
 
   describe('a group-commit batch', () => {
     let db: TestDatabase;

@@ -22,8 +22,11 @@ import type {
   TruckRow,
 } from '../types';
 import { toStoreError } from './connection';
+import type { NewLiveEvent } from '../live/types';
 import { commitHotWrites } from './hotWrites';
 import { PostgresConsoleStore } from './postgresConsoleStore';
+import { addEvents } from './postgresEvents';
+import { PostgresLive } from './postgresLive';
 
 type Query = Sql | TransactionSql;
 
@@ -182,12 +185,28 @@ export class PostgresStore implements Store {
     return this.one(() => this.loadWhere(this.sql`WHERE l.truck_id = ${truckId}`));
   }
   createLoad(l: NewLoad, truckId: number | null = null): Promise<Created> {
-    return this.run(() => this.sql.begin((tx) => this.insertLoad(tx, l, truckId)));
+    return this.run(() =>
+      this.sql.begin(async (tx) => {
+        const events: NewLiveEvent[] = [];
+        const created = await this.insertLoad(tx, l, truckId, events);
+        await addEvents(tx, events);
+        return created;
+      }),
+    );
   }
-  private async insertLoad(q: TransactionSql, l: NewLoad, truckId: number | null) {
+  private async insertLoad(
+    q: TransactionSql,
+    l: NewLoad,
+    truckId: number | null,
+    events: NewLiveEvent[],
+  ) {
     const now = this.now();
     const publicId = newPublicId();
-    if (truckId !== null) await q`UPDATE loads SET truck_id = NULL WHERE truck_id = ${truckId}`;
+    const freed =
+      truckId === null
+        ? []
+        : await q<{ id: number }[]>`
+            UPDATE loads SET truck_id = NULL WHERE truck_id = ${truckId} RETURNING id`;
     const [row] = await q<{ id: number }[]>`
       INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
         pickup_longitude, dropoff_latitude, dropoff_longitude, truck_id, status_code,
@@ -196,18 +215,48 @@ export class PostgresStore implements Store {
         ${l.pickupLongitude}, ${l.dropoffLatitude}, ${l.dropoffLongitude}, ${truckId},
         ${l.statusCode}, ${now}, ${now})
       RETURNING id`;
+    events.push({ kind: 'load', at: now, loadId: row!.id, state: 'created' });
+    if (truckId !== null) {
+      for (const { id } of freed) {
+        events.push({ kind: 'load', at: now, loadId: id, truckId, state: 'dropped' });
+      }
+      events.push({ kind: 'load', at: now, loadId: row!.id, truckId, state: 'allocated' });
+    }
     return { id: row!.id, publicId };
   }
   async allocate(loadId: number, truckId: number) {
     await this.run(() =>
-      this.sql.begin((tx) => [
-        tx`UPDATE loads SET truck_id = NULL WHERE truck_id = ${truckId} AND id <> ${loadId}`,
-        tx`UPDATE loads SET truck_id = ${truckId} WHERE id = ${loadId}`,
-      ]),
+      this.sql.begin(async (tx) => {
+        const at = this.now();
+        const freed = await tx<{ id: number }[]>`
+          UPDATE loads SET truck_id = NULL WHERE truck_id = ${truckId} AND id <> ${loadId}
+          RETURNING id`;
+        await tx`UPDATE loads SET truck_id = ${truckId} WHERE id = ${loadId}`;
+        await addEvents(tx, [
+          ...freed.map(({ id }): NewLiveEvent => ({
+            kind: 'load',
+            at,
+            loadId: id,
+            truckId,
+            state: 'dropped',
+          })),
+          { kind: 'load', at, loadId, truckId, state: 'allocated' },
+        ]);
+      }),
     );
   }
   async drop(loadId: number) {
-    await this.run(() => this.sql`UPDATE loads SET truck_id = NULL WHERE id = ${loadId}`);
+    await this.run(() =>
+      this.sql.begin(async (tx) => {
+        const [row] = await tx<{ truck_id: number | null }[]>`
+          SELECT truck_id FROM loads WHERE id = ${loadId} FOR UPDATE`;
+        await tx`UPDATE loads SET truck_id = NULL WHERE id = ${loadId}`;
+        if (row?.truck_id == null) return;
+        await addEvents(tx, [
+          { kind: 'load', at: this.now(), loadId, truckId: row.truck_id, state: 'dropped' },
+        ]);
+      }),
+    );
   }
   loads(page: Page) {
     return this.list(() =>
@@ -281,20 +330,30 @@ export class PostgresStore implements Store {
     );
   }
   async apply(driverId: number, companyId: number) {
-    await this.run(
-      () => this.sql`
-        INSERT INTO job_applications (driver_id, company_id, state, updated_at)
-        VALUES (${driverId}, ${companyId}, 'open', ${this.now()})
-        ON CONFLICT (driver_id, company_id) DO UPDATE
-          SET state = excluded.state, updated_at = excluded.updated_at
-          WHERE job_applications.state <> excluded.state`,
+    await this.run(() =>
+      this.sql.begin(async (tx) => {
+        const at = this.now();
+        const result = await tx`
+          INSERT INTO job_applications (driver_id, company_id, state, updated_at)
+          VALUES (${driverId}, ${companyId}, 'open', ${at})
+          ON CONFLICT (driver_id, company_id) DO UPDATE
+            SET state = excluded.state, updated_at = excluded.updated_at
+            WHERE job_applications.state <> excluded.state`;
+        if (result.count === 0) return;
+        await addEvents(tx, [{ kind: 'application', at, driverId, companyId, state: 'open' }]);
+      }),
     );
   }
   async withdraw(driverId: number, companyId: number) {
-    await this.run(
-      () => this.sql`
-        UPDATE job_applications SET state = 'withdrawn', updated_at = ${this.now()}
-        WHERE driver_id = ${driverId} AND company_id = ${companyId} AND state = 'open'`,
+    await this.run(() =>
+      this.sql.begin(async (tx) => {
+        const at = this.now();
+        const result = await tx`
+          UPDATE job_applications SET state = 'withdrawn', updated_at = ${at}
+          WHERE driver_id = ${driverId} AND company_id = ${companyId} AND state = 'open'`;
+        if (result.count === 0) return;
+        await addEvents(tx, [{ kind: 'application', at, driverId, companyId, state: 'withdrawn' }]);
+      }),
     );
   }
   applications(companyId: number, page: Page<ApplicationKey>) {
@@ -309,10 +368,17 @@ export class PostgresStore implements Store {
     );
   }
   async addLinkRequest(driverId: number, entityKey: string, companyId: number | null) {
-    await this.run(
-      () => this.sql`
-        INSERT INTO link_requests (driver_id, entity_key, company_id, received_at)
-        VALUES (${driverId}, ${entityKey}, ${companyId}, ${this.now()})`,
+    await this.run(() =>
+      this.sql.begin(async (tx) => {
+        const at = this.now();
+        const [row] = await tx<{ id: number }[]>`
+          INSERT INTO link_requests (driver_id, entity_key, company_id, received_at)
+          VALUES (${driverId}, ${entityKey}, ${companyId}, ${at})
+          RETURNING id`;
+        await addEvents(tx, [
+          { kind: 'linkRequest', at, driverId, companyId, subjectId: row!.id, state: 'open' },
+        ]);
+      }),
     );
   }
   async hasLinkRequest(driverId: number, entityKey: string, companyId: number | null) {
@@ -385,7 +451,9 @@ export class PostgresStore implements Store {
     if (!company) return true;
     const truck = await this.insertTruck(tx, company.id, records.truck.registration);
     await this.insertDriver(tx, { ...records.driver, companyId: company.id, truckId: truck.id });
-    await this.insertLoad(tx, records.load, truck.id);
+    const events: NewLiveEvent[] = [];
+    await this.insertLoad(tx, records.load, truck.id, events);
+    await addEvents(tx, events);
     return true;
   }
 
@@ -395,8 +463,15 @@ export class PostgresStore implements Store {
     return this.records;
   }
 
+  private live: PostgresLive | null = null;
+  liveRecords(): PostgresLive {
+    this.live ??= new PostgresLive(this.sql);
+    return this.live;
+  }
+
   async close() {
     await this.hot.close();
+    await this.live?.close();
     await this.sql.end({ timeout: 5 });
   }
 }

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { newPublicId } from '../../publicIds';
 import { consoleMigration } from '../consoleMigration';
+import { LIVE_MIGRATION_NAME, LIVE_MIGRATION_VERSION, sqliteLiveSql } from '../live/liveMigration';
 
 export type Db = Database.Database;
 
@@ -142,6 +143,7 @@ export const migrations: readonly Migration[] = [
     sql: 'CREATE INDEX link_requests_by_driver ON link_requests(driver_id, received_at);',
   },
   consoleMigration,
+  { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: sqliteLiveSql },
 ];
 
 /**

@@ -36,6 +36,7 @@ import type {
 } from '../consoleStore';
 import type { NewDriver } from '../types';
 import type { Db } from './migrations';
+import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
 
 /**
  * The console's records on SQLite. better-sqlite3 is synchronous, so each
@@ -44,11 +45,14 @@ import type { Db } from './migrations';
 export class SqliteConsoleStore implements ConsoleStore {
   private readonly lists = consoleLists('LIKE');
   private readonly statements = new Map<string, Statement<unknown[], unknown>>();
+  private readonly events: SqliteEvents;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.events = sqliteEvents(db);
+  }
 
   /** Statements are prepared once per distinct SQL text (the paged lists build theirs). */
   private sql<T>(text: string): Statement<unknown[], T> {
@@ -343,6 +347,7 @@ export class SqliteConsoleStore implements ConsoleStore {
         now,
       );
       const id = Number(info.lastInsertRowid);
+      this.events.add({ kind: 'load', at: now, loadId: id, state: 'created' });
       if (truckId !== null) this.allocateNow(id, truckId);
       return { id, publicId };
     });
@@ -364,14 +369,24 @@ export class SqliteConsoleStore implements ConsoleStore {
         fields.notes,
         id,
       );
+      const truckId = this.sql<{ truck_id: number | null }>(
+        'SELECT truck_id FROM loads WHERE id = ?',
+      ).get(id)?.truck_id;
+      this.events.add({ kind: 'load', at: this.now(), loadId: id, truckId, state: 'edited' });
     });
   }
   private allocateNow(loadId: number, truckId: number): void {
+    const at = this.now();
+    const freed = this.sql<{ id: number }>('SELECT id FROM loads WHERE truck_id = ? AND id <> ?');
+    for (const { id } of freed.all(truckId, loadId)) {
+      this.events.add({ kind: 'load', at, loadId: id, truckId, state: 'dropped' });
+    }
     this.sql('UPDATE loads SET truck_id = NULL WHERE truck_id = ? AND id <> ?').run(
       truckId,
       loadId,
     );
     this.sql('UPDATE loads SET truck_id = ? WHERE id = ?').run(truckId, loadId);
+    this.events.add({ kind: 'load', at, loadId, truckId, state: 'allocated' });
   }
   /** Allocates the load to the truck, dropping whatever load the truck held. */
   async allocateLoad(loadId: number, truckId: number, entry: AuditEntry): Promise<void> {
@@ -379,7 +394,13 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
   async dropLoad(loadId: number, entry: AuditEntry): Promise<void> {
     this.change(entry, () => {
+      const truckId = this.sql<{ truck_id: number | null }>(
+        'SELECT truck_id FROM loads WHERE id = ?',
+      ).get(loadId)?.truck_id;
       this.sql('UPDATE loads SET truck_id = NULL WHERE id = ?').run(loadId);
+      if (truckId != null) {
+        this.events.add({ kind: 'load', at: this.now(), loadId, truckId, state: 'dropped' });
+      }
     });
   }
 
@@ -409,11 +430,25 @@ export class SqliteConsoleStore implements ConsoleStore {
         `UPDATE job_applications SET state = 'withdrawn', decision = ?, updated_at = ?
          WHERE driver_id = ? AND company_id = ? AND state = 'open'`,
       ).run(accept ? 'accepted' : 'declined', now, driverId, companyId);
+      const state = accept ? 'accepted' : 'declined';
+      this.events.add({ kind: 'application', at: now, driverId, companyId, state });
       if (accept) {
         this.sql('UPDATE drivers SET company_id = ?, truck_id = NULL WHERE id = ?').run(
           companyId,
           driverId,
         );
+        const others = this.sql<{ company_id: number }>(
+          "SELECT company_id FROM job_applications WHERE driver_id = ? AND state = 'open'",
+        ).all(driverId);
+        for (const other of others) {
+          this.events.add({
+            kind: 'application',
+            at: now,
+            driverId,
+            companyId: other.company_id,
+            state: 'withdrawn',
+          });
+        }
         this.sql(
           `UPDATE job_applications SET state = 'withdrawn', decision = 'closed', updated_at = ?
            WHERE driver_id = ? AND state = 'open'`,
@@ -442,6 +477,14 @@ export class SqliteConsoleStore implements ConsoleStore {
         this.now(),
         request.id,
       );
+      this.events.add({
+        kind: 'linkRequest',
+        at: this.now(),
+        driverId: request.driver_id,
+        companyId: request.company_id,
+        subjectId: request.id,
+        state: accept ? 'accepted' : 'declined',
+      });
       if (accept) {
         this.sql('UPDATE drivers SET company_id = ?, truck_id = NULL WHERE id = ?').run(
           request.company_id,

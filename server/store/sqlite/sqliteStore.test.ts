@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { describeConsoleStore } from '../consoleStoreContract';
+import { describeLiveStore } from '../live/liveStoreContract';
 import { describeStore } from '../storeContract';
 import type { StoreOptions } from '../types';
 import { createSqliteStore } from './sqliteStore';
@@ -16,3 +17,4 @@ const makeStore = async (options: StoreOptions) =>
 
 describeStore('SQLite', makeStore);
 describeConsoleStore('SQLite', makeStore);
+describeLiveStore('SQLite', makeStore);

@@ -23,6 +23,8 @@ import type {
 import { inlineWriter, ThreadWriter, type BatchWriter } from './batchWriter';
 import { openDatabase, type Db } from './migrations';
 import { SqliteConsoleStore } from './sqliteConsoleStore';
+import { SqliteLive } from './sqliteLive';
+import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
 
 const DRIVER = `SELECT d.*, c.public_id AS company_public_id, t.public_id AS truck_public_id
   FROM drivers d LEFT JOIN companies c ON c.id = d.company_id LEFT JOIN trucks t ON t.id = d.truck_id`;
@@ -50,6 +52,7 @@ export class SqliteStore implements Store {
   private readonly s;
   private readonly now: () => number;
   private readonly hot: GroupCommit<HotWrite>;
+  private readonly events: SqliteEvents;
 
   constructor(
     readonly db: Db,
@@ -57,6 +60,7 @@ export class SqliteStore implements Store {
     private readonly writer: BatchWriter = inlineWriter(db),
   ) {
     this.now = options.now ?? Date.now;
+    this.events = sqliteEvents(db);
     const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {
       companyById: p<CompanyRow>('SELECT * FROM companies WHERE id = ?'),
@@ -93,6 +97,8 @@ export class SqliteStore implements Store {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
       ),
       freeTruck: p('UPDATE loads SET truck_id = NULL WHERE truck_id = ?'),
+      loadIdsOnTruck: p<number>('SELECT id FROM loads WHERE truck_id = ? AND id <> ?').pluck(),
+      truckOfLoad: p<number | null>('SELECT truck_id FROM loads WHERE id = ?').pluck(),
       allocate: p('UPDATE loads SET truck_id = ? WHERE id = ?'),
       drop: p('UPDATE loads SET truck_id = NULL WHERE id = ?'),
       historyOf: p<StatusHistoryRow>(
@@ -160,7 +166,11 @@ export class SqliteStore implements Store {
       ...options.batch,
       // The writer keeps the order and joins what queued up while it synced.
       maxInFlight: Infinity,
-      commit: (batch) => this.writer.write(batch),
+      // Watchers here learn of the batch's events once it committed, on whichever connection.
+      commit: async (batch) => {
+        await this.writer.write(batch);
+        this.events.wake();
+      },
     });
   }
 
@@ -226,6 +236,7 @@ export class SqliteStore implements Store {
   async createLoad(l: NewLoad, truckId: number | null = null) {
     return this.inTransaction(() => {
       const created = this.insertLoad(l);
+      this.events.add({ kind: 'load', at: this.now(), loadId: created.id, state: 'created' });
       if (truckId !== null) this.allocateNow(created.id, truckId);
       return created;
     });
@@ -234,7 +245,7 @@ export class SqliteStore implements Store {
     this.inTransaction(() => this.allocateNow(loadId, truckId));
   }
   async drop(loadId: number) {
-    this.s.drop.run(loadId);
+    this.db.transaction(() => this.dropNow(loadId))();
   }
   async loads({ after, limit }: Page) {
     return this.s.loads.all(after, after, limit);
@@ -276,17 +287,30 @@ export class SqliteStore implements Store {
     return this.s.opportunities.all(driverId);
   }
   async apply(driverId: number, companyId: number) {
-    this.s.upsertApplication.run(driverId, companyId, 'open', this.now());
+    this.db.transaction(() => {
+      const at = this.now();
+      if (this.s.upsertApplication.run(driverId, companyId, 'open', at).changes === 0) return;
+      this.events.add({ kind: 'application', at, driverId, companyId, state: 'open' });
+    })();
   }
   async withdraw(driverId: number, companyId: number) {
-    this.s.withdrawApplication.run(this.now(), driverId, companyId);
+    this.db.transaction(() => {
+      const at = this.now();
+      if (this.s.withdrawApplication.run(at, driverId, companyId).changes === 0) return;
+      this.events.add({ kind: 'application', at, driverId, companyId, state: 'withdrawn' });
+    })();
   }
   async applications(companyId: number, { after, limit }: Page<ApplicationKey>) {
     const [at, driver] = after ?? [null, null];
     return this.s.applicationsOf.all(companyId, at, at, driver, limit);
   }
   async addLinkRequest(driverId: number, entityKey: string, companyId: number | null) {
-    this.s.insertLinkRequest.run(driverId, entityKey, companyId, this.now());
+    this.db.transaction(() => {
+      const at = this.now();
+      const info = this.s.insertLinkRequest.run(driverId, entityKey, companyId, at);
+      const subjectId = Number(info.lastInsertRowid);
+      this.events.add({ kind: 'linkRequest', at, driverId, companyId, subjectId, state: 'open' });
+    })();
   }
   async hasLinkRequest(driverId: number, entityKey: string, companyId: number | null) {
     return this.s.hasLinkRequest.get(driverId, entityKey, companyId)! > 0;
@@ -327,6 +351,12 @@ export class SqliteStore implements Store {
   consoleRecords(): SqliteConsoleStore {
     this.records ??= new SqliteConsoleStore(this.db, this.now);
     return this.records;
+  }
+
+  private live: SqliteLive | null = null;
+  liveRecords(): SqliteLive {
+    this.live ??= new SqliteLive(this.db);
+    return this.live;
   }
 
   async close() {
@@ -394,7 +424,19 @@ export class SqliteStore implements Store {
     return { id: Number(info.lastInsertRowid), publicId };
   }
   private allocateNow(loadId: number, truckId: number): void {
+    const at = this.now();
+    for (const freed of this.s.loadIdsOnTruck.all(truckId, loadId)) {
+      this.events.add({ kind: 'load', at, loadId: freed, truckId, state: 'dropped' });
+    }
     this.s.freeTruck.run(truckId);
     this.s.allocate.run(truckId, loadId);
+    this.events.add({ kind: 'load', at, loadId, truckId, state: 'allocated' });
+  }
+  private dropNow(loadId: number): void {
+    const truckId = this.s.truckOfLoad.get(loadId) ?? null;
+    this.s.drop.run(loadId);
+    if (truckId !== null) {
+      this.events.add({ kind: 'load', at: this.now(), loadId, truckId, state: 'dropped' });
+    }
   }
 }

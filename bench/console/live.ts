@@ -1,0 +1,214 @@
+/**
+ * `npm run bench:console`: the live map under a fleet's position reports.
+ *
+ * The backend runs as `npm start` runs it, in a child process on a fresh
+ * SQLite file (write limits off, loopback trusted as a proxy), seeded
+ * through the dispatcher API with 1,000 trucks, each with a driver and an
+ * allocated load. Headless Chromium (software WebGL) signs in to the
+ * console and opens the live map. autocannon then sends each truck's
+ * report every 15 s (about 67 a second) through `updateGpsCoordinates`.
+ *
+ * Latency: from a report's acknowledgement (autocannon's response) to the
+ * first frame the map drew with that position in its truck source (a probe
+ * on the source's setData and the map's render event); beside it, the time
+ * to the event's arrival in the page, which is the server's share.
+ * Busy: the page's main-thread task time over wall time (CDP
+ * Performance.getMetrics), each loaded run against an idle stretch of the
+ * same page right after it (the map open, no reports) as the reference.
+ *
+ * Settings (env): BENCH_SECONDS (20 per loaded run), BENCH_ROUNDS (3),
+ * BENCH_TRUCKS (1000), CHROMIUM_PATH (/usr/bin/chromium).
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { formatSpread, spread } from '../lib/stats';
+import { startBackend } from '../server/backend';
+import { watchEvents, watchMap, type ProbeRecords } from './liveProbe';
+import { reportPositions, type ReportRun } from './liveReports';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const TRUCKS = Number(process.env.BENCH_TRUCKS ?? 1000);
+const REPORT_EVERY_S = 15;
+const IDLE_SECONDS = 5;
+/** Reports acknowledged in the last moments of a run get this long to reach the map. */
+const DRAIN_MS = 3000;
+const GOAL = { p99Ms: 1000, busy: 0.25 };
+const DIST = fileURLToPath(new URL('../../dist/console/index.html', import.meta.url));
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The nearest-rank percentile of a sorted list. */
+const percentile = (sorted: readonly number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+
+/** The first admin's password, which the backend prints once at its first start. */
+async function adminPassword(logPath: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const match = /Login:\s+admin\s+Password:\s+(\S+)/.exec(readFileSync(logPath, 'utf8'));
+    if (match) return match[1]!;
+    await sleep(100);
+  }
+  throw new Error(`no admin password in ${logPath}`);
+}
+
+async function openLiveMap(page: Page, url: string, password: string): Promise<void> {
+  await page.addInitScript(watchEvents);
+  await page.goto(`${url}/console/`);
+  await page.getByLabel('Login').fill('admin');
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Load board' }).waitFor();
+  await page.getByRole('link', { name: 'Live map' }).click();
+  await page.waitForFunction(
+    () => (window as { consoleMap?: { ready(): boolean } }).consoleMap?.ready() === true,
+    undefined,
+    { timeout: 60_000 },
+  );
+  await page.evaluate(watchMap);
+}
+
+/** Main-thread task time over wall time while `during` runs. */
+async function busyShare<T>(cdp: CDPSession, during: () => Promise<T>) {
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { task: get('TaskDuration'), wall: get('Timestamp') };
+  };
+  const before = await read();
+  const result = await during();
+  const after = await read();
+  return { result, busy: (after.task - before.task) / (after.wall - before.wall) };
+}
+
+interface Latencies {
+  moved: number[];
+  arrived: number[];
+  missing: number;
+}
+
+function latencies(run: ReportRun, probe: ProbeRecords): Latencies {
+  const moved = new Map(probe.moved);
+  const arrived = new Map(probe.arrived);
+  const out: Latencies = { moved: [], arrived: [], missing: 0 };
+  for (const [key, ack] of run.acks) {
+    const m = moved.get(key);
+    const a = arrived.get(key);
+    if (m === undefined) out.missing += 1;
+    else out.moved.push(m - ack);
+    if (a !== undefined) out.arrived.push(a - ack);
+  }
+  out.moved.sort((x, y) => x - y);
+  out.arrived.sort((x, y) => x - y);
+  return out;
+}
+
+async function main(): Promise<void> {
+  try {
+    readFileSync(DIST);
+  } catch {
+    throw new Error('no console build in dist/console: run `npm run build`');
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'rovanta-bench-live-'));
+  // The load generator is one address with ten connections: counted as a proxy, as behind a balancer.
+  process.env.TRUST_PROXY = 'loopback';
+  process.stdout.write(`Seeding ${TRUCKS} trucks with allocated loads…\n`);
+  const backend = await startBackend({ dir, name: 'live', loads: TRUCKS });
+  const limit = setTimeout(
+    () => {
+      process.stderr.write('the benchmark ran past its time limit\n');
+      void backend.stop().finally(() => process.exit(1));
+    },
+    (ROUNDS * (SECONDS + IDLE_SECONDS + DRAIN_MS / 1000 + 10) + 240) * 1000,
+  );
+  limit.unref();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
+    await openLiveMap(page, backend.url, await adminPassword(join(dir, 'live.log')));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    // Every truck reports once, so the map holds the whole fleet before the runs.
+    await reportPositions({ url: backend.url, loadIds: backend.loadIds, round: 0, amount: TRUCKS });
+    await page.waitForFunction(
+      (n) => (window as unknown as { liveProbe: ProbeRecords }).liveProbe.moved.length >= n,
+      TRUCKS,
+      { timeout: 60_000 },
+    );
+
+    const rows: { p50: number; p99: number; arrived99: number; busy: number; idle: number }[] = [];
+    let missing = 0;
+    let refused = 0;
+    for (let round = 1; round <= ROUNDS; round++) {
+      const loaded = await busyShare(cdp, () =>
+        reportPositions({
+          url: backend.url,
+          loadIds: backend.loadIds,
+          round,
+          seconds: SECONDS,
+          perSecond: TRUCKS / REPORT_EVERY_S,
+        }),
+      );
+      await sleep(DRAIN_MS);
+      const idle = await busyShare(cdp, () => sleep(IDLE_SECONDS * 1000));
+      const probe = await page.evaluate(
+        () => (window as unknown as { liveProbe: ProbeRecords }).liveProbe,
+      );
+      const run = loaded.result;
+      const l = latencies(run, probe);
+      missing += l.missing;
+      refused += run.non2xx + run.errors;
+      if (l.moved.length === 0) throw new Error(`round ${round}: no marker moved`);
+      rows.push({
+        p50: percentile(l.moved, 50),
+        p99: percentile(l.moved, 99),
+        arrived99: l.arrived.length > 0 ? percentile(l.arrived, 99) : NaN,
+        busy: loaded.busy,
+        idle: idle.busy,
+      });
+      process.stdout.write(
+        `round ${round}: ${run.acks.size} reports in ${run.seconds} s ` +
+          `(${(run.acks.size / run.seconds).toFixed(1)}/s, ${run.non2xx} non-2xx, ${run.errors} errors); ` +
+          `ack → marker p50 ${rows.at(-1)!.p50.toFixed(0)} ms, p99 ${rows.at(-1)!.p99.toFixed(0)} ms ` +
+          `(ack → event in page p99 ${rows.at(-1)!.arrived99.toFixed(0)} ms); ` +
+          `busy ${(loaded.busy * 100).toFixed(1)}% (idle ${(idle.busy * 100).toFixed(1)}%)` +
+          (l.missing > 0 ? `; ${l.missing} never shown` : '') +
+          '\n',
+      );
+    }
+    const p99 = spread(rows.map((r) => r.p99));
+    const busy = spread(rows.map((r) => r.busy * 100));
+    process.stdout.write(
+      [
+        '',
+        `${TRUCKS} trucks, one report each per ${REPORT_EVERY_S} s, ${ROUNDS} runs of ${SECONDS} s; median (min–max) over runs:`,
+        `  ack → marker moved  p50 ${formatSpread(spread(rows.map((r) => r.p50)), 0, ' ms')}`,
+        `                      p99 ${formatSpread(p99, 0, ' ms')}  (goal < ${GOAL.p99Ms} ms)`,
+        `  ack → event in page p99 ${formatSpread(spread(rows.map((r) => r.arrived99)), 0, ' ms')}`,
+        `  main thread busy        ${formatSpread(busy, 1, '%')}  (goal < ${GOAL.busy * 100}%)`,
+        `  same page idle          ${formatSpread(spread(rows.map((r) => r.idle * 100)), 1, '%')}`,
+        `  reports never shown: ${missing}; refused or failed: ${refused}`,
+        `  goals: ${p99.max < GOAL.p99Ms && busy.max < GOAL.busy * 100 ? 'met' : 'MISSED'}`,
+        '',
+      ].join('\n'),
+    );
+  } finally {
+    await browser.close();
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+    clearTimeout(limit);
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);
+  process.exit(1);
+});

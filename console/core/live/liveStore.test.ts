@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AlertView, LiveTruck } from '../../../contract/consoleLive';
+import { ConsoleApi } from '../api';
+import { FakeEventSources } from './fakeEventSource';
+import { LiveStore } from './liveStore';
+
+const T0 = Date.parse('2025-06-02T08:00:00Z');
+const iso = (ms: number) => new Date(ms).toISOString();
+const MIN = 60_000;
+
+const aTruck = (overrides: Partial<LiveTruck> = {}): LiveTruck => ({
+  truckId: 'T1',
+  registration: 'GP 1',
+  loadId: 'L1',
+  loadNumber: 'LD-1',
+  driverId: 'D1',
+  driverName: 'Thandi',
+  statusCode: 101,
+  statusChangedAt: iso(T0),
+  lastFix: { latitude: -26, longitude: 28, at: iso(T0) },
+  pickup: { latitude: -26.1, longitude: 28.1 },
+  dropoff: null,
+  openAlerts: [],
+  ...overrides,
+});
+const anAlert = (overrides: Partial<AlertView> = {}): AlertView => ({
+  alertId: 'A1',
+  kind: 'stale',
+  loadId: 'L1',
+  loadNumber: 'LD-1',
+  truckId: 'T1',
+  registration: 'GP 1',
+  driverId: 'D1',
+  driverName: 'Thandi',
+  raisedAt: iso(T0),
+  since: iso(T0),
+  state: 'open',
+  acknowledgedAt: null,
+  acknowledgedBy: null,
+  ...overrides,
+});
+
+/** A store on a fake server: `replies` answers each path (a function, to change between calls). */
+function aStore(trucks: () => unknown[], alerts: AlertView[] = []) {
+  const requests: string[] = [];
+  const reply = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
+  const api = new ConsoleApi(async (url, init) => {
+    requests.push(`${init.method} ${url}`);
+    if (url.endsWith('/config'))
+      return reply({
+        map: { kind: 'none' },
+        alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
+        heartbeatS: 20,
+      });
+    if (url.endsWith('/live/map'))
+      return reply({ eventId: '5', serverTime: iso(T0), trucks: trucks() });
+    if (url.endsWith('/alerts')) return reply({ eventId: '5', alerts });
+    if (url.endsWith('/acknowledgement')) return reply(anAlert({ state: 'acknowledged' }));
+    return new Response('{}', { status: 404 });
+  });
+  const sources = new FakeEventSources();
+  const store = new LiveStore(api, sources.open, () => Date.now());
+  return { store, sources, requests };
+}
+
+describe('live store', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0 + 30_000);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('moves a truck with each position, and shows it stopped and stale on its own clock', async () => {
+    const { store, sources } = aStore(() => [aTruck()]);
+    await store.start();
+    const truck = () => store.trucks.get('T1')!;
+    expect(truck().state).toBe('moving');
+    const revision = store.state.revision;
+    // 60 m on: still standing where it stopped at T0.
+    sources.latest.send('position', '6', {
+      loadId: 'L1',
+      truckId: 'T1',
+      latitude: -26.00054,
+      longitude: 28,
+      at: iso(T0 + 19 * MIN),
+    });
+    expect(store.state.revision).toBeGreaterThan(revision);
+    vi.setSystemTime(T0 + 20 * MIN);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(truck().state).toBe('stopped');
+    // A kilometre on: moving again.
+    sources.latest.send('position', '7', {
+      loadId: 'L1',
+      truckId: 'T1',
+      latitude: -26.01,
+      longitude: 28,
+      at: iso(T0 + 20 * MIN),
+    });
+    expect(truck().state).toBe('moving');
+    expect(truck().lastFix).toMatchObject({ latitude: -26.01 });
+    // An older position arriving late does not move it back.
+    sources.latest.send('position', '8', {
+      loadId: 'L1',
+      truckId: 'T1',
+      latitude: -27,
+      longitude: 28,
+      at: iso(T0),
+    });
+    expect(truck().lastFix).toMatchObject({ latitude: -26.01 });
+    vi.setSystemTime(T0 + 30 * MIN);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(truck().state).toBe('stale');
+    store.stop();
+  });
+
+  it('counts open alerts live; an acknowledged stale alert keeps the truck stale until a fix comes', async () => {
+    const { store, sources, requests } = aStore(() => [aTruck()]);
+    await store.start();
+    sources.latest.send('alertRaised', '6', anAlert());
+    expect(store.openAlertCount).toBe(1);
+    expect(store.trucks.get('T1')!.state).toBe('stale');
+    await store.acknowledge('A1');
+    expect(requests.at(-1)).toBe('POST /console/api/alerts/A1/acknowledgement');
+    expect(store.openAlertCount).toBe(0);
+    expect(store.trucks.get('T1')!.state).toBe('stale');
+    sources.latest.send('position', '7', {
+      loadId: 'L1',
+      truckId: 'T1',
+      latitude: -26,
+      longitude: 28,
+      at: iso(T0 + 20_000),
+    });
+    expect(store.trucks.get('T1')!.state).toBe('moving');
+    sources.latest.send('alertRaised', '8', anAlert({ alertId: 'A2', kind: 'breakdown' }));
+    sources.latest.send(
+      'alertClosed',
+      '9',
+      anAlert({ alertId: 'A2', kind: 'breakdown', state: 'ended' }),
+    );
+    expect(store.openAlertCount).toBe(0);
+    expect(store.trucks.get('T1')!.state).toBe('moving');
+    store.stop();
+  });
+
+  it('shows a breakdown status at once, and fetches the map again for a load it does not know', async () => {
+    let trucks: unknown[] = [aTruck()];
+    const { store, sources, requests } = aStore(() => trucks);
+    await store.start();
+    sources.latest.send('status', '6', {
+      loadId: 'L1',
+      truckId: 'T1',
+      statusCode: 108,
+      driverId: 'D1',
+      fix: null,
+      at: iso(T0 + 1000),
+    });
+    expect(store.trucks.get('T1')!.state).toBe('broken-down');
+    trucks = [aTruck(), aTruck({ truckId: 'T2', loadId: 'L2' })];
+    sources.latest.send('load', '7', {
+      loadId: 'L2',
+      truckId: 'T2',
+      change: 'allocated',
+      at: iso(T0),
+    });
+    await vi.waitFor(() => expect(store.trucks.has('T2')).toBe(true));
+    expect(requests.filter((r) => r.endsWith('/live/map'))).toHaveLength(2);
+    // The refetched snapshot keeps what the stream said since.
+    expect(store.trucks.get('T1')!.statusCode).toBe(101);
+    store.stop();
+  });
+
+  it('leaves out trucks of an unreadable shape instead of failing', async () => {
+    const { store } = aStore(() => [
+      aTruck(),
+      { truckId: 7 },
+      null,
+      aTruck({ truckId: 'T3', lastFix: { latitude: 'x' } as never }),
+    ]);
+    await store.start();
+    expect([...store.trucks.keys()]).toEqual(['T1', 'T3']);
+    expect(store.trucks.get('T3')!.lastFix).toBeNull();
+    store.stop();
+  });
+});

@@ -1,0 +1,288 @@
+import { reactive } from '@vue/reactivity';
+import { CONSOLE_API } from '../../../contract/console';
+import {
+  BREAKDOWN_CODES,
+  liveRoutes,
+  type AlertKind,
+  type AlertList,
+  type AlertView,
+  type ConsoleConfig,
+  type LiveEvent,
+  type LiveMapSnapshot,
+  type LiveTruck,
+} from '../../../contract/consoleLive';
+import type { ConsoleApi } from '../api';
+import { EventFeed, type Connection, type OpenEventSource } from './eventFeed';
+import { distanceMetres, isLatLng, type LatLng } from './geo';
+import { readAlert, readList, readTruck, timeOf } from './liveReaders';
+import { STILL_RADIUS_M } from './trail';
+import { DEFAULT_STATE_SETTINGS, truckState, type TruckState } from './truckState';
+
+/** A truck on the live map, with what the console tracks of it itself. */
+export interface LiveTruckEntry extends LiveTruck {
+  state: TruckState;
+  /** Where and since when it has stood within the still radius, from the fixes seen here. */
+  still: (LatLng & { since: number }) | null;
+  /** Alert kinds whose condition holds (acknowledged ones included, until they end). */
+  holding: Set<AlertKind>;
+}
+
+/** What a page hears of the stream: each event, and `snapshot` after the snapshots were fetched again. */
+export type LiveListener = (event: LiveEvent | { kind: 'snapshot' }) => void;
+
+/** The completed status: its load leaves the live map. */
+const COMPLETED = 112;
+/** How often ages and states are worked out again. */
+export const TICK_MS = 1000;
+
+/**
+ * The console's live state, fed by the event stream: the trucks with an
+ * active load, the open alerts, and the clock the ages are measured on.
+ * Pages subscribe for the events they show (board, hiring desk, timeline).
+ * Trucks are kept outside Vue's reactivity (a thousand of them change many
+ * times a second); `state.revision` goes up whenever the map must redraw.
+ */
+export class LiveStore {
+  readonly state = reactive({
+    connection: 'connecting' as Connection,
+    revision: 0,
+    now: Date.now(),
+    alerts: [] as AlertView[],
+    config: null as ConsoleConfig | null,
+  });
+  readonly trucks = new Map<string, LiveTruckEntry>();
+  private readonly listeners = new Set<LiveListener>();
+  private readonly feed: EventFeed;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private mapRefresh: Promise<void> | null = null;
+  private mapRefreshAgain = false;
+
+  constructor(
+    private readonly api: ConsoleApi,
+    openSource: OpenEventSource,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.feed = new EventFeed(openSource, `${CONSOLE_API}${liveRoutes.events}`, {
+      snapshot: () => this.fetchSnapshots(),
+      event: (event) => this.take(event),
+      connection: (connection) => (this.state.connection = connection),
+    });
+  }
+
+  get settings() {
+    return this.state.config?.alerts ?? DEFAULT_STATE_SETTINGS;
+  }
+
+  get openAlertCount(): number {
+    return this.state.alerts.filter((a) => a.state === 'open').length;
+  }
+
+  async start(): Promise<void> {
+    this.state.now = this.clock();
+    this.ticker = setInterval(() => this.tick(), TICK_MS);
+    await this.feed.start();
+  }
+
+  stop(): void {
+    this.feed.stop();
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+
+  subscribe(listener: LiveListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(event: LiveEvent | { kind: 'snapshot' }): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.error('live listener failed', error);
+      }
+    }
+  }
+
+  /** The settings, the map and the open alerts; answers the earliest event id among them. */
+  private async fetchSnapshots(): Promise<string> {
+    const [config, map, alerts] = await Promise.all([
+      this.state.config ?? this.api.get<ConsoleConfig>(liveRoutes.config),
+      this.api.get<LiveMapSnapshot>(liveRoutes.liveMap),
+      this.api.get<AlertList>(liveRoutes.alerts),
+    ]);
+    this.state.config = config;
+    this.takeMap(map);
+    this.state.alerts = readList(alerts.alerts, readAlert);
+    this.tell({ kind: 'snapshot' });
+    return earliest(String(map.eventId), String(alerts.eventId));
+  }
+
+  private takeMap(map: LiveMapSnapshot): void {
+    const trucks = readList(map.trucks, readTruck);
+    const before = new Map(this.trucks);
+    this.trucks.clear();
+    for (const truck of trucks) {
+      const known = before.get(truck.truckId);
+      const entry: LiveTruckEntry = {
+        ...truck,
+        state: 'moving',
+        still: known && known.loadId === truck.loadId ? known.still : null,
+        holding: new Set(truck.openAlerts),
+      };
+      if (known && known.loadId === truck.loadId) {
+        for (const kind of known.holding) entry.holding.add(kind);
+        // A fix the stream brought after the snapshot was taken stays.
+        if (
+          known.lastFix &&
+          (!entry.lastFix || timeOf(known.lastFix.at) > timeOf(entry.lastFix.at))
+        )
+          entry.lastFix = known.lastFix;
+      }
+      if (entry.still === null && entry.lastFix) entry.still = this.stillFrom(entry.lastFix);
+      this.trucks.set(truck.truckId, entry);
+    }
+    this.restate(true);
+  }
+
+  private stillFrom(fix: { latitude: number; longitude: number; at: string }) {
+    return { latitude: fix.latitude, longitude: fix.longitude, since: timeOf(fix.at) };
+  }
+
+  /** Fetches the map again (a load came or went); one fetch at a time, one more if asked meanwhile. */
+  private refreshMap(): void {
+    if (this.mapRefresh !== null) {
+      this.mapRefreshAgain = true;
+      return;
+    }
+    this.mapRefresh = this.api
+      .get<LiveMapSnapshot>(liveRoutes.liveMap)
+      .then((map) => this.takeMap(map))
+      .catch(() => {
+        // the next change or resync fetches it again
+      })
+      .finally(() => {
+        this.mapRefresh = null;
+        if (this.mapRefreshAgain) {
+          this.mapRefreshAgain = false;
+          this.refreshMap();
+        }
+      });
+  }
+
+  private truckOfLoad(loadId: unknown, truckId: unknown): LiveTruckEntry | null {
+    const byTruck = typeof truckId === 'string' ? this.trucks.get(truckId) : undefined;
+    if (byTruck && byTruck.loadId === loadId) return byTruck;
+    for (const truck of this.trucks.values()) if (truck.loadId === loadId) return truck;
+    return null;
+  }
+
+  private take(event: LiveEvent): void {
+    switch (event.kind) {
+      case 'position': {
+        const { latitude, longitude, at } = event.data;
+        const truck = this.truckOfLoad(event.data.loadId, event.data.truckId);
+        if (truck === null) {
+          this.refreshMap();
+          break;
+        }
+        if (!isLatLng(latitude, longitude) || !Number.isFinite(timeOf(at))) break;
+        if (truck.lastFix && timeOf(truck.lastFix.at) > timeOf(at)) break;
+        truck.lastFix = { latitude, longitude, at };
+        // A fix answers "stale", and moving on answers "stopped", before the server's rule ends them.
+        truck.holding.delete('stale');
+        if (truck.still === null || distanceMetres(truck.still, truck.lastFix) > STILL_RADIUS_M) {
+          truck.still = this.stillFrom(truck.lastFix);
+          truck.holding.delete('stopped');
+        }
+        this.restate(true);
+        break;
+      }
+      case 'status': {
+        const truck = this.truckOfLoad(event.data.loadId, event.data.truckId);
+        if (truck === null || event.data.statusCode === COMPLETED) this.refreshMap();
+        else if (typeof event.data.statusCode === 'number') {
+          truck.statusCode = event.data.statusCode;
+          truck.statusChangedAt = event.data.at;
+          if (!BREAKDOWN_CODES.includes(truck.statusCode)) truck.holding.delete('breakdown');
+          if (event.data.driverId !== undefined) truck.driverId = event.data.driverId;
+          this.restate(true);
+        }
+        break;
+      }
+      case 'load':
+        if (event.data.change !== 'edited' || this.truckOfLoad(event.data.loadId, null))
+          this.refreshMap();
+        break;
+      case 'alertRaised':
+      case 'alertClosed':
+        this.takeAlert(event.data);
+        break;
+      default:
+        break;
+    }
+    this.tell(event);
+  }
+
+  private takeAlert(data: unknown): void {
+    const alert = readAlert(data);
+    if (alert === null) return;
+    const others = this.state.alerts.filter((a) => a.alertId !== alert.alertId);
+    this.state.alerts = alert.state === 'open' ? [...others, alert] : others;
+    const truck = this.truckOfLoad(alert.loadId, alert.truckId);
+    if (truck === null) return;
+    if (alert.state === 'ended') truck.holding.delete(alert.kind);
+    else truck.holding.add(alert.kind);
+    this.restate(true);
+  }
+
+  /** Acknowledges an alert; the badge drops it at once, the server's alertClosed confirms. */
+  async acknowledge(alertId: string): Promise<void> {
+    const closed = await this.api.post<AlertView>(
+      liveRoutes.acknowledgeAlert.replace(':alertId', encodeURIComponent(alertId)),
+    );
+    this.takeAlert(closed);
+  }
+
+  private tick(): void {
+    this.state.now = this.clock();
+    this.restate(false);
+  }
+
+  /** Works out every truck's state; the map redraws when one changed (or `changed` says so). */
+  private restate(changed: boolean): void {
+    const now = this.clock();
+    for (const truck of this.trucks.values()) {
+      const state = this.stateOf(truck, now);
+      if (state !== truck.state) {
+        truck.state = state;
+        changed = true;
+      }
+    }
+    if (changed) this.state.revision += 1;
+  }
+
+  private stateOf(truck: LiveTruckEntry, now: number): TruckState {
+    if (truck.holding.has('breakdown') || BREAKDOWN_CODES.includes(truck.statusCode))
+      return 'broken-down';
+    if (truck.holding.has('stale')) return 'stale';
+    const own = truckState(
+      {
+        statusCode: truck.statusCode,
+        fixAt: truck.lastFix ? timeOf(truck.lastFix.at) : null,
+        stillSince: truck.still?.since ?? null,
+        statusChangedAt: timeOf(truck.statusChangedAt),
+      },
+      now,
+      this.settings,
+    );
+    if (own === 'moving' && truck.holding.has('stopped')) return 'stopped';
+    return own;
+  }
+}
+
+/** The smaller of two sequence ids (the later stream start would miss what lies between). */
+function earliest(a: string, b: string): string {
+  if (/^\d+$/.test(a) && /^\d+$/.test(b)) return Number(a) <= Number(b) ? a : b;
+  return a;
+}

@@ -1,0 +1,122 @@
+import { reactive } from '@vue/reactivity';
+import { CONSOLE_API, routePath, type Page } from '../../../contract/console';
+import {
+  liveRoutes,
+  TRAIL_PAGE_MAX,
+  type LoadTimeline,
+  type TimelineEntry,
+  type TrailPoint as WireTrailPoint,
+} from '../../../contract/consoleLive';
+import { ApiError, type ConsoleApi } from '../api';
+import { isLatLng } from '../live/geo';
+import { readPoint, timeOf } from '../live/liveReaders';
+import type { LiveStore } from '../live/liveStore';
+import { Replay } from '../live/replay';
+import { orderTrail, trailMetrics, type TrailPoint } from '../live/trail';
+
+/** The most trail pages one timeline fetches (a million fixes is beyond a screen). */
+const MAX_TRAIL_PAGES = 50;
+
+/**
+ * One load's timeline: its status changes, its trail, a replay of the
+ * trail, and the distance and stopped time worked out from it. Status
+ * changes and positions of the load arrive live; a resync fetches it again.
+ */
+export class TimelinePage {
+  readonly state = reactive({
+    loading: true,
+    error: '',
+    timeline: null as LoadTimeline | null,
+    changes: [] as TimelineEntry[],
+    trail: [] as TrailPoint[],
+  });
+  readonly replay = new Replay();
+  private unsubscribe: () => void = () => {};
+  private closed = false;
+
+  constructor(
+    private readonly api: ConsoleApi,
+    private readonly live: LiveStore,
+    readonly loadId: string,
+  ) {}
+
+  async open(): Promise<void> {
+    this.unsubscribe = this.live.subscribe((event) => {
+      if (event.kind === 'snapshot') void this.fetch();
+      else if (event.kind === 'status' && event.data.loadId === this.loadId) {
+        const entry = event.data;
+        this.state.changes = [
+          ...this.state.changes,
+          {
+            statusCode: entry.statusCode,
+            at: entry.at,
+            driverId: entry.driverId ?? '',
+            driverName: '',
+            fix: readPoint(entry.fix),
+          },
+        ];
+        // The driver's name comes with the next fetch; the live entry shows at once.
+        void this.fetch();
+      } else if (event.kind === 'position' && event.data.loadId === this.loadId) {
+        const { latitude, longitude, at } = event.data;
+        if (isLatLng(latitude, longitude) && Number.isFinite(timeOf(at)))
+          this.setTrail([...this.state.trail, { latitude, longitude, at: timeOf(at) }]);
+      }
+    });
+    await this.fetch();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.unsubscribe();
+    this.replay.close();
+  }
+
+  get metrics() {
+    return trailMetrics(this.state.trail);
+  }
+
+  get loadExportUrl(): string {
+    return `${CONSOLE_API}${routePath(liveRoutes.loadExport, { loadId: this.loadId })}`;
+  }
+
+  private setTrail(points: TrailPoint[]): void {
+    this.state.trail = orderTrail(points);
+    this.replay.load(this.state.trail);
+  }
+
+  private async fetch(): Promise<void> {
+    try {
+      const [timeline, trail] = await Promise.all([
+        this.api.get<LoadTimeline>(routePath(liveRoutes.timeline, { loadId: this.loadId })),
+        this.fetchTrail(),
+      ]);
+      if (this.closed) return;
+      this.state.timeline = timeline;
+      this.state.changes = Array.isArray(timeline.changes) ? timeline.changes : [];
+      this.setTrail(trail);
+      this.state.error = '';
+    } catch (error) {
+      if (!this.closed)
+        this.state.error = error instanceof ApiError ? error.message : String(error);
+    } finally {
+      this.state.loading = false;
+    }
+  }
+
+  private async fetchTrail(): Promise<TrailPoint[]> {
+    const points: TrailPoint[] = [];
+    let cursor: string | null = null;
+    for (let page = 0; page < MAX_TRAIL_PAGES; page++) {
+      const reply: Page<WireTrailPoint> = await this.api.list<WireTrailPoint>(
+        routePath(liveRoutes.trail, { loadId: this.loadId }),
+        { limit: TRAIL_PAGE_MAX, ...(cursor ? { cursor } : {}) },
+      );
+      for (const p of reply.items)
+        points.push({ latitude: p.latitude, longitude: p.longitude, at: timeOf(p.at) });
+      cursor = reply.nextCursor;
+      if (cursor === null) break;
+    }
+    return points;
+  }
+}

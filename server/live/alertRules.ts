@@ -1,0 +1,103 @@
+import {
+  ARRIVAL_GRACE_MIN,
+  BREAKDOWN_CODES,
+  ON_THE_WAY,
+  STOPPED_RADIUS_M,
+  type AlertKind,
+  type Point,
+} from '../../contract/consoleLive';
+
+/**
+ * The alert rules, on plain values and a given time: which conditions hold
+ * for one active load, each with the time it has held since. No store and no
+ * clock of their own, so they are tested as a table.
+ */
+export interface AlertSettings {
+  stoppedAfterMin: number;
+  staleAfterMin: number;
+  arrivalRadiusM: number;
+}
+
+export interface TimedFix extends Point {
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+export interface LoadFacts {
+  statusCode: number;
+  statusChangedAt: number;
+  pickup: Point | null;
+  dropoff: Point | null;
+  /**
+   * The load's position reports, oldest first: at least those since
+   * `fixWindowStart` gives, and the last one before it.
+   */
+  fixes: readonly TimedFix[];
+}
+
+export interface Condition {
+  kind: AlertKind;
+  since: number;
+}
+
+const MINUTE = 60_000;
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** Great-circle distance in metres. */
+export function distanceM(a: Point, b: Point): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The earliest time whose reports the rules read for a load at `now`. */
+export function fixWindowStart(
+  facts: Pick<LoadFacts, 'statusCode' | 'statusChangedAt'>,
+  now: number,
+  settings: AlertSettings,
+): number {
+  const stoppedFrom = now - settings.stoppedAfterMin * MINUTE;
+  const onTheWay = ON_THE_WAY.some((w) => w.code === facts.statusCode);
+  return onTheWay ? Math.min(stoppedFrom, facts.statusChangedAt) : stoppedFrom;
+}
+
+export function conditions(facts: LoadFacts, now: number, settings: AlertSettings): Condition[] {
+  const found: Condition[] = [];
+  if (BREAKDOWN_CODES.includes(facts.statusCode)) {
+    found.push({ kind: 'breakdown', since: facts.statusChangedAt });
+  }
+  const last = facts.fixes[facts.fixes.length - 1];
+  // Without a report, the load's last change is the last sign of life.
+  const lastSeen = Math.max(last?.at ?? -Infinity, facts.statusChangedAt);
+  const stale = now - lastSeen >= settings.staleAfterMin * MINUTE;
+  if (stale) found.push({ kind: 'stale', since: lastSeen });
+
+  // A truck whose reports stopped is stale, not known to stand still.
+  if (last !== undefined && !stale) {
+    let first = last;
+    for (let i = facts.fixes.length - 2; i >= 0; i--) {
+      const fix = facts.fixes[i]!;
+      if (distanceM(fix, last) > STOPPED_RADIUS_M) break;
+      first = fix;
+    }
+    if (now - first.at >= settings.stoppedAfterMin * MINUTE) {
+      found.push({ kind: 'stopped', since: first.at });
+    }
+  }
+
+  const way = ON_THE_WAY.find((w) => w.code === facts.statusCode);
+  const target = way === undefined ? null : way.point === 'pickup' ? facts.pickup : facts.dropoff;
+  if (target !== null) {
+    const reached = facts.fixes.find(
+      (fix) => fix.at >= facts.statusChangedAt && distanceM(fix, target) <= settings.arrivalRadiusM,
+    );
+    if (reached !== undefined && now - reached.at >= ARRIVAL_GRACE_MIN * MINUTE) {
+      found.push({ kind: 'notArrived', since: reached.at });
+    }
+  }
+  return found;
+}

@@ -1,0 +1,105 @@
+import type { LiveEvent } from '../../contract/consoleLive';
+import type { LiveStore } from '../store/live/types';
+import { liveEvent } from './views';
+
+const PAGE = 500;
+
+/**
+ * Reads the event sequence after an id, page by page, and renders each
+ * event. The table is the truth: whoever missed a broadcast (or a
+ * notification from another instance) reads again after its last id.
+ */
+export async function readEventsAfter(
+  live: LiveStore,
+  after: number,
+): Promise<{ events: LiveEvent[]; last: number }> {
+  const rows = await live.eventsAfter(after, PAGE);
+  const alertIds = rows.filter((r) => r.subject_id !== null && r.kind.startsWith('alert'));
+  const alerts = new Map(
+    (await live.alertsByIds(alertIds.map((r) => r.subject_id!))).map((a) => [a.id, a]),
+  );
+  const events: LiveEvent[] = [];
+  for (const row of rows) {
+    const event = liveEvent(row, alerts);
+    if (event !== null) events.push(event);
+  }
+  return { events, last: rows.length === 0 ? after : rows[rows.length - 1]!.id };
+}
+
+export type Subscriber = (events: LiveEvent[], last: number) => void;
+
+/**
+ * One instance's fan-out: a single reader follows the sequence (woken by the
+ * store's watch and, as a backstop, by a timer) and hands each page of new
+ * events to every open stream, so a thousand consoles cost one query.
+ */
+export class EventFeed {
+  private last = 0;
+  private readonly subscribers = new Set<Subscriber>();
+  private pumping: Promise<void> | null = null;
+  private again = false;
+  private timer: NodeJS.Timeout | null = null;
+  private unwatch: (() => void) | null = null;
+
+  constructor(
+    private readonly live: LiveStore,
+    private readonly onError: (error: unknown) => void = () => {},
+  ) {}
+
+  /** Starts following from the newest event. */
+  async start(pollMs: number): Promise<void> {
+    this.last = (await this.live.eventBounds()).latest;
+    this.unwatch = this.live.watch(
+      () => this.wake(),
+      (error) => this.onError(error),
+    );
+    this.timer = setInterval(() => this.wake(), pollMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    this.unwatch?.();
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.subscribers.clear();
+  }
+
+  /** The id this feed has read up to. */
+  get position(): number {
+    return this.last;
+  }
+
+  subscribe(subscriber: Subscriber): () => void {
+    this.subscribers.add(subscriber);
+    return () => this.subscribers.delete(subscriber);
+  }
+
+  /** Reads what is new now; resolves when the feed has caught up. */
+  wake(): Promise<void> {
+    if (this.pumping) {
+      this.again = true;
+      return this.pumping;
+    }
+    this.pumping = this.pump().finally(() => {
+      this.pumping = null;
+    });
+    return this.pumping;
+  }
+
+  private async pump(): Promise<void> {
+    do {
+      this.again = false;
+      try {
+        for (;;) {
+          const { events, last } = await readEventsAfter(this.live, this.last);
+          if (last === this.last) break;
+          this.last = last;
+          for (const subscriber of this.subscribers) subscriber(events, last);
+        }
+      } catch (error) {
+        this.onError(error);
+        return;
+      }
+    } while (this.again);
+  }
+}

@@ -1,0 +1,61 @@
+import type { LiveStore } from '../store/live/types';
+import { AlertEvaluator } from './alertEvaluator';
+import { EventFeed } from './eventFeed';
+import type { LiveSettings } from './liveSettings';
+
+export const HEARTBEAT_MS = 20_000;
+/** How often the rules run, and how often a feed reads without being woken. */
+export const EVALUATE_EVERY_MS = 15_000;
+export const POLL_EVERY_MS = 1_000;
+/** Events older than this are trimmed; a console away longer fetches its snapshots again. */
+export const KEEP_EVENTS_MS = 2 * 3_600_000;
+const TRIM_EVERY_MS = 60_000;
+const TRIM_BATCH = 5_000;
+
+/** The live side of one instance: its event feed, its alert evaluator, the trimming of old events. */
+export interface LiveRuntime {
+  feed: EventFeed;
+  evaluator: AlertEvaluator;
+  /** Runs the alert rules now (tests move the clock, then call it). */
+  evaluateAlerts(): Promise<void>;
+  /** Deletes events older than the kept span; resolves to how many. */
+  trim(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export async function startLive(
+  live: LiveStore,
+  settings: LiveSettings,
+  now: () => number,
+  onError: (what: string, error: unknown) => void,
+): Promise<LiveRuntime> {
+  const feed = new EventFeed(live, (error) => onError('event feed', error));
+  await feed.start(POLL_EVERY_MS);
+  const evaluator = new AlertEvaluator(live, settings.alerts, now, (error) =>
+    onError('alert evaluation', error),
+  );
+  evaluator.start(EVALUATE_EVERY_MS);
+  const trim = async () => {
+    let total = 0;
+    for (;;) {
+      const n = await live.deleteEventsBefore(now() - KEEP_EVENTS_MS, TRIM_BATCH);
+      total += n;
+      if (n < TRIM_BATCH) return total;
+    }
+  };
+  const trimmer = setInterval(() => {
+    trim().catch((error: unknown) => onError('event trim', error));
+  }, TRIM_EVERY_MS);
+  trimmer.unref();
+  return {
+    feed,
+    evaluator,
+    evaluateAlerts: () => evaluator.evaluate(),
+    trim,
+    async stop() {
+      clearInterval(trimmer);
+      feed.stop();
+      await evaluator.stop();
+    },
+  };
+}

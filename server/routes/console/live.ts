@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { liveRoutes as r, TRAIL_PAGE_MAX, type ConsoleConfig } from '../../../contract/consoleLive';
+import { HttpError } from '../../input';
+import type { EventFeed } from '../../live/eventFeed';
+import { serveEventStream } from '../../live/eventStream';
+import type { LiveSettings } from '../../live/liveSettings';
+import { operatorActor } from '../../services/actor';
+import type { SetSecurityHeaders } from '../../http/securityHeaders';
+import { FieldError } from '../../services/errors';
+import type { FleetService } from '../../services/fleet';
+import { dayOf, type LiveService } from '../../services/live';
+import type { OperatorService, OperatorSession } from '../../services/operators';
+import type { LiveStore } from '../../store/live/types';
+import { changesState, checkCsrf, checkOrigin, sessionToken } from './session';
+
+export interface LiveRouteOptions {
+  live: LiveService;
+  liveStore: LiveStore;
+  feed: EventFeed;
+  fleet: FleetService;
+  operators: OperatorService;
+  settings: LiveSettings;
+  heartbeatMs: number;
+  /** Sets the security headers every reply carries; the hijacked stream skips the hooks that would. */
+  setSecurityHeaders: SetSecurityHeaders;
+}
+
+/**
+ * The live console's routes (under `/console/api`), behind the same session,
+ * Origin and CSRF checks as the rest of the console's API: the event stream,
+ * the map's snapshot, timelines and trails, alerts, exports, and the settings
+ * the console needs.
+ */
+export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promise<void> {
+  const sessions = new WeakMap<FastifyRequest, OperatorSession>();
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (changesState(request)) checkOrigin(request);
+    const session = await o.operators.session(sessionToken(request));
+    if (!session) throw new HttpError(401, 'sign in first');
+    if (changesState(request)) checkCsrf(request, session);
+    sessions.set(request, session);
+  });
+  const loadOf = (request: FastifyRequest) =>
+    o.fleet.load((request.params as Record<string, string>).loadId);
+  const open = new Set<import('node:http').ServerResponse>();
+  app.addHook('onClose', async () => {
+    for (const raw of open) raw.end();
+  });
+
+  app.get(r.events, async (request, reply) => {
+    const header = request.headers['last-event-id'];
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const given = typeof header === 'string' ? header : query.after;
+    let after: number | null = null;
+    if (given !== undefined && given !== '') {
+      if (typeof given !== 'string' || !/^\d{1,15}$/.test(given.trim())) {
+        throw new FieldError(400, 'Last-Event-ID', 'Last-Event-ID must be an event id');
+      }
+      after = Number(given.trim());
+    }
+    o.setSecurityHeaders(request, reply);
+    const headers = Object.fromEntries(
+      Object.entries(reply.getHeaders()).map(([name, value]) => [name, String(value)]),
+    );
+    reply.hijack();
+    open.add(reply.raw);
+    await serveEventStream(reply.raw, {
+      live: o.liveStore,
+      feed: o.feed,
+      after,
+      heartbeatMs: o.heartbeatMs,
+      headers,
+    });
+    open.delete(reply.raw);
+  });
+
+  app.get(r.config, async (): Promise<ConsoleConfig> => ({
+    map: o.settings.map,
+    alerts: o.settings.alerts,
+    heartbeatS: o.heartbeatMs / 1000,
+  }));
+  app.get(r.liveMap, async () => o.live.snapshot());
+  app.get(r.timeline, async (request) => o.live.timeline(await loadOf(request)));
+  app.get(r.trail, async (request) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const limit = query.limit === undefined ? TRAIL_PAGE_MAX : Number(query.limit);
+    if (!Number.isInteger(limit) || limit < 1 || limit > TRAIL_PAGE_MAX) {
+      throw new FieldError(
+        400,
+        'limit',
+        `limit must be a whole number from 1 to ${TRAIL_PAGE_MAX}`,
+      );
+    }
+    const cursor = typeof query.cursor === 'string' && query.cursor !== '' ? query.cursor : null;
+    return o.live.trail(await loadOf(request), cursor, limit);
+  });
+  app.get(r.alerts, async () => o.live.alerts());
+  app.post(r.acknowledgeAlert, async (request) =>
+    o.live.acknowledge(
+      operatorActor(sessions.get(request)!.operator),
+      (request.params as Record<string, string>).alertId ?? '',
+    ),
+  );
+
+  app.get(r.loadExport, async (request, reply) => {
+    const load = await loadOf(request);
+    const name = `load-${(load.load_number ?? load.public_id).replace(/[^A-Za-z0-9_-]/g, '_')}.csv`;
+    return sendCsv(reply, name, o.live.loadCsv(load));
+  });
+  app.get(r.statusExport, async (request, reply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const from = dayOf(query.from, 'from');
+    const to = dayOf(query.to, 'to');
+    if (to < from) throw new FieldError(400, 'to', 'to must not be before from');
+    return sendCsv(reply, `status-changes-${from}-to-${to}.csv`, o.live.statusCsv(from, to));
+  });
+}
+
+/** Collects the rows first, so a store failure midway still answers 503 rather than half a file. */
+async function sendCsv(
+  reply: import('fastify').FastifyReply,
+  fileName: string,
+  rows: AsyncGenerator<string>,
+) {
+  const parts: string[] = [];
+  for await (const row of rows) parts.push(row);
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${fileName}"`)
+    .send(parts.join(''));
+}

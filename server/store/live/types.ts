@@ -1,0 +1,160 @@
+import type { AlertKind, LiveEventKind } from '../../../contract/consoleLive';
+import type { AuditEntry } from '../consoleStore';
+
+/** The kinds of event the store keeps (a resync is said by the stream, never stored). */
+export type StoredEventKind = Exclude<LiveEventKind, 'resync'>;
+
+/** One change for the sequence table, named by internal keys. */
+export interface NewLiveEvent {
+  kind: StoredEventKind;
+  at: number;
+  loadId?: number | null;
+  truckId?: number | null;
+  driverId?: number | null;
+  companyId?: number | null;
+  /** The alert's or the link request's id. */
+  subjectId?: number | null;
+  code?: number | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  /** What happened: a load's change, an application's or request's state, an alert's state. */
+  state?: string | null;
+}
+
+/** A stored event with its records' public ids. */
+export interface LiveEventRow {
+  id: number;
+  kind: StoredEventKind;
+  at: number;
+  load_public_id: string | null;
+  truck_public_id: string | null;
+  driver_public_id: string | null;
+  company_public_id: string | null;
+  subject_id: number | null;
+  code: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  state: string | null;
+}
+
+/** An allocated, not completed load with what the map and the alert rules read. */
+export interface ActiveLoadRow {
+  id: number;
+  public_id: string;
+  load_number: string | null;
+  client_name: string | null;
+  status_code: number;
+  status_changed_at: number;
+  pickup_latitude: number | null;
+  pickup_longitude: number | null;
+  dropoff_latitude: number | null;
+  dropoff_longitude: number | null;
+  truck_id: number;
+  truck_public_id: string;
+  registration: string | null;
+  /** The driver of the last status change, else one assigned to the truck. */
+  driver_id: number | null;
+  driver_public_id: string | null;
+  driver_name: string | null;
+  fix_latitude: number | null;
+  fix_longitude: number | null;
+  fix_at: number | null;
+}
+
+export interface AlertRow {
+  id: number;
+  kind: AlertKind;
+  load_id: number;
+  load_public_id: string;
+  load_number: string | null;
+  truck_id: number | null;
+  truck_public_id: string | null;
+  registration: string | null;
+  driver_id: number | null;
+  driver_public_id: string | null;
+  driver_name: string | null;
+  since_at: number;
+  raised_at: number;
+  acknowledged_at: number | null;
+  acknowledged_by: string | null;
+  ended_at: number | null;
+}
+
+export interface NewAlert {
+  kind: AlertKind;
+  loadId: number;
+  truckId: number | null;
+  driverId: number | null;
+  since: number;
+}
+
+export interface TimelineRow {
+  status_code: number;
+  received_at: number;
+  driver_public_id: string;
+  driver_name: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface StatusExportRow extends TimelineRow {
+  id: number;
+  load_number: string | null;
+  client_name: string | null;
+  registration: string | null;
+}
+
+export interface TrailRow {
+  id: number;
+  latitude: number;
+  longitude: number;
+  received_at: number;
+}
+
+/**
+ * The live console's queries: the event sequence, the active loads, alerts,
+ * timelines and exports. Both stores implement it beside `Store`; writes
+ * that cause events write them in their own transactions (see the stores).
+ */
+export interface LiveStore {
+  /** Events with id above `after`, oldest first, at most `limit`. */
+  eventsAfter(after: number, limit: number): Promise<LiveEventRow[]>;
+  /** The oldest kept and the newest id (0 and 0 on an empty table). */
+  eventBounds(): Promise<{ oldest: number; latest: number }>;
+  /** Deletes at most `limit` events from before `before`, never the newest; resolves to how many. */
+  deleteEventsBefore(before: number, limit: number): Promise<number>;
+  /**
+   * Calls `listener` whenever events may have been added: after this
+   * process's writes and, on PostgreSQL, on any instance's notification.
+   * `onError` hears of a wake-up channel that failed (the caller's timer
+   * must cover). Returns the call that stops it.
+   */
+  watch(listener: () => void, onError?: (error: unknown) => void): () => void;
+
+  activeLoads(): Promise<ActiveLoadRow[]>;
+  /** The load's positions received at or after `since`, and the last one before it, oldest first. */
+  positionsSince(loadId: number, since: number): Promise<TrailRow[]>;
+  /** The load's positions after the id `after`, oldest first. */
+  trail(loadId: number, after: number | null, limit: number): Promise<TrailRow[]>;
+  /** Every status change of the load, oldest first. */
+  timeline(loadId: number): Promise<TimelineRow[]>;
+  /** Status changes received in [from, to), after the id `after`, by id. */
+  statusChangesBetween(
+    from: number,
+    to: number,
+    after: number | null,
+    limit: number,
+  ): Promise<StatusExportRow[]>;
+
+  /** Alerts whose condition still holds (open or acknowledged), oldest first. */
+  activeAlerts(): Promise<AlertRow[]>;
+  /** Open alerts (neither acknowledged nor ended), oldest first. */
+  openAlerts(): Promise<AlertRow[]>;
+  alertsByIds(ids: readonly number[]): Promise<AlertRow[]>;
+  /** Raises the alert with its event; null when one of its load and kind is active already. */
+  raiseAlert(alert: NewAlert, at: number): Promise<AlertRow | null>;
+  /** Ends an active alert (its condition is over), with its event if it was still open. */
+  endAlert(id: number, at: number): Promise<void>;
+  /** Acknowledges an open alert, with its event and audit entry; null when it is not open. */
+  acknowledgeAlert(id: number, by: string, at: number, entry: AuditEntry): Promise<AlertRow | null>;
+}

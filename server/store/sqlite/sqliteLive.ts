@@ -1,0 +1,170 @@
+import type { AuditEntry } from '../consoleStore';
+import {
+  ACTIVE_LOADS,
+  ALERT_SELECT,
+  EVENT_SELECT,
+  STATUS_EXPORT_SELECT,
+  TIMELINE_SELECT,
+} from '../live/queries';
+import type {
+  ActiveLoadRow,
+  AlertRow,
+  LiveEventRow,
+  LiveStore,
+  NewAlert,
+  StatusExportRow,
+  TimelineRow,
+  TrailRow,
+} from '../live/types';
+import type { Db } from './migrations';
+import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
+
+/** The live console's queries on SQLite (see `LiveStore`). */
+export class SqliteLive implements LiveStore {
+  private readonly events: SqliteEvents;
+  private readonly s;
+
+  constructor(private readonly db: Db) {
+    this.events = sqliteEvents(db);
+    const p = <T = unknown>(sql: string) => db.prepare<unknown[], T>(sql);
+    this.s = {
+      after: p<LiveEventRow>(`${EVENT_SELECT} WHERE e.id > ? ORDER BY e.id LIMIT ?`),
+      bounds: p<{ oldest: number | null; latest: number | null }>(
+        'SELECT min(id) AS oldest, max(id) AS latest FROM live_events',
+      ),
+      trim: p(
+        `DELETE FROM live_events WHERE id IN (SELECT id FROM live_events WHERE at < ?
+           AND id < (SELECT max(id) FROM live_events) ORDER BY at LIMIT ?)`,
+      ),
+      activeLoads: p<ActiveLoadRow>(ACTIVE_LOADS),
+      positionsSince: p<TrailRow>(
+        `SELECT id, latitude, longitude, received_at FROM position_reports
+         WHERE load_id = ? AND id >= coalesce(
+           (SELECT max(id) FROM position_reports WHERE load_id = ? AND received_at < ?),
+           (SELECT min(id) FROM position_reports WHERE load_id = ?))
+         ORDER BY id`,
+      ),
+      trail: p<TrailRow>(
+        `SELECT id, latitude, longitude, received_at FROM position_reports
+         WHERE load_id = ? AND id > ? ORDER BY id LIMIT ?`,
+      ),
+      timeline: p<TimelineRow>(`${TIMELINE_SELECT} WHERE h.load_id = ? ORDER BY h.id`),
+      between: p<StatusExportRow>(
+        `${STATUS_EXPORT_SELECT} WHERE h.received_at >= ? AND h.received_at < ? AND h.id > ?
+         ORDER BY h.id LIMIT ?`,
+      ),
+      active: p<AlertRow>(`${ALERT_SELECT} WHERE a.ended_at IS NULL ORDER BY a.id`),
+      open: p<AlertRow>(
+        `${ALERT_SELECT} WHERE a.ended_at IS NULL AND a.acknowledged_at IS NULL ORDER BY a.id`,
+      ),
+      byId: p<AlertRow>(`${ALERT_SELECT} WHERE a.id = ?`),
+      raise: p(
+        `INSERT INTO live_alerts (kind, load_id, truck_id, driver_id, since_at, raised_at, active_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (active_key) DO NOTHING`,
+      ),
+      end: p(
+        'UPDATE live_alerts SET ended_at = ?, active_key = NULL WHERE id = ? AND ended_at IS NULL',
+      ),
+      acknowledge: p(
+        `UPDATE live_alerts SET acknowledged_at = ?, acknowledged_by = ?
+         WHERE id = ? AND ended_at IS NULL AND acknowledged_at IS NULL`,
+      ),
+      audit: p(
+        'INSERT INTO audit_log (at, operator_id, actor, action, subject) VALUES (?, ?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  async eventsAfter(after: number, limit: number) {
+    return this.s.after.all(after, limit);
+  }
+  async eventBounds() {
+    const row = this.s.bounds.get()!;
+    return { oldest: row.oldest ?? 0, latest: row.latest ?? 0 };
+  }
+  async deleteEventsBefore(before: number, limit: number) {
+    return this.s.trim.run(before, limit).changes;
+  }
+  watch(listener: () => void) {
+    return this.events.watch(listener);
+  }
+
+  async activeLoads() {
+    return this.s.activeLoads.all();
+  }
+  async positionsSince(loadId: number, since: number) {
+    return this.s.positionsSince.all(loadId, loadId, since, loadId);
+  }
+  async trail(loadId: number, after: number | null, limit: number) {
+    return this.s.trail.all(loadId, after ?? 0, limit);
+  }
+  async timeline(loadId: number) {
+    return this.s.timeline.all(loadId);
+  }
+  async statusChangesBetween(from: number, to: number, after: number | null, limit: number) {
+    return this.s.between.all(from, to, after ?? 0, limit);
+  }
+
+  async activeAlerts() {
+    return this.s.active.all();
+  }
+  async openAlerts() {
+    return this.s.open.all();
+  }
+  async alertsByIds(ids: readonly number[]) {
+    return ids.map((id) => this.s.byId.get(id)).filter((row) => row !== undefined);
+  }
+  async raiseAlert(alert: NewAlert, at: number) {
+    return this.db.transaction(() => {
+      const info = this.s.raise.run(
+        alert.kind,
+        alert.loadId,
+        alert.truckId,
+        alert.driverId,
+        alert.since,
+        at,
+        `${alert.loadId}:${alert.kind}`,
+      );
+      if (info.changes === 0) return null;
+      const id = Number(info.lastInsertRowid);
+      this.events.add({
+        kind: 'alertRaised',
+        at,
+        loadId: alert.loadId,
+        subjectId: id,
+        state: 'open',
+      });
+      return this.s.byId.get(id)!;
+    })();
+  }
+  async endAlert(id: number, at: number) {
+    this.db.transaction(() => {
+      const row = this.s.byId.get(id);
+      if (!row || this.s.end.run(at, id).changes === 0) return;
+      // An acknowledged alert left the console already; its end is no news.
+      if (row.acknowledged_at !== null) return;
+      this.events.add({
+        kind: 'alertClosed',
+        at,
+        loadId: row.load_id,
+        subjectId: id,
+        state: 'ended',
+      });
+    })();
+  }
+  async acknowledgeAlert(id: number, by: string, at: number, entry: AuditEntry) {
+    return this.db.transaction(() => {
+      if (this.s.acknowledge.run(at, by, id).changes === 0) return null;
+      const row = this.s.byId.get(id)!;
+      this.events.add({
+        kind: 'alertClosed',
+        at,
+        loadId: row.load_id,
+        subjectId: id,
+        state: 'acknowledged',
+      });
+      this.s.audit.run(at, entry.operatorId, entry.actor, entry.action, entry.subject);
+      return row;
+    })();
+  }
+}
