@@ -91,6 +91,15 @@ export class EventFeed {
       this.again = false;
       try {
         for (;;) {
+          if (this.subscribers.size === 0) {
+            // Nobody follows: keep the place without reading the rows (a
+            // stream that opens catches up from the table itself).
+            const { latest } = await this.live.eventBounds();
+            if (this.subscribers.size === 0) {
+              this.last = Math.max(this.last, latest);
+              break;
+            }
+          }
           const { events, last } = await readEventsAfter(this.live, this.last);
           if (last === this.last) break;
           this.last = last;

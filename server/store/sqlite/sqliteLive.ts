@@ -30,7 +30,9 @@ export class SqliteLive implements LiveStore {
     this.s = {
       after: p<LiveEventRow>(`${EVENT_SELECT} WHERE e.id > ? ORDER BY e.id LIMIT ?`),
       bounds: p<{ oldest: number | null; latest: number | null }>(
-        'SELECT min(id) AS oldest, max(id) AS latest FROM live_events',
+        // One aggregate a query: SQLite reads min or max alone from the key, both together by a scan.
+        `SELECT (SELECT min(id) FROM live_events) AS oldest,
+                (SELECT max(id) FROM live_events) AS latest`,
       ),
       trim: p(
         `DELETE FROM live_events WHERE id IN (SELECT id FROM live_events WHERE at < ?
