@@ -11,23 +11,25 @@ test('an admin sets up a company, truck and load; a registered driver gets the l
   dispatcher,
 }) => {
   test.slow();
+  // The worker's backend is shared with other test files: a name no other test gives.
+  const company = `Karoo Freight ${Date.now().toString(36)}`;
   await signInToConsole(page, await newOperator(backend));
 
   await openConsolePage(page, 'Companies');
-  await page.getByLabel('Company name').fill('Karoo Freight');
+  await page.getByLabel('Company name').fill(company);
   await page.getByLabel('Recruiting drivers').check();
   await page.getByRole('button', { name: 'Create company' }).click();
-  await expect(page.getByRole('status')).toContainText('Karoo Freight created');
-  const row = page.locator('tr[data-company="Karoo Freight"]');
+  await expect(page.getByRole('status')).toContainText(`${company} created`);
+  const row = page.locator(`tr[data-company="${company}"]`);
   const entityKey = (await row.locator('.entity-key').textContent())!.trim();
   expect(entityKey).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
 
   await openConsolePage(page, 'Trucks');
-  await page.getByLabel('Search company').fill('Karoo');
+  await page.getByLabel('Search company').fill(company);
   await expect(page.getByRole('combobox', { name: 'Company' })).toHaveValue(/.+/);
   await page.getByLabel('Registration').fill('gp 777-001');
   await page.getByRole('button', { name: 'Create truck' }).click();
-  await expect(page.getByRole('status')).toContainText('Truck GP 777-001 of Karoo Freight created');
+  await expect(page.getByRole('status')).toContainText(`Truck GP 777-001 of ${company} created`);
 
   await openConsolePage(page, 'Loads');
   await page.getByLabel('Load number').fill('LD-9001');
@@ -53,7 +55,7 @@ test('an admin sets up a company, truck and load; a registered driver gets the l
   await openConsolePage(page, 'Drivers');
   await page.getByLabel('Search drivers').fill(cellNumber);
   const driverRow = page.locator(`tr[data-cell="${cellNumber}"]`);
-  await expect(driverRow).toContainText('Karoo Freight');
+  await expect(driverRow).toContainText(company);
   await driverRow.getByRole('button', { name: 'Assign truck' }).click();
   await expect(page.getByRole('combobox', { name: 'Truck' })).toHaveValue(/.+/);
   await page.getByRole('button', { name: 'Assign', exact: true }).click();
