@@ -45,7 +45,7 @@ export type ParamKind =
  */
 export type FieldKind = 'id' | 'text' | 'number' | 'boolean' | 'loadRecord' | 'opportunityList';
 
-export interface OperationSpec<
+export interface OperationDefinition<
   P extends string = string,
   K extends { readonly [k in P]: ParamKind } = { readonly [k in P]: ParamKind },
   R extends Readonly<Record<string, FieldKind>> = Readonly<Record<string, FieldKind>>,
@@ -65,8 +65,8 @@ function operation<
   const P extends string,
   const K extends { readonly [k in P]: ParamKind },
   const R extends Readonly<Record<string, FieldKind>>,
->(spec: OperationSpec<P, K, R>): OperationSpec<P, K, R> {
-  return spec;
+>(definition: OperationDefinition<P, K, R>): OperationDefinition<P, K, R> {
+  return definition;
 }
 
 /** The folder of every operation but sign-in. */

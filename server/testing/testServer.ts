@@ -7,6 +7,7 @@ import { hashPassword } from '../passwords';
 import type { Settings } from '../settings';
 import { MemorySignInFailures, SignInLimiter } from '../signInLimiter';
 import { createSqliteStore, type Db } from '../store/sqlite';
+import { STORE_TABLES } from '../store/tables';
 import type { Created, NewLoad } from '../store/types';
 import { unlimitedWriteLimiters } from '../writeRates';
 
@@ -219,22 +220,7 @@ export function worldDriverStatus(w: World) {
 }
 
 /** The store's tables (a test checks the list against the schema). */
-export const TABLES = [
-  'companies',
-  'trucks',
-  'drivers',
-  'loads',
-  'status_history',
-  'position_reports',
-  'job_applications',
-  'link_requests',
-  'sign_in_failures',
-  'operators',
-  'operator_sessions',
-  'audit_log',
-  'live_events',
-  'live_alerts',
-] as const;
+export const TABLES = STORE_TABLES;
 
 /** Every row of every table, to show that a refused request changed nothing. */
 export function snapshot(server: TestServer, leaveOut: readonly string[] = []): string {

@@ -174,27 +174,27 @@ const forms: Record<string, Form> = {
   },
 };
 
-const cases = Object.entries(forms).flatMap(([form, spec]) => [
-  ...Object.entries(spec.fields).flatMap(([field, values]) =>
+const cases = Object.entries(forms).flatMap(([form, request]) => [
+  ...Object.entries(request.fields).flatMap(([field, values]) =>
     values.map((value) => ({
       form,
-      spec,
+      request,
       field,
       value,
       label: JSON.stringify(value) ?? 'missing',
     })),
   ),
-  { form, spec, field: 'extra', value: 1, label: 'an unknown field' },
+  { form, request, field: 'extra', value: 1, label: 'an unknown field' },
 ]);
 
 describe('bad input on every console form', () => {
   it.each(cases)(
     '$form: $field = $label is refused, naming $field, and changes nothing',
-    async ({ spec, field, value }) => {
+    async ({ request, field, value }) => {
       const before = everything();
-      const body = { ...spec.valid(), [field]: value };
+      const body = { ...request.valid(), [field]: value };
       if (value === undefined) delete body[field];
-      const reply = await admin.call(spec.method, spec.path(), body);
+      const reply = await admin.call(request.method, request.path(), body);
       expect(reply.status).toBeGreaterThanOrEqual(400);
       expect(reply.status).toBeLessThan(500);
       expect(reply.body).toMatchObject({ error: expect.any(String), field });

@@ -1,31 +1,13 @@
 import Database from 'better-sqlite3';
 import type { TransactionSql } from 'postgres';
 import { openPool, parseDatabaseUrl, startError } from './connection';
+import { STORE_TABLES, type StoreTable } from '../tables';
 import { migrate, postgresMigrations } from './migrations';
 
-/**
- * Every table, parents before children, so that each row's references are
- * already there when it is inserted.
- */
-const TABLES = [
-  'companies',
-  'trucks',
-  'drivers',
-  'loads',
-  'status_history',
-  'position_reports',
-  'job_applications',
-  'link_requests',
-  'sign_in_failures',
-  'operators',
-  'operator_sessions',
-  'audit_log',
-  'live_events',
-  'live_alerts',
-] as const;
-
 /** Tables keyed by an identity column, whose next value must follow the copied keys. */
-const IDENTITY_TABLES = TABLES.filter((t) => t !== 'job_applications' && t !== 'operator_sessions');
+const IDENTITY_TABLES = STORE_TABLES.filter(
+  (t) => t !== 'job_applications' && t !== 'operator_sessions',
+);
 
 /** Rows a statement inserts: far under the protocol's 65,535 parameters for the widest table. */
 const CHUNK_ROWS = 2000;
@@ -37,7 +19,7 @@ export class CopyError extends Error {
   }
 }
 
-export type CopyCounts = Record<(typeof TABLES)[number], number>;
+export type CopyCounts = Record<StoreTable, number>;
 
 /**
  * Copies a SQLite database, keys and all, into an empty PostgreSQL database
@@ -71,13 +53,13 @@ export async function copyFromSqlite(sqlitePath: string, targetUrl: string): Pro
     }
     source.exec('BEGIN');
     return await sql.begin(async (tx) => {
-      for (const table of TABLES) {
+      for (const table of STORE_TABLES) {
         const [any] = await tx.unsafe(`SELECT 1 FROM ${table} LIMIT 1`);
         if (any)
           throw new CopyError(`the target database already holds ${table}: copy into an empty one`);
       }
       const counts = {} as CopyCounts;
-      for (const table of TABLES) counts[table] = await copyTable(source, tx, table);
+      for (const table of STORE_TABLES) counts[table] = await copyTable(source, tx, table);
       for (const table of IDENTITY_TABLES) {
         // The next key a PostgreSQL insert takes follows the last copied one.
         await tx.unsafe(
