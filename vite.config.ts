@@ -17,6 +17,13 @@ export default defineConfig(({ command }) => {
     ],
     define: { __BASE_URL__: JSON.stringify(checked.ok ? checked.baseUrl : '') },
     build: {
+      // One stylesheet for every screen: the lazy screens' own styles are a
+      // few hundred bytes, and split off they made the main screen's chunk
+      // wait for a stylesheet fetched only once the first bundle had run.
+      cssCodeSplit: false,
+      // The phones' WebViews and the browsers we test know module preloads;
+      // elsewhere a preload hint is only ignored, so no polyfill runs first.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         // Ionic's component modules have no side effects of their own; saying so
         // lets the bundler drop every component the screens do not use.

@@ -204,7 +204,7 @@ test('measures tap to painted frame', async ({ page, dispatcher }, testInfo) => 
       'pointerdown',
       (event) => {
         // Only taps on the status buttons; the alerts' "Ok" changes no status.
-        if (!(event.target as Element).closest('[data-section="status"] ion-button')) return;
+        if (!(event.target as Element).closest('[data-section="status"] button')) return;
         performance.mark('tap');
         const before = line.textContent;
         const observer = new MutationObserver(() => {

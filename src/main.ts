@@ -1,8 +1,8 @@
-import { IonicVue } from '@ionic/vue';
 import { createApp } from 'vue';
 import { startDriverApp } from './driverApp';
 import { createPlatform, isNative } from './platform';
 import { checkBaseUrl } from './shell/baseUrl';
+import { markToolkitMode } from './toolkit/mode';
 import App from './screens/App.vue';
 import { loadOverlays } from './platform/notices/ionicNotices';
 import { preloadWhenIdle } from './screens/preloadWhenIdle';
@@ -13,14 +13,14 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
 import './screens/theme.css';
 
 async function main(): Promise<void> {
   const platform = createPlatform();
   const checked = checkBaseUrl(__BASE_URL__, isNative());
-  // The back button is the app's own (it closes the menu), not Ionic's.
-  const vue = createApp(App).use(IonicVue, { hardwareBackButton: false });
+  // The toolkit itself is set up by the first chunk that uses it.
+  markToolkitMode();
+  const vue = createApp(App);
   const app = await startDriverApp(platform, checked.ok ? checked.baseUrl : '');
   vue.provide('screenNavigator', app.screenNavigator);
   // The launch screen mounts once its chunk is here, so the first paint shows

@@ -1,16 +1,20 @@
 // Runs in the page before its own scripts (see readiness.ts), as a plain script.
 {
-  const { check, store } = window.__benchProbeArgs;
+  const { check, store, readyPrefix } = window.__benchProbeArgs;
   for (const [key, value] of Object.entries(store)) {
     localStorage.setItem(`CapacitorStorage.${key}`, value);
   }
 
-  /** 'enabled' or 'disabled' once the button is rendered and hydrated, else null. */
+  /**
+   * 'enabled' or 'disabled' once the button is rendered (and, for the
+   * toolkit's button element, hydrated), else null.
+   */
   const buttonState = (label) => {
-    for (const el of document.querySelectorAll('ion-button')) {
+    for (const el of document.querySelectorAll('button, ion-button')) {
       if (el.textContent?.trim() !== label) continue;
-      const inner = el.shadowRoot?.querySelector('button');
-      if (!el.classList.contains('hydrated') || !inner) return null;
+      const isElement = el.localName === 'ion-button';
+      const inner = isElement ? el.shadowRoot?.querySelector('button') : el;
+      if ((isElement && !el.classList.contains('hydrated')) || !inner) return null;
       // Layout is read only at this last step, so the watch forces none earlier.
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility !== 'visible') {
@@ -47,7 +51,12 @@
       .getEntriesByType('resource')
       .filter((entry) => entry.startTime <= at)
       .map((entry) => entry.name);
-    window.__benchReadiness = { readyAt: at, resources: [location.href, ...resources] };
+    // A console message, not a value the harness polls for: waiting on a page
+    // function makes Playwright evaluate its own script in the page, which
+    // would land in the middle of the app's start-up and be counted as its.
+    console.debug(
+      readyPrefix + JSON.stringify({ readyAt: at, resources: [location.href, ...resources] }),
+    );
   };
   requestAnimationFrame(frame);
 }

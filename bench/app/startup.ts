@@ -23,7 +23,7 @@ import { formatSpread, spread } from '../lib/stats';
 import { buildApp, buildBlank } from './builds';
 import { compressedBytes, type FileBytes } from './bytes';
 import { answerOperations, HELD_STAGE, isOperation, STORED_SESSION } from './operationReplies';
-import { readinessProbe, type Readiness, type ScreenCheck } from './readiness';
+import { readinessOf, readinessProbe, type Readiness, type ScreenCheck } from './readiness';
 
 const RUNS = Math.max(1, Math.round(Number(process.env.BENCH_RUNS ?? 9)));
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
@@ -51,12 +51,9 @@ async function loadOnce(browser: Browser, screen: Screen): Promise<Readiness> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const ready = readinessOf(page, 60_000);
     await page.goto(screen.server().url);
-    const handle = await page.waitForFunction(() => window.__benchReadiness, null, {
-      timeout: 60_000,
-      polling: 250,
-    });
-    return (await handle.jsonValue()) as Readiness;
+    return await ready;
   } finally {
     await context.close();
   }

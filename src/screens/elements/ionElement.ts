@@ -1,4 +1,5 @@
 import { defineComponent, h, onMounted, ref } from 'vue';
+import '../../toolkit/setUp';
 
 /**
  * A Vue component for one of Ionic's custom elements, taken straight from
