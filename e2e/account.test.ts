@@ -223,7 +223,9 @@ test('the login form: focus, feedback texts, the go key and a network failure', 
 }) => {
   const driver = await dispatcher.createDriver();
   await page.goto('/');
-  await expect(page.getByRole('img', { name: 'Truck' })).toHaveJSProperty('width', 120);
+  const logo = page.getByRole('img', { name: 'Truck' });
+  await expect(logo).toBeVisible();
+  expect((await logo.boundingBox())?.width).toBe(120);
   await expect(page.getByRole('heading', { name: 'ROVANTA' })).toBeVisible();
   const cell = page.getByLabel('Cell number');
   const password = page.getByLabel('Password');
