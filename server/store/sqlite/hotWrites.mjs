@@ -1,15 +1,17 @@
-import { hotEvent } from '../live/hotEvent';
-import type { HotWrite } from '../types';
-import type { Db } from './migrations';
-import { sqliteEvents } from './sqliteEvents';
+// @ts-check
+// Plain JavaScript: SQLite's writer thread runs it as it is (see writerThread.mjs).
+import { hotEvent } from '../live/hotEvent.mjs';
+import { prepareLiveEventInsert } from './liveEventInsert.mjs';
 
 /**
  * The statements of the hot path, prepared on `db`: returns the function
  * that writes a whole batch, in order, with each write's live event, in one
  * transaction (one sync).
  * Throws, writing nothing, when the batch cannot be committed.
+ * @param {import('better-sqlite3').Database} db
+ * @returns {(batch: readonly import('../types').HotWrite[]) => void}
  */
-export function prepareHotWrites(db: Db): (batch: readonly HotWrite[]) => void {
+export function prepareHotWrites(db) {
   const insertPosition = db.prepare(
     'INSERT INTO position_reports (load_id, latitude, longitude, received_at) VALUES (?, ?, ?, ?)',
   );
@@ -20,8 +22,8 @@ export function prepareHotWrites(db: Db): (batch: readonly HotWrite[]) => void {
   const setStatus = db.prepare(
     'UPDATE loads SET status_code = ?, status_changed_at = ? WHERE id = ?',
   );
-  const events = sqliteEvents(db);
-  const write = db.transaction((batch: readonly HotWrite[]) => {
+  const addEvent = prepareLiveEventInsert(db);
+  const write = db.transaction((/** @type {readonly import('../types').HotWrite[]} */ batch) => {
     for (const w of batch) {
       if (w.kind === 'position') {
         insertPosition.run(w.loadId, w.latitude, w.longitude, w.at);
@@ -29,7 +31,7 @@ export function prepareHotWrites(db: Db): (batch: readonly HotWrite[]) => void {
         insertHistory.run(w.loadId, w.code, w.driverId, w.latitude, w.longitude, w.at);
         setStatus.run(w.code, w.at, w.loadId);
       }
-      events.add(hotEvent(w));
+      addEvent(hotEvent(w));
     }
   });
   // IMMEDIATE: takes the write lock first (waiting on busy_timeout), so the
