@@ -9,7 +9,7 @@ import type { Db } from './migrations';
  * case they read nothing new).
  */
 export class SqliteEvents {
-  private readonly insert: (e: NewLiveEvent) => void;
+  private readonly insert: (events: readonly NewLiveEvent[]) => void;
   private readonly listeners = new Set<() => void>();
   private pending = false;
 
@@ -18,7 +18,7 @@ export class SqliteEvents {
   }
 
   add(e: NewLiveEvent): void {
-    this.insert(e);
+    this.insert([e]);
     this.wake();
   }
 
