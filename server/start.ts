@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { DIST_DIR, runServer, settingsOrExit } from './serve';
 
 /**
- * `npm start`: checks the settings, builds the app when dist/ is missing or
- * older than its sources, then serves the app and the operations on one
- * origin (see serve.ts).
+ * `npm start` (compiled and run by launch.mjs): checks the settings, builds
+ * the app when dist/ is missing or older than its sources, then serves the
+ * app and the operations on one origin (see serve.ts).
  */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCES = [

@@ -28,6 +28,7 @@ import { freePort } from '../../scripts/freePort';
 import { startChildServer, type ChildServer } from '../lib/childServer';
 import { formatSpread, median, spread } from '../lib/stats';
 import { dispatcherPost } from '../lib/dispatcher';
+import { startArgs } from '../lib/startCommand';
 import { DriverPhone, type DriverAccount, type DriverTimings } from './driver';
 import { registrationFlood, signInFlood, type FloodResult } from './flood';
 
@@ -105,7 +106,7 @@ try {
   const token = randomBytes(24).toString('hex');
   const port = await freePort();
   server = await startChildServer({
-    args: ['--import', 'tsx', 'server/start.ts'],
+    args: startArgs(),
     cwd: ROOT,
     port,
     env: {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from '../../scripts/freePort';
 import { ChildServerFailed, startChildServer, type ChildServer } from '../lib/childServer';
 import { dispatcherPost } from '../lib/dispatcher';
+import { startArgs } from '../lib/startCommand';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -14,7 +15,7 @@ export interface Backend extends ChildServer {
 }
 
 /**
- * The real backend as `npm start` runs it (`node --import tsx server/start.ts`),
+ * The real backend as `npm start` runs it (package.json's start script),
  * on a free loopback port with a fresh SQLite file in `dir`, or on
  * `databaseUrl` when given. Seeded through the dispatcher API: one company,
  * and per load a truck, a driver on it and a load allocated to it.
@@ -45,7 +46,7 @@ export async function startBackend(options: {
   delete env.DATABASE_URL;
   if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;
   const server = await startChildServer({
-    args: ['--import', 'tsx', 'server/start.ts'],
+    args: startArgs(),
     cwd: ROOT,
     port: Number(env.PORT),
     env,

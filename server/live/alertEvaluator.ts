@@ -1,5 +1,25 @@
-import type { ActiveLoadRow, LiveStore } from '../store/live/types';
-import { conditions, fixWindowStart, type AlertSettings, type LoadFacts } from './alertRules';
+import { STOPPED_RADIUS_M } from '../../contract/consoleLive';
+import type { ActiveLoadRow, LiveStore, TrailRow } from '../store/live/types';
+import {
+  arrivalTarget,
+  boxAround,
+  conditions,
+  distanceM,
+  fixWindowStart,
+  type AlertSettings,
+  type LoadFacts,
+  type TimedFix,
+} from './alertRules';
+
+/** Positions read at a time while looking through a load's window. */
+const PAGE = 256;
+/** Where a box cannot be drawn (a pole, the antimeridian): every position. */
+const EVERYWHERE = { south: -90, north: 90, west: -180, east: 180 };
+const fix = (r: TrailRow): TimedFix => ({
+  latitude: r.latitude,
+  longitude: r.longitude,
+  at: r.received_at,
+});
 
 const point = (latitude: number | null, longitude: number | null) =>
   latitude === null || longitude === null ? null : { latitude, longitude };
@@ -70,22 +90,68 @@ export class AlertEvaluator {
   }
 
   private async facts(load: ActiveLoadRow, now: number): Promise<LoadFacts> {
-    const from = fixWindowStart(
-      { statusCode: load.status_code, statusChangedAt: load.status_changed_at },
-      now,
-      this.settings,
-    );
-    const fixes = await this.live.positionsSince(load.id, from);
-    return {
+    const facts = {
       statusCode: load.status_code,
       statusChangedAt: load.status_changed_at,
       pickup: point(load.pickup_latitude, load.pickup_longitude),
       dropoff: point(load.dropoff_latitude, load.dropoff_longitude),
-      fixes: fixes.map((f) => ({
-        latitude: f.latitude,
-        longitude: f.longitude,
-        at: f.received_at,
-      })),
     };
+    const since = fixWindowStart(facts, now, this.settings);
+    return { ...facts, fixes: await this.fixesForRules(load.id, since, facts) };
+  }
+
+  /**
+   * The positions of the load's window that decide the rules, oldest first:
+   * the newest ones back to the first farther than the stopped radius from
+   * the newest, and the first one to reach the load's target. The rules
+   * give the same answer on these as on the whole window, which for a load
+   * on its way for hours (or one sending many reports) holds thousands of
+   * positions that would all be read on the event loop at every pass.
+   */
+  private async fixesForRules(
+    loadId: number,
+    since: number,
+    facts: Pick<LoadFacts, 'statusCode' | 'statusChangedAt' | 'pickup' | 'dropoff'>,
+  ): Promise<TimedFix[]> {
+    const kept = new Map<number, TimedFix>();
+    let newest: TimedFix | undefined;
+    let before: number | null = null;
+    walk: for (;;) {
+      const page = await this.live.windowFixesBefore(loadId, since, before, PAGE);
+      for (const row of page) {
+        const f = fix(row);
+        kept.set(row.id, f);
+        newest ??= f;
+        if (distanceM(f, newest) > STOPPED_RADIUS_M) break walk;
+      }
+      if (page.length < PAGE) break;
+      before = page[page.length - 1]!.id;
+    }
+
+    const target = arrivalTarget(facts);
+    if (target !== null) {
+      const box = boxAround(target, this.settings.arrivalRadiusM) ?? EVERYWHERE;
+      let after = 0;
+      search: for (;;) {
+        const page = await this.live.windowFixesInBox(
+          loadId,
+          since,
+          facts.statusChangedAt,
+          box,
+          after,
+          PAGE,
+        );
+        for (const row of page) {
+          const f = fix(row);
+          if (distanceM(f, target) <= this.settings.arrivalRadiusM) {
+            kept.set(row.id, f);
+            break search;
+          }
+        }
+        if (page.length < PAGE) break;
+        after = page[page.length - 1]!.id;
+      }
+    }
+    return [...kept.entries()].sort(([a], [b]) => a - b).map(([, f]) => f);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conditions, distanceM, type LoadFacts, type TimedFix } from './alertRules';
+import { boxAround, conditions, distanceM, type LoadFacts, type TimedFix } from './alertRules';
 
 const MIN = 60_000;
 const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);
@@ -162,5 +162,48 @@ describe('alert rules', () => {
     ],
   ])('%s', (_, overrides, expected) => {
     expect(kinds(facts(overrides))).toEqual(expected);
+  });
+});
+
+describe('the box around a point', () => {
+  /** The point `m` metres from `p` at `bearing` degrees, on the sphere `distanceM` uses. */
+  const away = (p: { latitude: number; longitude: number }, m: number, bearing: number) => {
+    const rad = Math.PI / 180;
+    const d = m / 6_371_008.8;
+    const lat = p.latitude * rad;
+    const b = bearing * rad;
+    const to = Math.asin(Math.sin(lat) * Math.cos(d) + Math.cos(lat) * Math.sin(d) * Math.cos(b));
+    const lon =
+      p.longitude * rad +
+      Math.atan2(
+        Math.sin(b) * Math.sin(d) * Math.cos(lat),
+        Math.cos(d) - Math.sin(lat) * Math.sin(to),
+      );
+    return { latitude: to / rad, longitude: lon / rad };
+  };
+
+  it.each([
+    [PICKUP, 500],
+    [DROPOFF, 50_000],
+    [{ latitude: 69.5, longitude: 25.1 }, 2_000],
+    [{ latitude: 0, longitude: 0 }, 1],
+  ])('holds every point within the radius of %o (%d m)', (center, radius) => {
+    const box = boxAround(center, radius)!;
+    for (let bearing = 0; bearing < 360; bearing += 7.5) {
+      const edge = away(center, radius, bearing);
+      expect(distanceM(edge, center)).toBeCloseTo(radius, 3);
+      expect(edge.latitude).toBeGreaterThanOrEqual(box.south);
+      expect(edge.latitude).toBeLessThanOrEqual(box.north);
+      expect(edge.longitude).toBeGreaterThanOrEqual(box.west);
+      expect(edge.longitude).toBeLessThanOrEqual(box.east);
+    }
+    // Not the whole world: a point twice as far due east lies outside.
+    expect(away(center, 2 * radius, 90).longitude).toBeGreaterThan(box.east);
+  });
+
+  it('gives no box where one would reach a pole or cross the antimeridian', () => {
+    expect(boxAround({ latitude: 89.999, longitude: 10 }, 500)).toBeNull();
+    expect(boxAround({ latitude: -12, longitude: 179.999 }, 500)).toBeNull();
+    expect(boxAround({ latitude: -12, longitude: -179.999 }, 500)).toBeNull();
   });
 });

@@ -30,7 +30,10 @@ export interface LoadFacts {
   dropoff: Point | null;
   /**
    * The load's position reports, oldest first: at least those since
-   * `fixWindowStart` gives, and the last one before it.
+   * `fixWindowStart` gives, and the last one before it; or of those, the
+   * ones the rules turn on (the evaluator's reading): the newest back to
+   * the first one farther than `STOPPED_RADIUS_M` from it, and the first
+   * to reach the target.
    */
   fixes: readonly TimedFix[];
 }
@@ -52,6 +55,39 @@ export function distanceM(a: Point, b: Point): number {
     Math.sin(dLat / 2) ** 2 +
     Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The point a load on its way is to reach (null: not on its way, or no point given). */
+export function arrivalTarget(
+  facts: Pick<LoadFacts, 'statusCode' | 'pickup' | 'dropoff'>,
+): Point | null {
+  const way = ON_THE_WAY.find((w) => w.code === facts.statusCode);
+  return way === undefined ? null : way.point === 'pickup' ? facts.pickup : facts.dropoff;
+}
+
+/**
+ * A latitude and longitude range holding every point within `radiusM` of
+ * `center` by `distanceM` (with a small margin); null where the range would
+ * reach a pole or cross the antimeridian.
+ */
+export function boxAround(
+  center: Point,
+  radiusM: number,
+): { south: number; north: number; west: number; east: number } | null {
+  const deg = 180 / Math.PI;
+  const angle = (radiusM / EARTH_RADIUS_M) * 1.01 + 1e-9;
+  const dLat = angle * deg;
+  const south = center.latitude - dLat;
+  const north = center.latitude + dLat;
+  if (south <= -90 || north >= 90) return null;
+  const widest = Math.max(Math.abs(south), Math.abs(north)) / deg;
+  const spread = Math.sin(angle / 2) / Math.cos(widest);
+  if (spread >= 1) return null;
+  const dLon = 2 * Math.asin(spread) * deg;
+  const west = center.longitude - dLon;
+  const east = center.longitude + dLon;
+  if (west < -180 || east > 180) return null;
+  return { south, north, west, east };
 }
 
 /** The earliest time whose reports the rules read for a load at `now`. */
@@ -89,8 +125,7 @@ export function conditions(facts: LoadFacts, now: number, settings: AlertSetting
     }
   }
 
-  const way = ON_THE_WAY.find((w) => w.code === facts.statusCode);
-  const target = way === undefined ? null : way.point === 'pickup' ? facts.pickup : facts.dropoff;
+  const target = arrivalTarget(facts);
   if (target !== null) {
     const reached = facts.fixes.find(
       (fix) => fix.at >= facts.statusChangedAt && distanceM(fix, target) <= settings.arrivalRadiusM,

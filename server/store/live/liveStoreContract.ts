@@ -95,6 +95,35 @@ export function describeLiveStore(name: string, make: MakeStore): void {
       expect((await live.eventBounds()).latest).toBeGreaterThan(latest);
     });
 
+    it('reads the alert rules’ window: from the last position before its start, newest first below an id, or oldest first inside a box', async () => {
+      const live = store.liveRecords();
+      const { load } = await fleet();
+      const other = await store.createLoad(LOAD);
+      // Latitudes -26.0 … -26.5 a minute apart, odd ones at longitude 29; another load's between them.
+      for (let i = 0; i < 6; i++) {
+        await store.addPosition(load.id, -26 - i / 10, 28 + (i % 2));
+        await store.addPosition(other.id, -26, 28);
+        clock += 60_000;
+      }
+      const start = 1_750_000_000_000;
+      const since = start + 2 * 60_000 + 1; // the third position is the last before it
+      const latitudes = (rows: { latitude: number }[]) => rows.map((r) => r.latitude);
+      const newest = await live.windowFixesBefore(load.id, since, null, 10);
+      expect(latitudes(newest)).toEqual([-26.5, -26.4, -26.3, -26.2]);
+      expect(latitudes(await live.windowFixesBefore(load.id, since, newest[1]!.id, 2))).toEqual([
+        -26.3, -26.2,
+      ]);
+      const box = { south: -26.45, north: -26.05, west: 27.5, east: 28.5 };
+      const inBox = await live.windowFixesInBox(load.id, since, since, box, 0, 10);
+      // -26.2 came before `from`, -26.3 lies east of the box, -26.5 south of it.
+      expect(latitudes(inBox)).toEqual([-26.4]);
+      expect(await live.windowFixesInBox(load.id, since, start, box, inBox[0]!.id, 10)).toEqual([]);
+      // From the first position on, -26.0 lies north of the box.
+      expect(latitudes(await live.windowFixesInBox(load.id, start - 1, start, box, 0, 1))).toEqual([
+        -26.2,
+      ]);
+    });
+
     it('raises an alert once per load and kind, even when raised twice at once', async () => {
       const live = store.liveRecords();
       const { truck, driver, load } = await fleet();

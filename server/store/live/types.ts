@@ -104,6 +104,14 @@ export interface StatusExportRow extends TimelineRow {
   registration: string | null;
 }
 
+/** A latitude and longitude range, in degrees, west not above east. */
+export interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
 export interface TrailRow {
   id: number;
   latitude: number;
@@ -132,8 +140,29 @@ export interface LiveStore {
   watch(listener: () => void, onError?: (error: unknown) => void): () => void;
 
   activeLoads(): Promise<ActiveLoadRow[]>;
-  /** The load's positions received at or after `since`, and the last one before it, oldest first. */
-  positionsSince(loadId: number, since: number): Promise<TrailRow[]>;
+  /**
+   * Of the load's positions received at or after `since` and the last one
+   * before it (the alert rules' window), those with an id below `before`
+   * (null: all), newest first, at most `limit`.
+   */
+  windowFixesBefore(
+    loadId: number,
+    since: number,
+    before: number | null,
+    limit: number,
+  ): Promise<TrailRow[]>;
+  /**
+   * Of the same window, the positions received at or after `from` inside
+   * `box` with an id above `after`, oldest first, at most `limit`.
+   */
+  windowFixesInBox(
+    loadId: number,
+    since: number,
+    from: number,
+    box: Box,
+    after: number,
+    limit: number,
+  ): Promise<TrailRow[]>;
   /** The load's positions after the id `after`, oldest first. */
   trail(loadId: number, after: number | null, limit: number): Promise<TrailRow[]>;
   /** Every status change of the load, oldest first. */

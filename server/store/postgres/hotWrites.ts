@@ -1,5 +1,5 @@
 import type { Sql } from 'postgres';
-import { hotEvent } from '../live/hotEvent';
+import { hotEvent } from '../live/hotEvent.mjs';
 import type { HotWrite } from '../types';
 import { eventWrites } from './postgresEvents';
 

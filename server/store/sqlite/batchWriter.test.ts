@@ -51,13 +51,17 @@ it('answers the batch a stopped thread held either way, never acknowledging a lo
   expect(latitudes).toEqual(stored ? [1, 2] : [2]);
 });
 
-it('commits what is pending when closed', async () => {
+it('commits what is pending when closed, every report and its event in the order sent', async () => {
   const path = join(dir, `${n++}.db`);
   store = createSqliteStore(path);
   const load = (await store.createLoad(bareLoad())).id;
-  const pending = Array.from({ length: 200 }, (_, i) => store.addPosition(load, i / 10, 0));
+  // More than one insert statement holds: the rows go in several, in order.
+  const latitudes = Array.from({ length: 200 }, (_, i) => i / 10);
+  const pending = latitudes.map((latitude) => store.addPosition(load, latitude, 0));
   await store.close();
   await Promise.all(pending);
   store = createSqliteStore(path);
-  expect(await store.positions(load, FIRST_PAGE)).toHaveLength(200);
+  expect((await store.positions(load, FIRST_PAGE)).map((p) => p.latitude)).toEqual(latitudes);
+  const events = await store.liveRecords().eventsAfter(0, 1000);
+  expect(events.filter((e) => e.kind === 'position').map((e) => e.latitude)).toEqual(latitudes);
 });

@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_MAX_ROWS } from '../groupCommit';
 import type { HotWrite } from '../types';
-import { prepareHotWrites } from './hotWrites';
+import { prepareHotWrites } from './hotWrites.mjs';
 import type { Db } from './migrations';
 
 /** Commits the group commit's batches of hot writes. */
@@ -84,7 +84,9 @@ export class ThreadWriter implements BatchWriter {
 
   private start(): Worker {
     const workerData: WriterThreadData = { path: this.path, maxRows: this.maxRows };
-    const worker = new Worker(ENTRY, { workerData });
+    // No execArgv: the thread is plain JavaScript, so it inherits no loader (tsx)
+    // from the main thread's flags, which would cost it a compiler and a hooks thread.
+    const worker = new Worker(ENTRY, { workerData, execArgv: [] });
     worker.unref();
     worker.on('message', ({ ids, error }: WriterReply) => {
       for (const id of ids) {

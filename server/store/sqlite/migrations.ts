@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { newPublicId } from '../../publicIds';
 import { consoleMigration } from '../consoleMigration';
+import { openConnection } from './connection.mjs';
 import { LIVE_MIGRATION_NAME, LIVE_MIGRATION_VERSION, sqliteLiveSql } from '../live/liveMigration';
 
 export type Db = Database.Database;
@@ -158,20 +159,6 @@ export function openDatabase(path: string): Db {
   // A read-only file opens and reads: find out now, not at the first driver's write.
   const version = db.pragma('user_version', { simple: true }) as number;
   db.pragma(`user_version = ${version}`);
-  return db;
-}
-
-/**
- * A connection to a database file with the settings every connection of
- * the store uses (WAL, synchronous=FULL, foreign keys, a wait on a busy
- * writer rather than a refusal); migrates nothing.
- */
-export function openConnection(path: string): Db {
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   return db;
 }
 

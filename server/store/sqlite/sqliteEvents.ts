@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3';
 import type { NewLiveEvent } from '../live/types';
+import { prepareLiveEventInsert } from './liveEventInsert.mjs';
 import type { Db } from './migrations';
 
 /**
@@ -9,31 +9,16 @@ import type { Db } from './migrations';
  * case they read nothing new).
  */
 export class SqliteEvents {
-  private readonly insert: Statement;
+  private readonly insert: (events: readonly NewLiveEvent[]) => void;
   private readonly listeners = new Set<() => void>();
   private pending = false;
 
   constructor(db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO live_events (kind, at, load_id, truck_id, driver_id, company_id, subject_id,
-         code, latitude, longitude, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    this.insert = prepareLiveEventInsert(db);
   }
 
   add(e: NewLiveEvent): void {
-    this.insert.run(
-      e.kind,
-      e.at,
-      e.loadId ?? null,
-      e.truckId ?? null,
-      e.driverId ?? null,
-      e.companyId ?? null,
-      e.subjectId ?? null,
-      e.code ?? null,
-      e.latitude ?? null,
-      e.longitude ?? null,
-      e.state ?? null,
-    );
+    this.insert([e]);
     this.wake();
   }
 

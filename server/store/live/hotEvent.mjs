@@ -1,8 +1,12 @@
-import type { HotWrite } from '../types';
-import type { NewLiveEvent } from './types';
+// @ts-check
+// Plain JavaScript, so that SQLite's writer thread runs it as it is.
 
-/** The event row of a hot write: one a write, written in the write's own batch. */
-export function hotEvent(w: HotWrite): NewLiveEvent {
+/**
+ * The event row of a hot write: one a write, written in the write's own batch.
+ * @param {import('../types').HotWrite} w
+ * @returns {import('./types').NewLiveEvent}
+ */
+export function hotEvent(w) {
   if (w.kind === 'position') {
     return {
       kind: 'position',

@@ -1,0 +1,49 @@
+// @ts-check
+// Plain JavaScript: SQLite's writer thread runs it as it is (see writerThread.mjs).
+import { hotEvent } from '../live/hotEvent.mjs';
+import { prepareLiveEventInsert } from './liveEventInsert.mjs';
+import { prepareMultiRowInsert } from './multiRowInsert.mjs';
+
+/**
+ * The statements of the hot path, prepared on `db`: returns the function
+ * that writes a whole batch, in order, with each write's live event, in one
+ * transaction (one sync). Position reports and events go in multi-row
+ * inserts, each in the batch's order; status changes one by one, so a load
+ * ends with its last change.
+ * Throws, writing nothing, when the batch cannot be committed.
+ * @param {import('better-sqlite3').Database} db
+ * @returns {(batch: readonly import('../types').HotWrite[]) => void}
+ */
+export function prepareHotWrites(db) {
+  const insertPositions = prepareMultiRowInsert(db, 'position_reports', [
+    'load_id',
+    'latitude',
+    'longitude',
+    'received_at',
+  ]);
+  const insertHistory = db.prepare(
+    `INSERT INTO status_history (load_id, status_code, driver_id, latitude, longitude, received_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const setStatus = db.prepare(
+    'UPDATE loads SET status_code = ?, status_changed_at = ? WHERE id = ?',
+  );
+  const addEvents = prepareLiveEventInsert(db);
+  const write = db.transaction((/** @type {readonly import('../types').HotWrite[]} */ batch) => {
+    /** @type {unknown[]} */
+    const positions = [];
+    for (const w of batch) {
+      if (w.kind === 'position') {
+        positions.push(w.loadId, w.latitude, w.longitude, w.at);
+      } else {
+        insertHistory.run(w.loadId, w.code, w.driverId, w.latitude, w.longitude, w.at);
+        setStatus.run(w.code, w.at, w.loadId);
+      }
+    }
+    insertPositions(positions);
+    addEvents(batch.map(hotEvent));
+  });
+  // IMMEDIATE: takes the write lock first (waiting on busy_timeout), so the
+  // other connection's commits never leave this one on a stale snapshot.
+  return (batch) => write.immediate(batch);
+}
