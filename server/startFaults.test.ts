@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './store/sqlite/migrations';
@@ -21,14 +21,26 @@ mkdirSync(join(dir, 'ro'));
 openDatabase(join(dir, 'ro', 'rovanta.db')).close();
 chmodSync(join(dir, 'ro', 'rovanta.db'), 0o444);
 chmodSync(join(dir, 'ro'), 0o555);
-const asUnprivileged = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+const asRoot = process.getuid?.() === 0;
 
-function start(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+/** Whether every folder down to the checkout lets other users through (a clone in a 0700 folder does not). */
+function othersReach(path: string): boolean {
+  for (let p = path; ; p = dirname(p)) {
+    if ((statSync(p).mode & 0o005) !== 0o005) return false;
+    if (dirname(p) === p) return true;
+  }
+}
+const unprivilegedCanRun = !asRoot || othersReach(ROOT);
+
+function start(
+  env: Record<string, string>,
+  unprivileged: boolean,
+): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/serve.ts'], {
     cwd: ROOT,
     env: { PATH: process.env.PATH, PORT: '0', DB_PATH: join(dir, 'ok.db'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...asUnprivileged,
+    ...(unprivileged && asRoot ? { uid: 65534, gid: 65534 } : {}),
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -43,6 +55,19 @@ function start(env: Record<string, string>): Promise<{ code: number | null; outp
   );
 }
 
+async function expectStopsNaming(
+  env: Record<string, string>,
+  name: string,
+  unprivileged = false,
+): Promise<void> {
+  const { code, output } = await start(env, unprivileged);
+  expect(code).toBe(2);
+  expect(output).toContain(name);
+  // A message, not a stack.
+  expect(output).not.toMatch(/^\s+at /m);
+  expect(output.trim().split('\n').length).toBeLessThanOrEqual(3);
+}
+
 describe('a start with an unusable setting stops, naming it', () => {
   it.each([
     ['a database path that is a folder', { DB_PATH: dir }, 'DB_PATH'],
@@ -51,14 +76,12 @@ describe('a start with an unusable setting stops, naming it', () => {
       { DB_PATH: join(fileURLToPath(import.meta.url), 'x.db') },
       'DB_PATH',
     ],
-    ['a read-only database', { DB_PATH: join(dir, 'ro', 'rovanta.db') }, 'DB_PATH'],
     ['a dispatcher token of spaces', { DISPATCH_TOKEN: ' '.repeat(16) }, 'DISPATCH_TOKEN'],
-  ])('%s', async (_, env, name) => {
-    const { code, output } = await start(env);
-    expect(code).toBe(2);
-    expect(output).toContain(name);
-    // A message, not a stack.
-    expect(output).not.toMatch(/^\s+at /m);
-    expect(output.trim().split('\n').length).toBeLessThanOrEqual(3);
-  });
+  ])('%s', (_, env, name) => expectStopsNaming(env, name));
+
+  // Run as an unprivileged user when the tests run as root (root ignores
+  // permissions), which needs a checkout that user can reach.
+  it.skipIf(!unprivilegedCanRun)('a read-only database', () =>
+    expectStopsNaming({ DB_PATH: join(dir, 'ro', 'rovanta.db') }, 'DB_PATH', true),
+  );
 });
