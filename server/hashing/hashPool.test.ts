@@ -2,12 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../passwords';
-import {
-  defaultHashConcurrency,
-  HashPool,
-  HashRefused,
-  type ScryptJob,
-} from './hashPool';
+import { defaultHashConcurrency, HashPool, HashRefused, type ScryptJob } from './hashPool';
 
 let pool: HashPool | undefined;
 afterEach(async () => {
@@ -140,7 +135,10 @@ describe('HashPool', () => {
     [1 * 2 ** 30, 16, 2],
     [512 * 2 ** 20, 16, 1],
     [256 * 2 ** 20, 16, 1],
-  ])('by default, with %d bytes and %d cores, runs %d hashes at once', (memory, cores, expected) => {
-    expect(defaultHashConcurrency(memory, cores)).toBe(expected);
-  });
+  ])(
+    'by default, with %d bytes and %d cores, runs %d hashes at once',
+    (memory, cores, expected) => {
+      expect(defaultHashConcurrency(memory, cores)).toBe(expected);
+    },
+  );
 });
