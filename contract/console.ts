@@ -27,6 +27,8 @@ export const ROLES: readonly Role[] = ['admin', 'dispatcher'];
 export interface ApiErrorBody {
   error: string;
   field?: string;
+  /** With 429 and 503: whole seconds to wait before trying again, as in `Retry-After`. */
+  retryAfterS?: number;
 }
 
 export interface Page<T> {

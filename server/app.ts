@@ -40,7 +40,7 @@ export interface ServerOptions {
   limiter?: SignInLimiter;
   /** The store to use; default the one the settings choose (closed with the server either way). */
   store?: Store;
-  /** Password hashing pool; default one sized to the machine, closed with the server. */
+  /** Password hashing pool; default one of `settings.hashConcurrency` threads, closed with the server. */
   hashPool?: HashPool;
   /** Per-driver write rates; default writeLimiters() on the server's clock. */
   writes?: WriteLimiters;
@@ -82,7 +82,8 @@ export async function createServer(
   const trustProxy = settings.trustProxy ?? [];
   const isTrustedProxy = proxyAddr.compile(trustProxy);
   const store = options.store ?? (await openStore(settings, { now }));
-  const hashPool = options.hashPool ?? new HashPool();
+  const hashPool =
+    options.hashPool ?? new HashPool({ threads: settings.hashConcurrency ?? undefined });
   const services = createServices(store, store.consoleRecords(), {
     now,
     sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,

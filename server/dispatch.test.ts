@@ -430,6 +430,7 @@ describe('settings', () => {
       trustProxy: [],
       writeLimits: true,
       connectOrigins: [],
+      hashConcurrency: null,
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
         map: { kind: 'none' },
@@ -468,6 +469,7 @@ describe('settings', () => {
         WRITE_LIMITS: 'off',
         MAP_STYLE_URL: 'https://maps.example.com/style.json',
         MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
+        HASH_CONCURRENCY: '2',
       }),
     ).toMatchObject({
       port: 0,
@@ -478,6 +480,7 @@ describe('settings', () => {
       trustProxy: ['loopback', '10.0.0.0/8', '::1'],
       writeLimits: false,
       connectOrigins: ['https://maps.example.com', 'https://tiles.example.com'],
+      hashConcurrency: 2,
     });
   });
 
@@ -509,6 +512,8 @@ describe('settings', () => {
     ['ARRIVAL_RADIUS_M', '-500'],
     ['MAP_STYLE_URL', 'http://maps.example/style.json'],
     ['MAP_TILE_URL', 'https://tiles.example/tile.png'],
+    ['HASH_CONCURRENCY', '0'],
+    ['HASH_CONCURRENCY', 'four'],
   ])('stops on %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

@@ -131,15 +131,16 @@ describe('SignInLimiter', () => {
     clock.now = 3_600_001;
     expect(await limiter.waitMs('a', SRC)).toBe(0);
     for (let i = 0; i < 5; i++) await limiter.fail('b', SRC);
-    await limiter.succeed('b', SRC);
+    clock.now += 60_000;
+    await (await limiter.begin('b', SRC)).succeed();
     expect(await limiter.waitMs('b', SRC)).toBe(0);
   });
 
   it('checks parallel attempts of one cell number one at a time, each counted', async () => {
     const limiter = limiterAt({ now: 0 });
     // Ten guesses at once: the three free ones pass, the rest wait, as if they came one by one.
-    const waits = await Promise.all(Array.from({ length: 10 }, () => limiter.begin('x', SRC)));
-    expect(waits.filter((ms) => ms === 0)).toHaveLength(3);
+    const attempts = await Promise.all(Array.from({ length: 10 }, () => limiter.begin('x', SRC)));
+    expect(attempts.filter((a) => a.waitMs === 0)).toHaveLength(3);
     expect(await limiter.waitMs('x', SRC)).toBe(1000);
   });
 });

@@ -42,6 +42,12 @@ export interface Settings {
   writeLimits?: boolean;
   /** Origins the pages may fetch from besides their own: the map's, from `MAP_STYLE_URL` / `MAP_TILE_URL`. */
   connectOrigins?: string[];
+  /**
+   * Password hashes computed at once (32 MiB each), whoever asks; past them
+   * and their queue a sign-in or registration is answered 503. `HASH_CONCURRENCY`;
+   * unset (null): from the memory and cores, see hashing/hashPool.ts.
+   */
+  hashConcurrency?: number | null;
 }
 
 export const DEFAULT_GRACE_S = 900;
@@ -142,6 +148,16 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     problems.push(`WRITE_LIMITS must be "on" or "off", not "${limitsText}"`);
   }
 
+  let hashConcurrency: number | null = null;
+  const hashText = present('HASH_CONCURRENCY');
+  if (hashText !== undefined) {
+    if (!/^\d{1,4}$/.test(hashText) || Number(hashText) < 1) {
+      problems.push(
+        `HASH_CONCURRENCY must be a whole number of hashes at once (1 or more), not "${hashText}"`,
+      );
+    } else hashConcurrency = Number(hashText);
+  }
+
   const connectOrigins: string[] = [];
   for (const name of ['MAP_STYLE_URL', 'MAP_TILE_URL']) {
     const value = present(name);
@@ -168,6 +184,7 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     trustProxy,
     writeLimits: limitsText !== 'off',
     connectOrigins,
+    hashConcurrency,
   };
 }
 

@@ -29,13 +29,22 @@ export interface SignInLimiterOptions {
 
 export const HOUR_MS = 3_600_000;
 
+/** One sign-in attempt, begun (see `SignInLimiter.begin`). */
+export interface SignInAttempt {
+  /** Milliseconds still to wait: the attempt is refused and was not counted; 0 = check it. */
+  readonly waitMs: number;
+  /** The password was right: clears what the attempt counted (nothing when it was refused). */
+  succeed(): Promise<void>;
+}
+
 /**
  * Failed sign-ins count per (cell number, source address), so an attacker's
  * guesses hold back the attacker only: the driver's own phone, elsewhere,
  * signs in at once. Each source also has a cap across cell numbers, which a
  * registration that finds a number taken counts against too (it tells that
  * the number exists). An attempt made too early is refused without checking
- * the password and does not count; a correct password clears its pair. The
+ * the password and does not count; a correct password clears its pair and
+ * leaves nothing against its source, so only failures ever add up. The
  * failures are kept in the store, so every instance sees the same record and
  * no flood of new keys pushes an old one out; the retention job deletes those
  * older than an hour.
@@ -90,10 +99,12 @@ export class SignInLimiter {
     return this.wait(this.sourceKey(source), this.perSource);
   }
 
-  async fail(cell: string, source: string): Promise<void> {
+  /** Counts a failure of the pair and of its source; resolves to its time. */
+  async fail(cell: string, source: string): Promise<number> {
     const at = this.now();
     await this.log.addSignInFailure(this.pairKey(cell, source), at);
     await this.log.addSignInFailure(this.sourceKey(source), at);
+    return at;
   }
 
   /** A registration found the number taken: counts against the source only. */
@@ -101,22 +112,20 @@ export class SignInLimiter {
     return this.log.addSignInFailure(this.sourceKey(source), this.now());
   }
 
-  succeed(cell: string, source: string): Promise<void> {
-    return this.log.clearSignInFailures(this.pairKey(cell, source));
-  }
-
   /**
-   * Starts an attempt: resolves to the wait still due (the attempt is
-   * refused), or to 0 after counting the attempt as a failure until it
-   * succeeds, so that parallel guesses are limited too.
+   * Starts an attempt. Refused (`waitMs` > 0, nothing counted) while a delay
+   * is due; otherwise counted as a failure of its pair and its source until
+   * it succeeds, so that parallel guesses are limited too. Attempts of one
+   * pair are checked one at a time.
    */
-  begin(cell: string, source: string): Promise<number> {
+  begin(cell: string, source: string): Promise<SignInAttempt> {
     const key = this.pairKey(cell, source);
     const previous = this.inFlight.get(key) ?? Promise.resolve();
-    const attempt = previous.then(async () => {
+    const attempt = previous.then(async (): Promise<SignInAttempt> => {
       const waitMs = await this.waitMs(cell, source);
-      if (waitMs === 0) await this.fail(cell, source);
-      return waitMs;
+      if (waitMs > 0) return { waitMs, succeed: async () => {} };
+      const at = await this.fail(cell, source);
+      return { waitMs: 0, succeed: () => this.succeeded(cell, source, at) };
     });
     const settled = attempt.catch(() => undefined);
     this.inFlight.set(key, settled);
@@ -124,6 +133,16 @@ export class SignInLimiter {
       if (this.inFlight.get(key) === settled) this.inFlight.delete(key);
     });
     return attempt;
+  }
+
+  /**
+   * A correct password: the pair's failures are cleared, and the count this
+   * attempt made against its source is withdrawn, so that many drivers
+   * signing in behind one address never add up to a limit.
+   */
+  private async succeeded(cell: string, source: string, at: number): Promise<void> {
+    await this.log.clearSignInFailures(this.pairKey(cell, source));
+    await this.log.removeSignInFailure(this.sourceKey(source), at);
   }
 }
 
@@ -143,5 +162,10 @@ export class MemorySignInFailures implements SignInFailureLog {
   }
   async clearSignInFailures(key: string): Promise<void> {
     this.failures.delete(key);
+  }
+  async removeSignInFailure(key: string, at: number): Promise<void> {
+    const list = this.failures.get(key) ?? [];
+    const i = list.lastIndexOf(at);
+    if (i >= 0) this.failures.set(key, [...list.slice(0, i), ...list.slice(i + 1)]);
   }
 }

@@ -11,13 +11,24 @@ export interface FloodResult {
 const cell = (n: number) => `07${String(n).padStart(8, '0')}`;
 
 /**
+ * The n-th of `addresses` flooding addresses (198.18.0.0/15, the benchmark
+ * block), sent as X-Forwarded-For: the server believes it from loopback.
+ */
+export function floodAddress(n: number, addresses: number): string {
+  const i = n % addresses;
+  return `198.18.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+}
+
+/**
  * `count` requests from autocannon (this process, 127.0.0.1), pipelined
- * over a few connections as the attack was: every path built by `pathOf`.
+ * over a few connections as the attack was: every path built by `pathOf`,
+ * the requests spread round-robin over `addresses` forwarded addresses.
  */
 async function flood(
   url: string,
   count: number,
   connections: number,
+  addresses: number,
   method: 'GET' | 'PUT',
   pathOf: (n: number) => string,
 ): Promise<FloodResult> {
@@ -34,7 +45,14 @@ async function flood(
     requests: [
       {
         method,
-        setupRequest: (req) => ({ ...req, path: pathOf(n++) }),
+        setupRequest: (req) => {
+          const i = n++;
+          return {
+            ...req,
+            path: pathOf(i),
+            headers: { ...req.headers, 'x-forwarded-for': floodAddress(i, addresses) },
+          };
+        },
       },
     ],
     setupClient: (client) =>
@@ -50,8 +68,8 @@ async function flood(
 }
 
 /** Wrong passwords for many cell numbers, the driver's among them. */
-export function signInFlood(url: string, count: number, victim: string) {
-  return flood(url, count, 20, 'GET', (n) =>
+export function signInFlood(url: string, count: number, addresses: number, victim: string) {
+  return flood(url, count, 20, addresses, 'GET', (n) =>
     operationUrl('authenticateDriver', {
       userName: n % 4 === 0 ? victim : cell(10_000_000 + n),
       pass: `guess ${n}`,
@@ -60,8 +78,13 @@ export function signInFlood(url: string, count: number, victim: string) {
 }
 
 /** Registrations, each of a new number. */
-export function registrationFlood(url: string, count: number, firstCell: number) {
-  return flood(url, count, 10, 'PUT', (n) =>
+export function registrationFlood(
+  url: string,
+  count: number,
+  addresses: number,
+  firstCell: number,
+) {
+  return flood(url, count, 10, addresses, 'PUT', (n) =>
     operationUrl('driverRegistration', {
       name: 'Flood',
       surname: 'Flood',

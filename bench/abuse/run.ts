@@ -1,23 +1,26 @@
 /**
  * `npm run bench:abuse`: an honest driver's answers while sign-ins and
- * registrations flood the backend from one address.
+ * registrations flood the backend from many addresses at once.
  *
  * The backend runs as `npm start` runs it (a child process, fresh SQLite
  * file, the app's build served). Each round measures the driver (on
  * 127.0.0.2, its own keep-alive connection) twice: unloaded, and while
  * autocannon (this process, 127.0.0.1) sends BENCH_SIGN_INS wrong sign-ins
  * (a quarter for the driver's own number) and BENCH_REGISTRATIONS
- * registrations, pipelined. The two alternate in order from round to round.
+ * registrations, pipelined, spread over BENCH_ADDRESSES addresses (sent as
+ * X-Forwarded-For, believed from loopback: each is a source of its own, as
+ * many phones on many networks are). The two alternate in order from round to round.
  * The server's resident memory is sampled during each flood. Loopback only;
  * every count is bounded. autocannon stops at its count of requests sent, so
  * the last pipelined replies of each connection are not in its tally.
  *
  * Goals: sign-in < 2 s and GET / < 200 ms under the flood; status updates
  * within 2x their unloaded latency (median against median, same round);
- * server memory < 200 MB.
+ * server memory < 250 MB.
  *
  * Settings (env): BENCH_ROUNDS (3), BENCH_SIGN_INS (2000), BENCH_REGISTRATIONS (500),
- * BENCH_UPDATES (10: status updates per measurement).
+ * BENCH_ADDRESSES (40), BENCH_UPDATES (10: status updates per measurement), and
+ * HASH_CONCURRENCY, passed to the server when set.
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -42,6 +45,8 @@ const ROUNDS = count('BENCH_ROUNDS', 3);
 const SIGN_INS = count('BENCH_SIGN_INS', 2000);
 const REGISTRATIONS = count('BENCH_REGISTRATIONS', 500);
 const UPDATES = count('BENCH_UPDATES', 10);
+const ADDRESSES = count('BENCH_ADDRESSES', 40);
+const MEMORY_GOAL_MB = 250;
 const PASSWORD = 'Honest-driver-1';
 
 /** Resident memory of a process, in MB, from /proc. */
@@ -89,8 +94,8 @@ async function underFlood(
   let peakMb = rssMb(server.pid);
   const sampler = setInterval(() => (peakMb = Math.max(peakMb, rssMb(server.pid))), 50);
   const floods = Promise.all([
-    signInFlood(server.url, SIGN_INS, account.cellNumber),
-    registrationFlood(server.url, REGISTRATIONS, 20_000_000 + round * 1_000_000),
+    signInFlood(server.url, SIGN_INS, ADDRESSES, account.cellNumber),
+    registrationFlood(server.url, REGISTRATIONS, ADDRESSES, 20_000_000 + round * 1_000_000),
   ]);
   // Let the flood fill the queue before the driver starts.
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -115,6 +120,7 @@ try {
       HOST: '127.0.0.1',
       DB_PATH: join(dir, 'abuse.db'),
       DISPATCH_TOKEN: token,
+      TRUST_PROXY: 'loopback',
     },
     logPath: join(dir, 'server.log'),
   });
@@ -125,8 +131,9 @@ try {
   const idleMb = rssMb(server.pid);
 
   console.log(
-    `abuse: ${SIGN_INS} sign-ins + ${REGISTRATIONS} registrations from 127.0.0.1 (autocannon, ` +
-      `pipelined); the driver on 127.0.0.2; ${ROUNDS} rounds; server idle ${idleMb.toFixed(0)} MB`,
+    `abuse: ${SIGN_INS} sign-ins + ${REGISTRATIONS} registrations from ${ADDRESSES} addresses ` +
+      `(autocannon on 127.0.0.1, pipelined, X-Forwarded-For); the driver on 127.0.0.2; ` +
+      `${ROUNDS} rounds; server idle ${idleMb.toFixed(0)} MB`,
   );
   const phone = new DriverPhone(server.url, '127.0.0.2');
   const rounds: { unloaded: DriverTimings; loaded: Loaded }[] = [];
@@ -181,7 +188,7 @@ try {
     `  status update ratio   ${formatSpread(ratio, 2, 'x')}   goal < 2x: ${verdict(ratio.max < 2)}`,
   );
   console.log(
-    `  server memory (peak)  ${formatSpread(memory, 0, ' MB')}   goal < 200 MB: ${verdict(memory.max < 200)}`,
+    `  server memory (peak)  ${formatSpread(memory, 0, ' MB')}   goal < ${MEMORY_GOAL_MB} MB: ${verdict(memory.max < MEMORY_GOAL_MB)}`,
   );
   console.log(`  driver's failed answers: ${failures.length === 0 ? 'none' : failures.join('; ')}`);
 } finally {

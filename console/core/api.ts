@@ -12,6 +12,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly field: string | null = null,
+    /** Seconds the server asked to wait before trying again (429, 503), or null. */
+    readonly retryAfterS: number | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -69,6 +71,7 @@ export class ConsoleApi {
         response.status,
         typeof error.error === 'string' ? error.error : `The server answered ${response.status}.`,
         typeof error.field === 'string' ? error.field : null,
+        waitOf(error.retryAfterS) ?? waitOf(response.headers.get('retry-after')),
       );
     }
     if (!object)
@@ -104,4 +107,10 @@ export class ConsoleApi {
       nextCursor: typeof page.nextCursor === 'string' ? page.nextCursor : null,
     };
   }
+}
+
+/** A wait in whole seconds (1 or more) from a reply's field or `Retry-After`; null for anything else. */
+function waitOf(value: unknown): number | null {
+  const seconds = typeof value === 'string' && /^\d{1,6}$/.test(value) ? Number(value) : value;
+  return typeof seconds === 'number' && Number.isInteger(seconds) && seconds > 0 ? seconds : null;
 }

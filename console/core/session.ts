@@ -7,12 +7,15 @@ import {
   type SessionView,
 } from '../../contract/console';
 import { ApiError, type ConsoleApi } from './api';
+import { Countdown, waitInWords } from './countdown';
 import { Form } from './form';
 
 /** Who is signed in, and signing in and out. */
 export class Session {
   readonly state = reactive({ operator: null as OperatorView | null, checked: false });
   readonly form = new Form(inputs.signIn, { login: '', password: '' });
+  /** After a refusal that names a wait (too many failed sign-ins, a busy server). */
+  private readonly wait = new Countdown();
 
   constructor(private readonly api: ConsoleApi) {}
 
@@ -39,11 +42,31 @@ export class Session {
   }
 
   async signIn(): Promise<boolean> {
-    const session = await this.form.submit((body) => this.api.post<SessionView>(r.session, body));
-    if (session === null) return false;
+    this.wait.stop();
+    let refusal = null as ApiError | null;
+    const session = await this.form.submit(async (body) => {
+      try {
+        return await this.api.post<SessionView>(r.session, body);
+      } catch (error) {
+        if (error instanceof ApiError && error.retryAfterS !== null) refusal = error;
+        throw error;
+      }
+    });
+    if (session === null) {
+      if (refusal !== null) this.showWait(refusal);
+      return false;
+    }
     this.take(session);
     this.form.reset();
     return true;
+  }
+
+  /** "Too many failed sign-ins. Try again in 40 seconds.", counting down; cleared at 0. */
+  private showWait(refusal: ApiError): void {
+    const reason = sentenceOf(refusal.message);
+    this.wait.start(refusal.retryAfterS!, (left) => {
+      this.form.state.message = left > 0 ? `${reason} Try again in ${waitInWords(left)}.` : '';
+    });
   }
 
   async signOut(): Promise<void> {
@@ -59,4 +82,10 @@ export class Session {
     this.state.operator = null;
     this.state.checked = true;
   }
+}
+
+/** The server's reason as a sentence: "too many failed sign-ins; try again later" → "Too many failed sign-ins." */
+function sentenceOf(message: string): string {
+  const reason = message.split(';')[0]!.trim().replace(/\.+$/, '');
+  return `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`;
 }

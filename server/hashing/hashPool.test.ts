@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../passwords';
-import { HashPool, HashRefused } from './hashPool';
+import { defaultHashConcurrency, HashPool, HashRefused, type ScryptJob } from './hashPool';
 
 let pool: HashPool | undefined;
 afterEach(async () => {
@@ -85,4 +85,60 @@ describe('HashPool', () => {
     await Promise.all([...hashes, read]);
     expect(order[0]).toBe('read');
   });
+
+  it('runs at most `threads` derivations at once, whoever asks, the rest in order of arrival', async () => {
+    // A fake derivation that finishes only when told, so the count is exact, not timed.
+    let running = 0;
+    let peak = 0;
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    const run = (job: ScryptJob) => {
+      running++;
+      peak = Math.max(peak, running);
+      started.push(job.password);
+      return new Promise<Uint8Array>((resolve) =>
+        finish.push(() => {
+          running--;
+          resolve(new Uint8Array(job.length));
+        }),
+      );
+    };
+    pool = new HashPool({ threads: 3, maxQueue: 5, perSource: 1, run });
+    const job = (password: string): ScryptJob => ({
+      ...{ password, salt: Buffer.alloc(16), N: 2, r: 1, p: 1, maxmem: 0, length: 8 },
+    });
+    const derivations = Array.from({ length: 10 }, (_, i) => {
+      try {
+        return pool!.admit(`s${i}`).derive(job(`p${i}`));
+      } catch (refused) {
+        return Promise.reject(refused);
+      }
+    });
+    expect(await outcomes(derivations.slice(8))).toEqual({ busy: 2 });
+    await Promise.resolve();
+    expect(started).toEqual(['p0', 'p1', 'p2']);
+    while (finish.length > 0) {
+      finish.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await outcomes(derivations.slice(0, 8))).toEqual({ done: 8 });
+    expect(peak).toBe(3);
+    expect(started).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7']);
+    expect(pool.pending).toBe(0);
+  });
+
+  it.each([
+    // [memory, cores, hashes at once]
+    [24 * 2 ** 30, 16, 3],
+    [24 * 2 ** 30, 2, 1],
+    [24 * 2 ** 30, 1, 1],
+    [1 * 2 ** 30, 16, 2],
+    [512 * 2 ** 20, 16, 1],
+    [256 * 2 ** 20, 16, 1],
+  ])(
+    'by default, with %d bytes and %d cores, runs %d hashes at once',
+    (memory, cores, expected) => {
+      expect(defaultHashConcurrency(memory, cores)).toBe(expected);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { Piscina } from 'piscina';
 
 /** What one scrypt derivation needs; the password is already normalised. */
@@ -37,8 +37,14 @@ export class HashRefused extends Error {
   }
 }
 
+/** Runs one derivation somewhere and gives back the key. */
+export type RunJob = (job: ScryptJob) => Promise<Uint8Array>;
+
 export interface HashPoolOptions {
-  /** Threads that hash; default the machine's cores less one (at least one). */
+  /**
+   * Hashes computed at once, each on a thread of its own: what bounds the
+   * memory hashing takes (see `defaultHashConcurrency`). `HASH_CONCURRENCY`.
+   */
   threads?: number;
   /** Hashes waiting for a thread beyond those running; more are refused at once. */
   maxQueue?: number;
@@ -48,50 +54,106 @@ export interface HashPoolOptions {
    * is also what one address can make the server hold.
    */
   perSource?: number;
+  /** Where a derivation runs; default the pool's own threads. Tests pass a fake. */
+  run?: RunJob;
 }
 
-/** The machine's cores less one, so the event loop keeps a core; at least one. */
-export function defaultThreads(): number {
-  return Math.max(1, availableParallelism() - 1);
+/** What one hash holds while it runs: scrypt's 128 × N × r bytes at the stored cost. */
+export const HASH_BYTES = 32 * 1024 * 1024;
+
+/**
+ * An instance is meant to stay under 250 MB however many addresses sign in
+ * at once. It idles near 100 MB, and each running hash costs its 32 MiB plus
+ * its thread's few MB, so hashing gets at most 96 MiB (three hashes); on a
+ * small machine or container, at most a sixteenth of its memory.
+ */
+const HASH_MEMORY_MAX = 3 * HASH_BYTES;
+const HASH_MEMORY_SHARE = 1 / 16;
+
+/** The memory this process may use: the machine's, or its container's limit when lower. */
+export function usableMemory(): number {
+  const limit = process.constrainedMemory?.() ?? 0;
+  const total = totalmem();
+  return limit > 0 && limit < total ? limit : total;
+}
+
+/**
+ * Hashes computed at once when `HASH_CONCURRENCY` is not set: as many as the
+ * memory allows (see above), and no more than the cores less one, so the
+ * event loop keeps a core; at least one.
+ */
+export function defaultHashConcurrency(
+  memory = usableMemory(),
+  cores = availableParallelism(),
+): number {
+  const budget = Math.min(HASH_MEMORY_MAX, memory * HASH_MEMORY_SHARE);
+  return Math.max(1, Math.min(cores - 1, Math.floor(budget / HASH_BYTES)));
 }
 
 /**
  * Password hashing off the event loop, on threads of its own (not libuv's
  * pool, which file reads share, so static files never wait behind a hash).
- * Work is bounded twice: in total (threads + queue) and per source, so one
- * address cannot fill the queue for everyone else; past either bound a
- * request is refused at once instead of waiting.
+ * At most `threads` hashes run at once, whoever asks, which bounds the
+ * memory; the rest wait their turn here, in order. Admission is bounded
+ * twice: in total (running + waiting) and per source, so one address cannot
+ * fill the queue for everyone else; past either bound a request is refused
+ * at once instead of waiting.
  */
 export class HashPool {
   readonly threads: number;
   readonly maxQueue: number;
   readonly perSource: number;
-  private readonly pool: Piscina<ScryptJob, Uint8Array>;
+  private readonly pool: Piscina<ScryptJob, Uint8Array> | null;
+  private readonly run: RunJob;
   private inFlight = 0;
+  private running = 0;
+  /** Derivations waiting for one of the `threads` places, oldest first. */
+  private readonly waiting: (() => void)[] = [];
   private readonly bySource = new Map<string, number>();
 
   constructor(options: HashPoolOptions = {}) {
-    this.threads = options.threads ?? defaultThreads();
+    this.threads = options.threads ?? defaultHashConcurrency();
     this.maxQueue = options.maxQueue ?? this.threads * 4;
     this.perSource = options.perSource ?? 1;
-    this.pool = new Piscina({
+    if (options.run) {
+      this.pool = null;
+      this.run = options.run;
+      return;
+    }
+    const pool = new Piscina<ScryptJob, Uint8Array>({
       filename: new URL('./scryptWorker.cjs', import.meta.url).href,
       minThreads: 1,
       maxThreads: this.threads,
-      // The bounds below decide; this one only keeps the pool's own queue
-      // from refusing while threads are still starting.
-      maxQueue: this.threads + this.maxQueue,
+      // It is never given more than `threads` jobs at once: the waiting is done here.
+      maxQueue: this.threads,
       idleTimeout: 30_000,
       // The worker is plain JavaScript: no loader, so each thread stays small.
       execArgv: [],
       // scrypt's memory is native, outside the heap: the thread's own heap needs little.
       resourceLimits: { maxOldGenerationSizeMb: 16, maxYoungGenerationSizeMb: 4 },
     });
+    this.pool = pool;
+    this.run = (job) => pool.run(job);
   }
 
   /** Hashes in flight (running or waiting), for tests and the benchmark. */
   get pending(): number {
     return this.inFlight;
+  }
+
+  /** Runs a derivation once one of the `threads` places is free. */
+  private async runInTurn(job: ScryptJob): Promise<Uint8Array> {
+    if (this.running >= this.threads) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
+    try {
+      return await this.run(job);
+    } finally {
+      // The place passes straight to the next in line, so nobody overtakes it.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 
   /**
@@ -119,7 +181,7 @@ export class HashPool {
     const derive: Derive = async (job) => {
       if (!held) throw new Error('a hash ticket is good for one derivation');
       try {
-        return Buffer.from(await this.pool.run(job));
+        return Buffer.from(await this.runInTurn(job));
       } finally {
         release();
       }
@@ -127,7 +189,7 @@ export class HashPool {
     return { derive, release };
   }
 
-  close(): Promise<void> {
-    return this.pool.destroy();
+  async close(): Promise<void> {
+    await this.pool?.destroy();
   }
 }

@@ -178,15 +178,15 @@ export class OperatorService {
     const hashing = this.hashPool?.admit(source);
     try {
       // Counted as a failure before the slow check, so parallel guesses are limited too.
-      const waitMs = await this.limiter.begin(login, source);
-      if (waitMs > 0) throw new TooManySignIns(Math.ceil(waitMs / 1000));
+      const attempt = await this.limiter.begin(login, source);
+      if (attempt.waitMs > 0) throw new TooManySignIns(Math.ceil(attempt.waitMs / 1000));
       const operator = await this.records.operatorByLogin(login);
       const stored = operator?.password_hash ?? (await decoy());
       const matches = await verifyPassword(password, stored, hashing?.derive);
       if (!operator || !matches || operator.disabled === 1) {
         throw new HttpError(401, 'wrong login or password');
       }
-      await this.limiter.succeed(login, source);
+      await attempt.succeed();
       return operator;
     } finally {
       hashing?.release();

@@ -183,6 +183,22 @@ export function describeStore(name: string, make: MakeStore): void {
       expect(await store.signInFailures('b', 0)).toEqual([]);
     });
 
+    it('removes one sign-in failure of a key at a time, leaving its twins and other keys', async () => {
+      for (const [key, at] of [
+        ['a', 1000],
+        ['a', 1000],
+        ['a', 2000],
+        ['b', 1000],
+      ] as const)
+        await store.addSignInFailure(key, at);
+      await store.removeSignInFailure('a', 1000);
+      expect(await store.signInFailures('a', 0)).toEqual([1000, 2000]);
+      await store.removeSignInFailure('a', 1000);
+      await store.removeSignInFailure('a', 1000);
+      expect(await store.signInFailures('a', 0)).toEqual([2000]);
+      expect(await store.signInFailures('b', 0)).toEqual([1000]);
+    });
+
     it('seeds an empty database once', async () => {
       const records = {
         companies: [

@@ -163,6 +163,8 @@ export interface SignInFailureLog {
   signInFailures(key: string, since: number): Promise<number[]>;
   addSignInFailure(key: string, at: number): Promise<void>;
   clearSignInFailures(key: string): Promise<void>;
+  /** Deletes one of the key's failures at `at` (a counted attempt that succeeded), if any. */
+  removeSignInFailure(key: string, at: number): Promise<void>;
 }
 
 export interface Store extends SignInFailureLog {

@@ -127,6 +127,10 @@ describe('session', () => {
     const slowed = await attempt('guess', '10.0.0.9');
     expect(slowed.statusCode).toBe(429);
     expect(slowed.headers['retry-after']).toBe('1');
+    expect(slowed.json()).toEqual({
+      error: 'too many failed sign-ins; try again later',
+      retryAfterS: 1,
+    });
     // The attacker's delays do not reach the operator at another address.
     expect((await attempt(victim.password, '10.0.0.1')).statusCode).toBe(200);
     // Guesses spread over many addresses never slow the operator's own.

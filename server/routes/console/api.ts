@@ -66,8 +66,12 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
       setSessionCookie(request, reply, signedIn.token);
       return { operator: operatorView(signedIn.operator), csrfToken: signedIn.csrfToken };
     } catch (error) {
+      // The wait goes in the header and the body, so the page can say how long it is.
       if (error instanceof TooManySignIns) {
-        reply.header('retry-after', String(error.retryAfterS));
+        return reply
+          .code(429)
+          .header('retry-after', String(error.retryAfterS))
+          .send({ error: error.message, retryAfterS: error.retryAfterS });
       }
       throw error;
     }

@@ -26,14 +26,14 @@ export function accountRoutes(
       const hashing = hashPool.admit(source);
       try {
         // Counted as a failure before the slow check, so parallel guesses are limited too.
-        const waitMs = await limiter.begin(cell, source);
-        if (waitMs > 0) return tooMany(reply, waitMs, FAILED_TOO_OFTEN);
+        const attempt = await limiter.begin(cell, source);
+        if (attempt.waitMs > 0) return tooMany(reply, attempt.waitMs, FAILED_TOO_OFTEN);
         const driver = await store.driverByCell(cell);
         const stored = driver?.password_hash ?? (await decoy());
         const matches = await verifyPassword(pass ?? '', stored, hashing.derive);
         // A disabled driver is answered exactly as a wrong password is.
         if (!driver || !matches || pass === null || driver.disabled === 1) return none;
-        await limiter.succeed(cell, source);
+        await attempt.succeed();
         return { driverId: driver.public_id, truckId: driver.truck_public_id };
       } finally {
         hashing.release();

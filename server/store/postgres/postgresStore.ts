@@ -423,6 +423,13 @@ export class PostgresStore implements Store {
   async clearSignInFailures(key: string) {
     await this.run(() => this.sql`DELETE FROM sign_in_failures WHERE cell_number = ${key}`);
   }
+  async removeSignInFailure(key: string, at: number) {
+    await this.run(
+      () => this.sql`
+        DELETE FROM sign_in_failures WHERE id = (
+          SELECT id FROM sign_in_failures WHERE cell_number = ${key} AND failed_at = ${at} LIMIT 1)`,
+    );
+  }
 
   /**
    * Serializable, so that of two instances seeding a fresh database at once

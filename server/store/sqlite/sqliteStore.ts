@@ -157,6 +157,10 @@ export class SqliteStore implements Store {
       ).pluck(),
       addSignInFailure: p('INSERT INTO sign_in_failures (cell_number, failed_at) VALUES (?, ?)'),
       clearSignInFailures: p('DELETE FROM sign_in_failures WHERE cell_number = ?'),
+      removeSignInFailure: p(
+        `DELETE FROM sign_in_failures WHERE id = (
+           SELECT id FROM sign_in_failures WHERE cell_number = ? AND failed_at = ? LIMIT 1)`,
+      ),
       deleteSignInFailures: p(
         `DELETE FROM sign_in_failures WHERE id IN (
            SELECT id FROM sign_in_failures WHERE failed_at < ? ORDER BY failed_at LIMIT ?)`,
@@ -330,6 +334,9 @@ export class SqliteStore implements Store {
   }
   async clearSignInFailures(key: string) {
     this.s.clearSignInFailures.run(key);
+  }
+  async removeSignInFailure(key: string, at: number) {
+    this.s.removeSignInFailure.run(key, at);
   }
 
   async seed(records: SeedRecords) {
