@@ -140,7 +140,7 @@ describe('Android: positions sent by the native side', () => {
   const javaString = (source: string, name: string) =>
     new RegExp(`${name} = "([^"]*)"`).exec(source)?.[1];
 
-  it('has the headless task under the name the plugin looks up, in the activity\'s package', () => {
+  it("has the headless task under the name the plugin looks up, in the activity's package", () => {
     // The plugin names it: the activity's package, then this class name.
     expect(pluginJava).toMatch(
       /getActivity\(\)\.getClass\(\)\.getPackage\(\)\.getName\(\) \+ "\." \+ BACKGROUND_GEOLOCATION_HEADLESS_CLASSNAME/,
@@ -165,7 +165,9 @@ describe('Android: positions sent by the native side', () => {
 
   it('sends each position while the app runs too, from a listener the activity adds and removes', () => {
     const activity = read(`${javaDir}/MainActivity.java`);
-    expect(activity).toMatch(/BackgroundGeolocation\.getInstance\(app\)\.onLocation\(positionReports\)/);
+    expect(activity).toMatch(
+      /BackgroundGeolocation\.getInstance\(app\)\.onLocation\(positionReports\)/,
+    );
     expect(activity).toMatch(
       /removeListener\(BackgroundGeolocation\.EVENT_LOCATION, positionReports\)/,
     );
@@ -211,15 +213,41 @@ describe('Android: the report URL, built by the Java rule and by the web layer',
       const value = view.getFloat64(0);
       if (Number.isFinite(value)) values.push(value);
       // And one in coordinate range, with the digits a position service gives.
-      values.push(((Number(state >> 11n) / 2 ** 53) * 360 - 180) * (values.length % 3 === 0 ? 1 : 0.5));
+      values.push(
+        ((Number(state >> 11n) / 2 ** 53) * 360 - 180) * (values.length % 3 === 0 ? 1 : 0.5),
+      );
     }
     return values;
   }
 
   const tricky = [
-    -26.204103, 28.047305, 1e-7, -1e-7, 1.5e-10, -0, 0, 5, -180, 180, 90, -33.92490000000001,
-    0.1 + 0.2, 2 ** -20, 5e-324, -5e-324, 1e21, 1e23, 2e-3, 123456789.12345679,
-    1.7976931348623157e308, 2 ** 53 + 2, 4.35e-5, 9.999999999999999e-8, NaN, Infinity, -Infinity,
+    -26.204103,
+    28.047305,
+    1e-7,
+    -1e-7,
+    1.5e-10,
+    -0,
+    0,
+    5,
+    -180,
+    180,
+    90,
+    -33.92490000000001,
+    0.1 + 0.2,
+    2 ** -20,
+    5e-324,
+    -5e-324,
+    1e21,
+    1e23,
+    2e-3,
+    123456789.12345679,
+    1.7976931348623157e308,
+    2 ** 53 + 2,
+    4.35e-5,
+    Number('9.9999999999999999e-8'),
+    NaN,
+    Infinity,
+    -Infinity,
   ];
   const loadIds = ['L1', 'L 7&1', 'null', '', 'ü/ä?=#+', 'load-🚚', "a!~*'()_.-b", '\uD800'];
   const baseUrls = ['https://ops.example.com', 'http://localhost:8080'];
@@ -257,7 +285,7 @@ describe('Android: the report URL, built by the Java rule and by the web layer',
     ).join('');
 
   it.skipIf(!javac)(
-    'is the same for every fix and load, with the contract\'s method, path and parameters (JDK: javac, java)',
+    "is the same for every fix and load, with the contract's method, path and parameters (JDK: javac, java)",
     () => {
       const out = mkdtempSync(join(tmpdir(), 'report-url-'));
       try {
@@ -271,11 +299,11 @@ describe('Android: the report URL, built by the Java rule and by the web layer',
         const input = cases
           .map(([base, id, lat, lon]) => [base, codeUnits(id), bits(lat), bits(lon)].join('\t'))
           .join('\n');
-        const run = spawnSync(
-          'java',
-          ['-cp', out, 'app.rovanta.driver.PositionReportUrlCheck'],
-          { input, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-        );
+        const run = spawnSync('java', ['-cp', out, 'app.rovanta.driver.PositionReportUrlCheck'], {
+          input,
+          encoding: 'utf8',
+          maxBuffer: 64 * 1024 * 1024,
+        });
         expect(run.status, run.stderr).toBe(0);
         const [header, ...urls] = run.stdout.trimEnd().split('\n');
         const wire = wireOperations.updateGpsCoordinates;

@@ -2,11 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROFILE_ISSUE_ALERT } from '../account/driverDetails';
 import type { AppHarness } from '../testing/appHarness';
 import { aLoad, openMain } from '../testing/loadFixtures';
-import {
-  TRACKER_STEP_WAIT_MS,
-  TRACKER_STOP_ATTEMPTS,
-  TRACKER_STOP_RETRY_MS,
-} from './signOut';
+import { TRACKER_STEP_WAIT_MS, TRACKER_STOP_ATTEMPTS, TRACKER_STOP_RETRY_MS } from './signOut';
 
 /** The longest sign-out waits for a tracker that never answers. */
 const WORST_WAIT_MS =
@@ -65,7 +61,11 @@ describe.each(waysOut)('%s', (_, leave) => {
     tracker.log.length = 0;
     await leave(app);
     await app.settle();
-    expect(tracker.log).toEqual(['tracker pace false', 'tracker startOnBoot false', 'tracker stop']);
+    expect(tracker.log).toEqual([
+      'tracker pace false',
+      'tracker startOnBoot false',
+      'tracker stop',
+    ]);
     expect(tracker.startOnBoot).toBe(false);
     expect(app.ctx().store.get('currentSession')).toBe('true');
     expect(app.platform.app.exits).toBe(0);
