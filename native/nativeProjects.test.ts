@@ -1,10 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import BackgroundGeolocation from '@transistorsoft/capacitor-background-geolocation';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { parse as parsePlist, parseOpenStep, type PlistValue } from 'plist';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
+import { operations as wireOperations } from '../contract';
+import { TRACKER_CONFIG } from '../src/loads/backgroundLocation';
+import { pluginConfig } from '../src/platform/tracker/deviceTracker';
+import { operations } from '../src/shell/operations';
+import { StoreKey } from '../src/shell/storeKeys';
+import { buildUrl } from '../src/shell/url';
 
 // What the background tracker needs from the native projects. Nothing here can be built on this
 // machine, so these checks are what stands between an edit of a generated project and a phone
@@ -119,6 +128,235 @@ describe("Android: the app's own permissions plugin", () => {
     expect(plugin).toMatch(
       /@ActivityCallback\s+private void exemptionResult\(PluginCall call, ActivityResult result\)/,
     );
+  });
+});
+
+describe('Android: positions sent by the native side', () => {
+  const javaDir = 'android/app/src/main/java/app/rovanta/driver';
+  const pluginJava = read(
+    'node_modules/@transistorsoft/capacitor-background-geolocation/android/src/main/java/com/transistorsoft/bggeo/capacitor/BackgroundGeolocationPlugin.java',
+  );
+  const reports = read(`${javaDir}/PositionReports.java`);
+  const javaString = (source: string, name: string) =>
+    new RegExp(`${name} = "([^"]*)"`).exec(source)?.[1];
+
+  it("has the headless task under the name the plugin looks up, in the activity's package", () => {
+    // The plugin names it: the activity's package, then this class name.
+    expect(pluginJava).toMatch(
+      /getActivity\(\)\.getClass\(\)\.getPackage\(\)\.getName\(\) \+ "\." \+ BACKGROUND_GEOLOCATION_HEADLESS_CLASSNAME/,
+    );
+    const name = javaString(pluginJava, 'BACKGROUND_GEOLOCATION_HEADLESS_CLASSNAME');
+    expect(name).toBe('BackgroundGeolocationHeadlessTask');
+    const task = read(`${javaDir}/${name}.java`);
+    expect(task).toMatch(/^package app\.rovanta\.driver;$/m);
+    expect(read(`${javaDir}/MainActivity.java`)).toMatch(/^package app\.rovanta\.driver;$/m);
+    expect(task).toContain(`public class ${name} {`);
+    expect(task).toMatch(/@Subscribe\s+public void onHeadlessTask\(HeadlessEvent event\)/);
+    expect(task).toMatch(/PositionReports\.send\(context, event\.getLocationEvent\(\)\)/);
+  });
+
+  it('the tracker hands its events to the headless task, and keeps running after the app', () => {
+    expect(pluginConfig(BackgroundGeolocation, { ...TRACKER_CONFIG })).toMatchObject({
+      enableHeadless: true,
+      stopOnTerminate: false,
+      startOnBoot: true,
+    });
+  });
+
+  it('sends each position while the app runs too, from a listener the activity adds and removes', () => {
+    const activity = read(`${javaDir}/MainActivity.java`);
+    expect(activity).toMatch(
+      /BackgroundGeolocation\.getInstance\(app\)\.onLocation\(positionReports\)/,
+    );
+    expect(activity).toMatch(
+      /removeListener\(BackgroundGeolocation\.EVENT_LOCATION, positionReports\)/,
+    );
+    expect(activity).toMatch(/PositionReports\.send\(app, position\)/);
+  });
+
+  it("reads the keys the web layer writes, from Capacitor Preferences' own storage", () => {
+    const preferencesDefaults = read(
+      'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesConfiguration.java',
+    );
+    expect(javaString(reports, 'STORE')).toBe(
+      /DEFAULTS\.group = "([^"]+)"/.exec(preferencesDefaults)?.[1],
+    );
+    expect(javaString(reports, 'BASE_URL_KEY')).toBe(StoreKey.reportBaseUrl);
+    expect(javaString(reports, 'LOAD_HELD_KEY')).toBe(StoreKey.reportLoadHeld);
+    expect(javaString(reports, 'LOAD_ID_KEY')).toBe(StoreKey.reportLoadId);
+    expect(javaString(reports, 'SESSION_KEY')).toBe(StoreKey.currentSession);
+    expect(reports).toContain('getSharedPreferences(STORE, Context.MODE_PRIVATE)');
+  });
+
+  it("sends as the web layer's native HTTP does: the method, its one header, no waiting", () => {
+    expect(reports).toMatch(/\.method\(PositionReportUrl\.METHOD, NO_BODY\)/);
+    expect(reports).toMatch(/\.header\("Cache-Control", "no-store"\)/);
+    expect(read('src/platform/http/nativeHttp.ts')).toContain(
+      "headers: { 'Cache-Control': 'no-store' }",
+    );
+    expect(reports).toMatch(/CLIENT\.newCall\(request\)\.enqueue\(DROP_ANSWER\)/);
+    expect(reports).not.toMatch(/\.execute\(\)/);
+  });
+});
+
+describe('Android: the report URL, built by the Java rule and by the web layer', () => {
+  const javac = spawnSync('javac', ['-version']).status === 0;
+
+  /** A fixed sequence of doubles from their bits, so every run checks the same numbers. */
+  function randomDoubles(count: number, seed: number): number[] {
+    let state = BigInt(seed);
+    const view = new DataView(new ArrayBuffer(8));
+    const values: number[] = [];
+    while (values.length < count) {
+      state = (state * 6364136223846793005n + 1442695040888963407n) & 0xffffffffffffffffn;
+      view.setBigUint64(0, state);
+      const value = view.getFloat64(0);
+      if (Number.isFinite(value)) values.push(value);
+      // And one in coordinate range, with the digits a position service gives.
+      values.push(
+        ((Number(state >> 11n) / 2 ** 53) * 360 - 180) * (values.length % 3 === 0 ? 1 : 0.5),
+      );
+    }
+    return values;
+  }
+
+  const tricky = [
+    -26.204103,
+    28.047305,
+    1e-7,
+    -1e-7,
+    1.5e-10,
+    -0,
+    0,
+    5,
+    -180,
+    180,
+    90,
+    -33.92490000000001,
+    0.1 + 0.2,
+    2 ** -20,
+    5e-324,
+    -5e-324,
+    1e21,
+    1e23,
+    2e-3,
+    123456789.12345679,
+    1.7976931348623157e308,
+    2 ** 53 + 2,
+    4.35e-5,
+    Number('9.9999999999999999e-8'),
+    NaN,
+    Infinity,
+    -Infinity,
+  ];
+  const loadIds = ['L1', 'L 7&1', 'null', '', 'ü/ä?=#+', 'load-🚚', "a!~*'()_.-b", '\uD800'];
+  const baseUrls = ['https://ops.example.com', 'http://localhost:8080'];
+
+  const cases: Array<[string, string, number, number]> = [];
+  tricky.forEach((latitude, i) => {
+    for (const longitude of [tricky[(i + 1) % tricky.length]!, -latitude]) {
+      cases.push([baseUrls[i % 2]!, loadIds[i % loadIds.length]!, latitude, longitude]);
+    }
+  });
+  const random = randomDoubles(2000, 27);
+  for (let i = 0; i + 1 < random.length; i += 2) {
+    cases.push([baseUrls[0]!, loadIds[i % 4]!, random[i]!, random[i + 1]!]);
+  }
+
+  /** What the app's own report would be: none for a coordinate that is not a finite number. */
+  function webUrl(baseUrl: string, loadId: string, latitude: number, longitude: number): string {
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return '-';
+    try {
+      return buildUrl(baseUrl, operations.updateGpsCoordinates, { loadId, latitude, longitude });
+    } catch {
+      // encodeURIComponent refuses a lone surrogate: the app sends nothing.
+      return '-';
+    }
+  }
+
+  const bits = (value: number) => {
+    const view = new DataView(new ArrayBuffer(8));
+    view.setFloat64(0, value);
+    return view.getBigUint64(0).toString(16).padStart(16, '0');
+  };
+  const codeUnits = (text: string) =>
+    Array.from({ length: text.length }, (_, i) =>
+      text.charCodeAt(i).toString(16).padStart(4, '0'),
+    ).join('');
+
+  it.skipIf(!javac)(
+    "is the same for every fix and load, with the contract's method, path and parameters (JDK: javac, java)",
+    () => {
+      const out = mkdtempSync(join(tmpdir(), 'report-url-'));
+      try {
+        const compiled = spawnSync('javac', [
+          '-d',
+          out,
+          `${repoRoot}/android/app/src/main/java/app/rovanta/driver/PositionReportUrl.java`,
+          `${repoRoot}/native/java/PositionReportUrlCheck.java`,
+        ]);
+        expect(compiled.status, String(compiled.stderr)).toBe(0);
+        const input = cases
+          .map(([base, id, lat, lon]) => [base, codeUnits(id), bits(lat), bits(lon)].join('\t'))
+          .join('\n');
+        const run = spawnSync('java', ['-cp', out, 'app.rovanta.driver.PositionReportUrlCheck'], {
+          input,
+          encoding: 'utf8',
+          maxBuffer: 64 * 1024 * 1024,
+        });
+        expect(run.status, run.stderr).toBe(0);
+        const [header, ...urls] = run.stdout.trimEnd().split('\n');
+        const wire = wireOperations.updateGpsCoordinates;
+        expect(header).toBe([wire.method, wire.path, ...wire.params].join(' '));
+        expect(urls).toHaveLength(cases.length);
+        const mismatches = cases
+          .map((fix, i) => ({ fix, web: webUrl(...fix), java: urls[i] }))
+          .filter(({ web, java }) => web !== java);
+        expect(mismatches).toEqual([]);
+        // The table does reach the cases it names.
+        expect(urls.filter((url) => url === '-').length).toBeGreaterThan(0);
+        expect(urls.some((url) => url?.includes('latitude=0.0000001&'))).toBe(true);
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+});
+
+describe('Android: screen edges and backup', () => {
+  const manifest = parseXml(read('android/app/src/main/AndroidManifest.xml'));
+  const [application] = childElements(manifest, 'application');
+  const attribute = (name: string) => application?.getAttributeNS(ANDROID_NS, name);
+
+  it('adjusts the margins for edge to edge on Android 15', () => {
+    expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+  });
+
+  it('backs nothing up: no session and no tracker state restored onto another phone', () => {
+    expect(attribute('allowBackup')).toBe('false');
+    const rulesOf = (reference: string | null | undefined) => {
+      const file = `android/app/src/main/res/xml/${/^@xml\/(\w+)$/.exec(reference ?? '')?.[1]}.xml`;
+      expect(existsSync(`${repoRoot}/${file}`), file).toBe(true);
+      return parseXml(read(file));
+    };
+    const excluded = (parent: Element) =>
+      childElements(parent, 'exclude')
+        .filter((element) => element.getAttribute('path') === '.')
+        .map((element) => element.getAttribute('domain'));
+    // The store (CapacitorStorage) is a shared preference, the tracker's data a database.
+    const needed = ['sharedpref', 'database', 'file', 'root'];
+
+    const extraction = rulesOf(attribute('dataExtractionRules'));
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const [section] = childElements(extraction, kind);
+      expect(section, kind).toBeDefined();
+      expect(excluded(section!)).toEqual(expect.arrayContaining(needed));
+      expect(childElements(section!, 'include')).toEqual([]);
+    }
+    const fullBackup = rulesOf(attribute('fullBackupContent'));
+    expect(excluded(fullBackup)).toEqual(expect.arrayContaining(needed));
+    expect(childElements(fullBackup, 'include')).toEqual([]);
   });
 });
 

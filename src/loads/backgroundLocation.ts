@@ -1,5 +1,6 @@
 import type { TrackerConfig, TrackerLocation, TrackerState } from '../platform/tracker/definitions';
 import type { ScreenContext } from '../shell/screenContext';
+import { keepHeldLoadRecorded } from './nativeReports';
 import { keepMovingWhileLoaded } from './standingStart';
 import {
   askForPermissions,
@@ -37,6 +38,8 @@ const ignore = (): void => {};
  */
 export function setUpTracker(ctx: ScreenContext, signedIn: boolean): void {
   const { tracker } = ctx.devices;
+  // Before the tracker can start, so its first native report finds the load.
+  if (signedIn) keepHeldLoadRecorded(ctx);
   try {
     const unsubscribe = tracker.onLocation(ctx.scope.bind((location) => onLocation(ctx, location)));
     // The subscription ends with the screen, so each open screen has exactly one handler.
@@ -128,8 +131,12 @@ async function startUnlessRefused(
   }
 }
 
-/** The tracker's location handler: reports only while a load is held. */
+/**
+ * The tracker's location handler: reports only while a load is held, and
+ * only where the phone's native code does not send the reports itself.
+ */
 function onLocation(ctx: ScreenContext, location: TrackerLocation): void {
+  if (ctx.devices.tracker.reportsNatively === true) return;
   // A stored "null" is a present text, so it counts as a held load.
   if (ctx.session.loadId === null) return;
   // A sample settles the tracker's own state; it is not where the truck is.

@@ -9,6 +9,9 @@ import type { BackgroundTracker, TrackerState } from '../platform/tracker/defini
 export function readyOncePerLaunch(tracker: BackgroundTracker): BackgroundTracker {
   let applied: Promise<TrackerState> | null = null;
   return {
+    get reportsNatively() {
+      return tracker.reportsNatively;
+    },
     onLocation: (handler) => tracker.onLocation(handler),
     onMotionChange: (handler) => tracker.onMotionChange(handler),
     ready(config) {
@@ -23,6 +26,7 @@ export function readyOncePerLaunch(tracker: BackgroundTracker): BackgroundTracke
     getState: () => tracker.getState(),
     start: () => tracker.start(),
     stop: () => tracker.stop(),
+    setStartOnBoot: (startOnBoot) => tracker.setStartOnBoot(startOnBoot),
     changePace: (moving) => tracker.changePace(moving),
   };
 }

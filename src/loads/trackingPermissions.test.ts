@@ -42,7 +42,10 @@ describe('the permission prompts on the main screen', () => {
     const [disclosure, powerManager] = app.platform.permissionDialogs.shown;
     expect(disclosure?.buttons).toEqual(['Continue']);
     expect(disclosure?.message).toMatch(/closed or not in use/);
-    expect(disclosure?.message).toMatch(/nothing at all while you are signed out/);
+    expect(disclosure?.message).toMatch(
+      /nothing at all is collected or sent while you are signed out/,
+    );
+    expect(disclosure?.message).toMatch(/Nothing is sent while you hold no load/);
     expect(powerManager?.message).toMatch(/Xiaomi.*Huawei.*Samsung/);
     expect(refusalNotices(app)).toEqual([]);
   });

@@ -6,9 +6,10 @@ import { StoreKey } from '../shell/storeKeys';
 export const DISCLOSURE = {
   title: 'Your position while you carry a load',
   message:
-    "Rovanta collects your phone's location, also when the app is closed or not in use, so that dispatch can follow the load on your truck. " +
-    'While a load is allocated to your truck, your position (latitude and longitude) is sent to dispatch with that load about every 15 seconds. ' +
-    'Nothing is sent while you hold no load, and nothing at all while you are signed out. ' +
+    "While you are signed in, Rovanta collects your phone's location, also when the app is closed or not in use, so that dispatch can follow the load on your truck. " +
+    'While a load is allocated to your truck, your position (latitude and longitude) is sent to dispatch with that load about every 15 seconds, also while the app is closed. ' +
+    '(On an iPhone, after the app is closed or the phone restarts, reports resume once the truck has moved about 200 metres.) ' +
+    'Nothing is sent while you hold no load, and the GPS is then off until the phone moves; nothing at all is collected or sent while you are signed out. ' +
     'Next, your phone asks for location access: choose "Allow all the time" and keep precise location on.',
   button: 'Continue',
 };

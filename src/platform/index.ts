@@ -26,7 +26,9 @@ export function isNative(): boolean {
 const IOS_LOCATION_INTERVAL_MS = 15_000;
 
 function deviceTracker(): BackgroundTracker {
-  const tracker = new DeviceTracker();
+  // On Android the app's Java code sends every position, whether the app runs
+  // or not; on iOS the plugin relaunches the app, and its JavaScript sends.
+  const tracker = new DeviceTracker(Capacitor.getPlatform() === 'android');
   return Capacitor.getPlatform() === 'ios'
     ? throttleLocations(tracker, IOS_LOCATION_INTERVAL_MS)
     : tracker;

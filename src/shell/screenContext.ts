@@ -24,6 +24,8 @@ export interface Devices {
 /** Everything the logic of one open screen works with. */
 export interface ScreenContext {
   session: Session;
+  /** The backend's origin, as every request starts. */
+  readonly baseUrl: string;
   store: Store;
   requests: Requests;
   notices: AppNotices;

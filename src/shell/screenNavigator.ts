@@ -55,6 +55,7 @@ export class ScreenNavigator {
     const scope = new Scope(thread);
     const ctx: ScreenContext = {
       session: createSession(),
+      baseUrl: this.deps.baseUrl,
       store,
       requests: new Requests(this.backend, scope),
       notices: this.notices,

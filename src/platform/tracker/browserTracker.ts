@@ -18,6 +18,7 @@ const FIX_TIMEOUT_MS = 10_000;
  * It has no stationary state: started, it asks at every interval.
  */
 export class BrowserTracker implements BackgroundTracker {
+  readonly reportsNatively = false;
   private readonly handlers = new Set<(location: TrackerLocation) => void>();
   private config: TrackerConfig | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -61,6 +62,10 @@ export class BrowserTracker implements BackgroundTracker {
 
   async stop(): Promise<void> {
     this.stopTimer();
+  }
+
+  async setStartOnBoot(): Promise<void> {
+    // A browser has no boot start.
   }
 
   async changePace(): Promise<void> {

@@ -35,6 +35,13 @@ export interface TrackerState {
 
 /** Background location tracker that keeps running when the app is closed. */
 export interface BackgroundTracker {
+  /**
+   * The phone's native layer sends each location's report itself, whatever
+   * the app's state (Android: the app's own code beside the tracker's
+   * service). The app then sends none, so no position is reported twice; it
+   * keeps the held load and the backend's address in the store for it.
+   */
+  readonly reportsNatively: boolean;
   /** Subscribes to locations; returns the unsubscribe function. */
   onLocation(handler: (location: TrackerLocation) => void): () => void;
   /** Subscribes to changes between moving and stationary; returns the unsubscribe function. */
@@ -49,6 +56,8 @@ export interface BackgroundTracker {
   start(): Promise<void>;
   /** Stops tracking; a stopped tracker does not start again at boot. */
   stop(): Promise<void>;
+  /** Changes only whether the tracker starts by itself when the phone boots. */
+  setStartOnBoot(startOnBoot: boolean): Promise<void>;
   /** Puts the tracker in its moving (true) or stationary (false) state. */
   changePace(moving: boolean): Promise<void>;
 }

@@ -7,6 +7,10 @@ import type {
 } from './definitions';
 import { subscribe, trackerPlugin, type TrackerPlugin } from './trackerPlugin';
 
+/** The text of the tracker's notification, which stays while a driver is signed in. */
+export const NOTIFICATION_TEXT =
+  'Signed in. Your position goes to dispatch only while a load is allocated to you.';
+
 /**
  * What the phone shows while tracking: the foreground-service notification
  * Android requires, and the explanation before the "Allow all the time"
@@ -17,18 +21,24 @@ const deviceSettings = (bg: TrackerPlugin): Config => ({
   backgroundPermissionRationale: {
     title: "Allow Rovanta to use this device's location all the time?",
     message:
-      'Your position is reported to dispatch while you carry a load, also when the app is in the background. Choose "{backgroundPermissionOptionLabel}".',
+      'While you carry a load, your position is reported to dispatch, also when the app is in the background or closed. Choose "{backgroundPermissionOptionLabel}".',
     positiveAction: 'Change to "{backgroundPermissionOptionLabel}"',
     negativeAction: 'Cancel',
   },
   // The app tells the driver itself what a refused location setting stops
   // (with a button to the settings), so the plugin's own iOS alert would say it twice.
   disableLocationAuthorizationAlert: true,
+  // Shown for as long as the tracker runs, which is while a driver is signed
+  // in, loaded or not: it says when positions are sent, not that one is now.
   notification: {
     title: 'Rovanta',
-    text: 'Reporting your position for the current load',
+    text: NOTIFICATION_TEXT,
     sticky: true,
   },
+  // Android: the tracker's events also reach the app's own Java code once the
+  // app is closed (app.rovanta.driver.BackgroundGeolocationHeadlessTask), which
+  // sends the positions then. Ignored on iOS.
+  enableHeadless: true,
   // The app sends every location itself, so the plugin need not keep them.
   persistMode: bg.PERSIST_MODE_NONE,
   // Dispatch follows a truck waiting at a loading bay too: keep the 15 s
@@ -80,6 +90,9 @@ const toTrackerState = (state: State | null | undefined): TrackerState => ({
  * which a phone throttles in the background.
  */
 export class DeviceTracker implements BackgroundTracker {
+  /** `reportsNatively`: the app's Android code sends each position (see `BackgroundTracker`). */
+  constructor(readonly reportsNatively: boolean) {}
+
   onLocation(handler: (location: TrackerLocation) => void): () => void {
     return subscribe((bg) =>
       bg.onLocation(
@@ -110,6 +123,10 @@ export class DeviceTracker implements BackgroundTracker {
 
   async stop(): Promise<void> {
     await (await trackerPlugin()).stop();
+  }
+
+  async setStartOnBoot(startOnBoot: boolean): Promise<void> {
+    await (await trackerPlugin()).setConfig({ startOnBoot });
   }
 
   async changePace(moving: boolean): Promise<void> {

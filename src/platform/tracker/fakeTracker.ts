@@ -6,6 +6,9 @@ import type {
 } from './definitions';
 
 export class FakeTracker implements BackgroundTracker {
+  reportsNatively = false;
+  /** Whether the tracker would start by itself at the next boot (set by `ready` and `setStartOnBoot`). */
+  startOnBoot = false;
   readonly configs: TrackerConfig[] = [];
   starts = 0;
   stops = 0;
@@ -33,6 +36,7 @@ export class FakeTracker implements BackgroundTracker {
   async ready(config: TrackerConfig): Promise<TrackerState> {
     this.configs.push(config);
     if (this.readyError) throw this.readyError;
+    this.startOnBoot = config.startOnBoot;
     return { ...this.state };
   }
   async getState(): Promise<TrackerState> {
@@ -48,6 +52,10 @@ export class FakeTracker implements BackgroundTracker {
     this.stops += 1;
     this.log.push('tracker stop');
     this.state = { enabled: false, isMoving: false };
+  }
+  async setStartOnBoot(startOnBoot: boolean): Promise<void> {
+    this.log.push(`tracker startOnBoot ${startOnBoot}`);
+    this.startOnBoot = startOnBoot;
   }
   async changePace(moving: boolean): Promise<void> {
     this.paces.push(moving);

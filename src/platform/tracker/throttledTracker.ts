@@ -27,6 +27,9 @@ export function throttleLocations(
   };
 
   return {
+    get reportsNatively() {
+      return tracker.reportsNatively;
+    },
     onLocation(handler) {
       const subscription = (location: TrackerLocation) => handler(location);
       unsubscribe ??= tracker.onLocation(receive);
@@ -44,6 +47,7 @@ export function throttleLocations(
     getState: () => tracker.getState(),
     start: () => tracker.start(),
     stop: () => tracker.stop(),
+    setStartOnBoot: (startOnBoot) => tracker.setStartOnBoot(startOnBoot),
     changePace: (moving) => tracker.changePace(moving),
   };
 }
