@@ -113,6 +113,29 @@ describe('session', () => {
     expect((await admin.call('GET', '/session')).status).toBe(401);
   });
 
+  it('keeps a session in use alive to the minute with a one-minute limit, writing at most once a tenth of it', async () => {
+    const short = await testServer({ consoleSessionIdleMin: 1 }, { now: () => clock });
+    try {
+      const session = await signedIn(short, await addOperator(short, 'dispatcher'));
+      const touches = () =>
+        short.db.prepare('SELECT last_seen_at FROM operator_sessions').pluck().get() as number;
+      const signedInAt = touches();
+      const writes = new Set<number>();
+      // A request every 5 s for five minutes: never 60 s idle, so never ended.
+      for (let i = 0; i < 60; i++) {
+        clock += 5_000;
+        expect((await session.call('GET', '/session')).status).toBe(200);
+        if (touches() !== signedInAt) writes.add(touches());
+      }
+      // Last seen is refreshed every 6 s at most: one write every other request here.
+      expect(writes.size).toBe(30);
+      clock += 61_000;
+      expect((await session.call('GET', '/session')).status).toBe(401);
+    } finally {
+      await short.dispose();
+    }
+  });
+
   it('slows failed sign-ins per login and address without locking the operator out from elsewhere', async () => {
     const victim = await addOperator(server, 'dispatcher');
     const attempt = (password: string, ip: string) =>
