@@ -193,6 +193,14 @@ const no = (message: string): Checked<never> => ({ ok: false, message });
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const LINE_BREAK = /[\n\r\t]/;
 
+/**
+ * True when a text holds a control character (C0 or DEL); tab, line feed
+ * and carriage return count only when the text is not one of several lines.
+ */
+export function hasControlCharacters(text: string, multiline = false): boolean {
+  return CONTROL.test(text) || (!multiline && LINE_BREAK.test(text));
+}
+
 interface TextOptions {
   max: number;
   /** Absent or blank is refused when true; otherwise it reads as null. */
@@ -216,7 +224,7 @@ function textRule(options: TextOptions): Rule<string | null> {
     if (typeof value !== 'string') return no(`${name} must be text`);
     const text = value.trim();
     if (text.length > options.max) return no(`${name} must be at most ${options.max} characters`);
-    if (CONTROL.test(text) || (!options.multiline && LINE_BREAK.test(text))) {
+    if (hasControlCharacters(text, options.multiline)) {
       return no(`${name} must not hold control characters`);
     }
     if (options.noMarkup && /[<>]/.test(text)) return no(`${name} must not contain < or >`);

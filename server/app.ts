@@ -10,6 +10,8 @@ import Fastify, {
 import { OPERATION_ROOTS, operations } from '../contract';
 import { HashPool, HashRefused } from './hashing/hashPool';
 import { isAppPage, serveAppFiles } from './http/appFiles';
+import { refuseControlText } from './http/controlText';
+import { localOrigins, OriginPolicy } from './http/publicOrigin';
 import { HTTP_LIMITS, limitConnectionsPerAddress, type HttpLimits } from './http/limits';
 import { logRequests } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
@@ -135,6 +137,18 @@ export async function createServer(
   const setSecurityHeaders = addSecurityHeaders(app, {
     connectOrigins: settings.connectOrigins ?? [],
   });
+  app.decorate(
+    'originPolicy',
+    new OriginPolicy({
+      publicOrigins: settings.publicOrigins ?? [],
+      behindProxy: trustProxy.length > 0,
+      local: () => {
+        const bound = app.server.address();
+        const port = bound !== null && typeof bound === 'object' ? bound.port : settings.port;
+        return localOrigins(settings.host, port);
+      },
+    }),
+  );
   limitConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, (address) =>
     isTrustedProxy(address, 0),
   );
@@ -189,6 +203,11 @@ export async function createServer(
     );
     return reply.code(500).send({ error: 'internal error' });
   });
+
+  refuseControlText(
+    app,
+    (url) => url.startsWith('/console/api/') || url === '/dispatch' || url.startsWith('/dispatch/'),
+  );
 
   const appDir =
     settings.appDir !== null && existsSync(join(settings.appDir, 'index.html'))

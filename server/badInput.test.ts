@@ -61,6 +61,7 @@ const values = {
   'unknown id': '424242',
   'unknown id of the right form': 'AAAAAAAAAAAAAAAAAAAAAA',
   'control and emoji': '\u0000\u0007💥',
+  'a line break': 'a\nb',
   html: '<script>alert(1)</script>',
   'no fix': NO_FIX,
   'a code the app never sends': '100',
@@ -73,7 +74,13 @@ type ValueClass = keyof typeof values;
  * a refusal, 400 with the error built from the parameter's name.
  */
 type Reading =
-  'absent' | 'empty' | 'text' | 'nothing' | 'usable' | { refused: (name: string) => string };
+  | 'absent'
+  | 'empty'
+  | 'text'
+  | 'nothing'
+  | 'usable'
+  | 'unusable'
+  | { refused: (name: string) => string };
 
 const longerThan = (max: number) => ({
   refused: (name: string) => `${name} is longer than ${max} characters`,
@@ -102,6 +109,9 @@ const textReading = (max: number): Record<ValueClass, Reading> => ({
   'the text "null"': 'absent',
   empty: 'empty',
   'very long': longerThan(max),
+  // Control characters: answered as the operation answers a value it cannot use.
+  'control and emoji': 'unusable',
+  'a line break': 'unusable',
 });
 
 const coordinateReading = (limit: number, noFix: Reading): Record<ValueClass, Reading> => ({
@@ -162,8 +172,14 @@ interface OperationCase {
   answer: () => Answer;
   /** Text caps, per text parameter. */
   maxLength?: Record<string, number>;
-  /** Per parameter: the answer to a value that reads as absent, empty, odd text or naming nothing. */
-  when: Record<string, Partial<Record<'absent' | 'empty' | 'text' | 'nothing', Answer | 'good'>>>;
+  /**
+   * Per parameter: the answer to a value that reads as absent, empty, odd
+   * text, unusable text (the absent answer unless given) or naming nothing.
+   */
+  when: Record<
+    string,
+    Partial<Record<'absent' | 'empty' | 'text' | 'unusable' | 'nothing', Answer | 'good'>>
+  >;
 }
 
 const noSignIn = ok(nullReply('authenticateDriver'));
@@ -207,6 +223,7 @@ const cases: Record<OperationName, OperationCase> = {
             absent: refusedRegistration(`${name} is required`),
             empty: refusedRegistration(`${name} is required`),
             text: registered,
+            unusable: refusedRegistration(`${name} must not hold control characters`),
           },
         ]),
       ),
@@ -215,6 +232,7 @@ const cases: Record<OperationName, OperationCase> = {
         empty: refusedRegistration('cellNumber is required'),
         // No value class holds a 0 followed by nine digits.
         text: refusedRegistration('cellNumber is in the incorrect format'),
+        unusable: refusedRegistration('cellNumber is in the incorrect format'),
       },
       subcontractorKey: { absent: registered, empty: registered, text: registered },
     },
@@ -310,6 +328,10 @@ const cases: Record<OperationName, OperationCase> = {
           { message: 'No employer has that entity key. Please check the key and try again.' },
           ['link_requests', 'live_events'],
         ),
+        // Not kept as a request: no employer's key holds a control character.
+        unusable: ok({
+          message: 'No employer has that entity key. Please check the key and try again.',
+        }),
       },
     },
   },
@@ -332,7 +354,8 @@ function expectedAnswer(
   const reading = readingOf(operation, param, value);
   if (typeof reading === 'object') return { status: 400, body: { error: reading.refused(param) } };
   if (reading === 'usable') return 'good';
-  const answer = cases[operation].when[param]?.[reading];
+  const when = cases[operation].when[param];
+  const answer = reading === 'unusable' ? (when?.unusable ?? when?.absent) : when?.[reading];
   if (!answer) throw new Error(`no answer for ${operation} ${param} reading ${reading}`);
   return answer;
 }

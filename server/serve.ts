@@ -33,6 +33,11 @@ export async function runServer(settings: Settings): Promise<void> {
   const lines = [`Rovanta backend listening on ${address}`];
   if (consoleDirOf(settings.appDir) !== null) lines.push(`Operator console: ${address}/console/`);
   else lines.push('(no console build to serve)');
+  const consoleOrigins = server.app.originPolicy.origins();
+  lines.push(`Console changes accepted from: ${consoleOrigins.join(', ')}`);
+  if ((settings.trustProxy ?? []).length > 0 && (settings.publicOrigins ?? []).length === 0) {
+    lines.push('Behind a proxy, set PUBLIC_ORIGIN to the console’s public address.');
+  }
   if (settings.appDir === null) lines.push('(no app build to serve)');
   if (settings.dispatchToken === null) lines.push('Dispatcher API off (DISPATCH_TOKEN not set)');
   if (demo) {

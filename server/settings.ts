@@ -1,5 +1,6 @@
 import { readLiveSettings, type LiveSettings } from './live/liveSettings';
 import { isIP } from 'node:net';
+import { publicOriginOf } from './http/publicOrigin';
 /**
  * Settings of the reference backend, read from the environment only.
  * Each is checked once at start; an unusable value stops the start with a
@@ -35,6 +36,13 @@ export interface Settings {
    * `TRUST_PROXY`, default none: the headers are ignored.
    */
   trustProxy?: string[];
+  /**
+   * The origins (e.g. `https://ops.example.com`, comma-separated) the console
+   * is opened from: a state-changing console request's `Origin` must be one
+   * of them, and behind a trusted proxy so must the forwarded scheme and
+   * host. `PUBLIC_ORIGIN`, default none: only the local listening address.
+   */
+  publicOrigins?: string[];
   /**
    * Whether the per-driver write rates hold. `WRITE_LIMITS`, `on` (default)
    * or `off`: off only for a load test on a closed machine.
@@ -143,6 +151,17 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     }
   }
 
+  const publicOrigins: string[] = [];
+  for (const entry of (present('PUBLIC_ORIGIN') ?? '').split(',').map((e) => e.trim())) {
+    if (entry === '') continue;
+    const origin = publicOriginOf(entry);
+    if (origin === null) {
+      problems.push(
+        `PUBLIC_ORIGIN must be origins such as https://ops.example.com (scheme, host and port only), comma-separated, not "${entry}"`,
+      );
+    } else if (!publicOrigins.includes(origin)) publicOrigins.push(origin);
+  }
+
   const limitsText = present('WRITE_LIMITS') ?? 'on';
   if (limitsText !== 'on' && limitsText !== 'off') {
     problems.push(`WRITE_LIMITS must be "on" or "off", not "${limitsText}"`);
@@ -182,6 +201,7 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     consoleSessionIdleMin,
     appDir,
     trustProxy,
+    publicOrigins,
     writeLimits: limitsText !== 'off',
     connectOrigins,
     hashConcurrency,

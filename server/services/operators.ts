@@ -205,8 +205,12 @@ export class OperatorService {
     }
     const operator = await this.records.operator(session.operator_id);
     if (!operator || operator.disabled === 1) return null;
-    // One write a minute at most: the idle limit is counted in minutes.
-    if (this.now() - session.last_seen_at > 60_000) await this.records.touchSession(tokenHash);
+    // Refreshed once a tenth of the idle time has passed: a session in use is
+    // never ended early by more than that tenth, and a busy console writes
+    // at most ten times per idle period.
+    if (this.now() - session.last_seen_at >= this.idleMinutes * 6_000) {
+      await this.records.touchSession(tokenHash);
+    }
     return { operator, csrfToken: session.csrf_token, tokenHash };
   }
 

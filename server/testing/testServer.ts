@@ -10,6 +10,7 @@ import { createSqliteStore, type Db } from '../store/sqlite';
 import { STORE_TABLES } from '../store/tables';
 import type { Created, NewLoad } from '../store/types';
 import { unlimitedWriteLimiters } from '../writeRates';
+import { ORIGIN as CONSOLE_ORIGIN } from './consoleClient';
 
 export const TEST_TOKEN = 'test-dispatch-token-0123456789';
 export const PASSWORD = 'correct horse 1';
@@ -87,6 +88,8 @@ export async function testServer(
     positionRetentionDays: 90,
     completedLoadGraceS: 900,
     appDir: null,
+    // The console client's origin (testing/consoleClient.ts); requests are injected, never listened for.
+    publicOrigins: [CONSOLE_ORIGIN],
     ...overrides,
   };
   const store = createSqliteStore(settings.dbPath, { now: options.now });

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENTITY_KEY_PATTERN } from '../../../contract/console';
 import { addOperator, rawConsole, signedIn, type ConsoleClient } from '../../testing/consoleClient';
@@ -113,6 +114,29 @@ describe('session', () => {
     expect((await admin.call('GET', '/session')).status).toBe(401);
   });
 
+  it('keeps a session in use alive to the minute with a one-minute limit, writing at most once a tenth of it', async () => {
+    const short = await testServer({ consoleSessionIdleMin: 1 }, { now: () => clock });
+    try {
+      const session = await signedIn(short, await addOperator(short, 'dispatcher'));
+      const touches = () =>
+        short.db.prepare('SELECT last_seen_at FROM operator_sessions').pluck().get() as number;
+      const signedInAt = touches();
+      const writes = new Set<number>();
+      // A request every 5 s for five minutes: never 60 s idle, so never ended.
+      for (let i = 0; i < 60; i++) {
+        clock += 5_000;
+        expect((await session.call('GET', '/session')).status).toBe(200);
+        if (touches() !== signedInAt) writes.add(touches());
+      }
+      // Last seen is refreshed every 6 s at most: one write every other request here.
+      expect(writes.size).toBe(30);
+      clock += 61_000;
+      expect((await session.call('GET', '/session')).status).toBe(401);
+    } finally {
+      await short.dispose();
+    }
+  });
+
   it('slows failed sign-ins per login and address without locking the operator out from elsewhere', async () => {
     const victim = await addOperator(server, 'dispatcher');
     const attempt = (password: string, ip: string) =>
@@ -169,17 +193,83 @@ describe('behind a TLS proxy', () => {
     });
 
   it('believes a trusted proxy: the cookie is Secure and the Origin is the https one', async () => {
-    const proxied = await testServer({ trustProxy: ['10.9.0.1'] }, { now: () => clock });
+    const proxied = await testServer(
+      { trustProxy: ['10.9.0.1'], publicOrigins: ['https://ops.example.com'] },
+      { now: () => clock },
+    );
     try {
       const { login, password } = await addOperator(proxied, 'dispatcher');
       const reply = await signIn(proxied, login, password, '10.9.0.1', 'https://ops.example.com');
       expect(reply.statusCode).toBe(200);
       expect(String(reply.headers['set-cookie'])).toMatch(/; Secure$/);
-      // Anyone else's forwarded scheme is ignored: the https Origin then names another site.
+      // Anyone else's forwarded scheme is ignored: the request then reached no public origin.
       const direct = await signIn(proxied, login, password, '10.9.0.2', 'https://ops.example.com');
       expect(direct.statusCode).toBe(403);
+      // The proxy forwarding another host is not this console, whatever Origin says.
+      const elsewhere = await proxied.app.inject({
+        method: 'POST',
+        url: '/console/api/session',
+        headers: {
+          host: 'evil.example',
+          origin: 'https://ops.example.com',
+          'x-forwarded-proto': 'https',
+        },
+        payload: { login, password },
+        remoteAddress: '10.9.0.1',
+      });
+      expect(elsewhere.statusCode).toBe(403);
     } finally {
       await proxied.dispose();
+    }
+  });
+});
+
+describe('the console’s origin', () => {
+  /** A sign-in over a real socket (fetch would not send a Host of our choosing); its status. */
+  const post = (target: string, headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ login: 'nobody', password: 'wrong' });
+      const sent = request(
+        `${target}/console/api/session`,
+        { method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      sent.on('error', reject);
+      sent.end(body);
+    });
+
+  it('is the listening address when no public origin is set, whatever Host a request claims', async () => {
+    const local = await testServer({ publicOrigins: [] });
+    try {
+      const address = await local.listen();
+      const port = new URL(address).port;
+      // Past the Origin check, a wrong sign-in is 401; before it, 403.
+      expect(await post(address, { origin: `http://127.0.0.1:${port}` })).toBe(401);
+      expect(await post(address, { origin: `http://localhost:${port}` })).toBe(401);
+      expect(await post(address, { host: 'evil.example', origin: 'http://evil.example' })).toBe(
+        403,
+      );
+      expect(await post(address, { origin: `http://127.0.0.1:${Number(port) + 1}` })).toBe(403);
+      expect(await post(address, { origin: 'null' })).toBe(403);
+    } finally {
+      await local.dispose();
+    }
+  });
+
+  it('is only the public origins when they are set', async () => {
+    const published = await testServer({ publicOrigins: ['https://ops.example.com'] });
+    try {
+      const address = await published.listen();
+      expect(await post(address, { origin: 'https://ops.example.com' })).toBe(401);
+      expect(await post(address, { origin: address })).toBe(403);
+      expect(await post(address, { host: 'evil.example', origin: 'http://evil.example' })).toBe(
+        403,
+      );
+    } finally {
+      await published.dispose();
     }
   });
 });

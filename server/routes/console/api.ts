@@ -165,12 +165,14 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     const page = await records.loadPage({ ...q, companyId, truckId });
     return { items: page.rows.map(loadView), nextCursor: page.nextCursor };
   });
-  app.post(r.loads, async (request, reply) => {
+  // A load's notes may run over several lines.
+  const loadForm = { config: { multilineFields: ['notes'] } };
+  app.post(r.loads, loadForm, async (request, reply) => {
     const fields = bodyOf(inputs.load, request.body);
     const created = await fleet.createLoad(actor(request), { ...fields, statusCode: 100 }, null);
     return reply.code(201).send(await loadReply(created.id));
   });
-  app.put(r.load, async (request) => {
+  app.put(r.load, loadForm, async (request) => {
     const fields = bodyOf(inputs.load, request.body);
     return loadReply(await fleet.updateLoad(actor(request), params(request).loadId!, fields));
   });

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER, SESSION_COOKIE } from '../../../contract/console';
+import type { OriginPolicy } from '../../http/publicOrigin';
 import { HttpError } from '../../input';
 import type { OperatorSession } from '../../services/operators';
 
@@ -43,13 +44,20 @@ export function changesState(request: FastifyRequest): boolean {
   return !SAFE_METHODS.has(request.method);
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The console's own origins (see http/publicOrigin.ts). */
+    originPolicy: OriginPolicy;
+  }
+}
+
 /**
- * A state-changing request must come from a page of this very origin: the
- * browser's `Origin` header must name the host the request reached.
+ * A state-changing request must come from a page of the console's own
+ * origin: the browser's `Origin` header must name one of the server's
+ * origins, never merely the Host the request claims.
  */
 export function checkOrigin(request: FastifyRequest): void {
-  const origin = request.headers.origin;
-  if (origin !== `${request.protocol}://${request.host}`) {
+  if (!request.server.originPolicy.accepts(request)) {
     throw new HttpError(403, 'the request must come from the console itself');
   }
 }

@@ -42,11 +42,21 @@ export function accountRoutes(
   });
 
   const registration = paramOf('driverRegistration');
+  const refuse = (reason: string) => ({ driverId: null, reason });
+  const controlText = (param: Parameters<typeof registration>[0]) => async () =>
+    refuse(`${registration(param)} must not hold control characters`);
   operationRoute(app, 'driverRegistration', {
     maxLength: { name: 100, surname: 100, idNum: 40, cellNumber: 40, subcontractorKey: 100 },
+    // A key that cannot be one names no employer: the driver registers unlinked, as with any unknown key.
+    unusable: {
+      name: controlText('name'),
+      surname: controlText('surname'),
+      idNum: controlText('idNum'),
+      cellNumber: async () => refuse(`${registration('cellNumber')} is in the incorrect format`),
+      password: controlText('password'),
+    },
     async handle(form, reply) {
       const { name, surname, idNum, cellNumber, password, subcontractorKey: key } = form;
-      const refuse = (reason: string) => ({ driverId: null, reason });
       const required = (param: Parameters<typeof registration>[0]) =>
         refuse(`${registration(param)} is required`);
       const taken = () => refuse(`${registration('cellNumber')} is already registered`);

@@ -6,6 +6,7 @@ import { operationRoute, type ParamsOf } from './operation';
 import { TOO_OFTEN, tooMany } from './tooMany';
 
 const DAY_MS = 86_400_000;
+const NO_SUCH_KEY = 'No employer has that entity key. Please check the key and try again.';
 const LINK_REQUESTS_USED_UP =
   'You have sent many link requests today. Please check the key with your employer and try again tomorrow.';
 
@@ -50,11 +51,22 @@ export function jobRoutes(app: FastifyInstance, { store, writes, now }: MobileCo
     },
   });
 
+  const linkingDriver = async (driverId: string | null) => {
+    const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
+    if (!driver) throw new HttpError(404, 'unknown driver');
+    return driver;
+  };
   operationRoute(app, 'requestDirectLink', {
     maxLength: { entityKey: 100 },
+    // No employer's key holds a control character; such a key is not kept as a request.
+    unusable: {
+      entityKey: async ({ driverId }) => {
+        await linkingDriver(driverId);
+        return { message: NO_SUCH_KEY };
+      },
+    },
     async handle({ driverId, entityKey: key }, reply) {
-      const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
-      if (!driver) throw new HttpError(404, 'unknown driver');
+      const driver = await linkingDriver(driverId);
       if (isEmpty(key) || key.trim() === '') {
         return { message: 'Please enter the entity key you were given by your employer.' };
       }
@@ -71,7 +83,7 @@ export function jobRoutes(app: FastifyInstance, { store, writes, now }: MobileCo
         await store.addLinkRequest(driver.id, key.trim(), company?.id ?? null);
       }
       if (!company) {
-        return { message: 'No employer has that entity key. Please check the key and try again.' };
+        return { message: NO_SUCH_KEY };
       }
       return {
         message: `Your link request has been sent to ${company.reg_name}. You will be linked once they accept it.`,

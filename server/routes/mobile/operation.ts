@@ -9,6 +9,7 @@ import {
   type ParamOf,
   type WireReply,
 } from '../../../contract';
+import { hasControlCharacters } from '../../../contract/console';
 import { BadInput, coordinate, id, text, type Query } from '../../input';
 
 /** The value a parameter of each kind is read as (null: absent). */
@@ -34,15 +35,29 @@ export type ParamsOf<N extends OperationName> = {
 /** A reply carries every field the app reads; a route may add fields of its own. */
 export type ReplyOf<N extends OperationName> = WireReply<N> & Record<string, unknown>;
 
+type Handler<N extends OperationName> = (
+  params: ParamsOf<N>,
+  reply: FastifyReply,
+) => Promise<ReplyOf<N> | FastifyReply>;
+
 export interface OperationRoute<N extends OperationName> {
   /** Longest text accepted per parameter; the others take the reader's default. */
   maxLength?: Partial<Record<ParamOf<N>, number>>;
-  handle(params: ParamsOf<N>, reply: FastifyReply): Promise<ReplyOf<N> | FastifyReply>;
+  /**
+   * The answer when a text parameter holds a control character, as the
+   * operation answers any value it cannot use (the other parameters read,
+   * this one null). A text parameter not named here reads as absent.
+   */
+  unusable?: Partial<Record<ParamOf<N>, Handler<N>>>;
+  handle: Handler<N>;
 }
 
 const STATUS_CODE_TEXT = 10;
 const firstCode = SENT_STATUS_CODES[0];
 const lastCode = SENT_STATUS_CODES[SENT_STATUS_CODES.length - 1];
+
+/** What a text parameter holding a control character reads as, until its route decides. */
+const UNUSABLE = Symbol('unusable text');
 
 function read(kind: ParamKind, query: Query, name: string, max: number | undefined): unknown {
   switch (kind) {
@@ -50,8 +65,10 @@ function read(kind: ParamKind, query: Query, name: string, max: number | undefin
       return id(query, name);
     case 'text':
     case 'cellNumber':
-    case 'password':
-      return text(query, name, max);
+    case 'password': {
+      const value = text(query, name, max);
+      return value !== null && hasControlCharacters(value) ? UNUSABLE : value;
+    }
     case 'statusCode':
       // Checked once every parameter has been read (see `check`).
       return text(query, name, max ?? STATUS_CODE_TEXT);
@@ -79,17 +96,24 @@ function statusCode(name: string, value: unknown): number {
  * Reads an operation's parameters from the query string, in the contract's
  * order (so the first bad one is the one named), then checks what spans
  * them: status codes, and that the no-fix coordinates come both or neither.
+ * A text holding a control character reads as null, and the first such
+ * parameter is named in `unusable`.
  */
 export function readParams<N extends OperationName>(
   name: N,
   query: Query,
   maxLength: Partial<Record<string, number>> = {},
-): ParamsOf<N> {
+): { params: ParamsOf<N>; unusable: ParamOf<N> | null } {
   const { params, paramKinds } = operations[name];
   const kindOf = paramKinds as Record<string, ParamKind>;
   const values: Record<string, unknown> = {};
+  let unusable: string | null = null;
   for (const param of params as readonly string[]) {
     values[param] = read(kindOf[param]!, query, param, maxLength[param]);
+    if (values[param] === UNUSABLE) {
+      values[param] = null;
+      unusable ??= param;
+    }
   }
   for (const param of params as readonly string[]) {
     if (kindOf[param] === 'statusCode') values[param] = statusCode(param, values[param]);
@@ -99,12 +123,13 @@ export function readParams<N extends OperationName>(
   if (given.length !== 0 && given.length !== noFix.length) {
     throw new BadInput(`${noFix.join(' and ')} must both be given or both be ${NO_FIX}`);
   }
-  return values as ParamsOf<N>;
+  return { params: values as ParamsOf<N>, unusable: unusable as ParamOf<N> | null };
 }
 
 /**
  * Registers one operation at its contract method and path. Parameters come
- * from the query string only; any request body is ignored.
+ * from the query string only; any request body is ignored. Control
+ * characters never reach a handler's text (see `OperationRoute.unusable`).
  */
 export function operationRoute<N extends OperationName>(
   app: FastifyInstance,
@@ -115,8 +140,11 @@ export function operationRoute<N extends OperationName>(
   app.route({
     method,
     url: path,
-    handler: async (request, reply) =>
-      route.handle(readParams(name, (request.query ?? {}) as Query, route.maxLength), reply),
+    handler: async (request, reply) => {
+      const read = readParams(name, (request.query ?? {}) as Query, route.maxLength);
+      const answer = read.unusable === null ? undefined : route.unusable?.[read.unusable];
+      return (answer ?? route.handle)(read.params, reply);
+    },
   });
 }
 

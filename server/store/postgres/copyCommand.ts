@@ -35,7 +35,10 @@ async function main(): Promise<number> {
       process.stderr.write(`Cannot copy: ${error.message}\n`);
       return 2;
     }
-    throw error;
+    // Anything else (the database went away, say): its message, not a stack.
+    // Nothing was copied: the copy is one transaction.
+    process.stderr.write(`Cannot copy: ${(error as Error).message ?? String(error)}\n`);
+    return 1;
   }
 }
 

@@ -76,26 +76,82 @@ export async function copyFromSqlite(sqlitePath: string, targetUrl: string): Pro
   }
 }
 
+type Row = Record<string, unknown>;
+
+/** A row named by its key, never by a secret (a session is named by its operator). */
+function rowName(table: string, row: Row): string {
+  if ('id' in row) return `${table} row id ${String(row.id)}`;
+  if (table === 'job_applications') {
+    return `${table} row driver_id ${String(row.driver_id)}, company_id ${String(row.company_id)}`;
+  }
+  if (table === 'operator_sessions')
+    return `${table} row of operator_id ${String(row.operator_id)}`;
+  return `a ${table} row`;
+}
+
+/** PostgreSQL cannot hold a NUL in text: named before the insert, with its column. */
+function checkRow(table: string, row: Row): void {
+  for (const [column, value] of Object.entries(row)) {
+    if (typeof value === 'string' && value.includes('\0')) {
+      throw new CopyError(
+        `${rowName(table, row)}: ${column} holds a NUL character, which PostgreSQL cannot store. ` +
+          'Start the backend on the SQLite file once (it removes them), or fix that row, and copy again.',
+      );
+    }
+  }
+}
+
 async function copyTable(
   source: Database.Database,
   tx: TransactionSql,
   table: string,
 ): Promise<number> {
-  const rows = source.prepare(`SELECT * FROM ${table} ORDER BY rowid`).iterate() as Iterable<
-    Record<string, unknown>
-  >;
+  const rows = source.prepare(`SELECT * FROM ${table} ORDER BY rowid`).iterate() as Iterable<Row>;
   let count = 0;
-  let chunk: Record<string, unknown>[] = [];
+  let chunk: Row[] = [];
   const flush = async () => {
     if (chunk.length === 0) return;
-    await tx`INSERT INTO ${tx(table)} ${tx(chunk)}`;
+    await insertRows(tx, table, chunk);
     count += chunk.length;
     chunk = [];
   };
   for (const row of rows) {
+    checkRow(table, row);
     chunk.push(row);
     if (chunk.length === CHUNK_ROWS) await flush();
   }
   await flush();
   return count;
+}
+
+/**
+ * Inserts a chunk; when PostgreSQL refuses it, finds the row it refused
+ * (one at a time, each behind its own savepoint) and names it.
+ */
+async function insertRows(tx: TransactionSql, table: string, rows: Row[]): Promise<void> {
+  try {
+    await tx.savepoint((sp) => sp`INSERT INTO ${sp(table)} ${sp(rows)}`);
+    return;
+  } catch (error) {
+    if (!isRowRefusal(error)) throw error;
+  }
+  for (const row of rows) {
+    try {
+      await tx.savepoint((sp) => sp`INSERT INTO ${sp(table)} ${sp(row)}`);
+    } catch (error) {
+      if (!isRowRefusal(error)) throw error;
+      throw new CopyError(
+        `${rowName(table, row)}: PostgreSQL refused it (${(error as Error).message}). ` +
+          'Fix or remove that row in the SQLite file and copy again.',
+        { cause: error },
+      );
+    }
+  }
+  // Each row went in alone: the chunk is copied after all.
+}
+
+/** An error PostgreSQL raised about the data (SQLSTATE classes 22 and 23), not the connection. */
+function isRowRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^2[23]/.test(code);
 }

@@ -4,6 +4,7 @@ import {
   LIVE_MIGRATION_VERSION,
   postgresLiveSql,
 } from '../live/liveMigration';
+import { CONTROL_TEXT_MIGRATION, postgresControlTextSql } from '../controlTextMigration';
 
 export interface PostgresMigration {
   version: number;
@@ -181,6 +182,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
     `,
   },
   { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: postgresLiveSql },
+  { ...CONTROL_TEXT_MIGRATION, sql: postgresControlTextSql },
 ];
 
 /** Any fixed number, the same in every instance: the key of the migration lock. */

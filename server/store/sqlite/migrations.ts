@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import type Database from 'better-sqlite3';
 import { newPublicId } from '../../publicIds';
 import { consoleMigration } from '../consoleMigration';
+import { sqliteControlTextMigration } from '../controlTextMigration';
 import { openConnection } from './connection.mjs';
 import { LIVE_MIGRATION_NAME, LIVE_MIGRATION_VERSION, sqliteLiveSql } from '../live/liveMigration';
 
@@ -145,6 +146,7 @@ export const migrations: readonly Migration[] = [
   },
   consoleMigration,
   { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: sqliteLiveSql },
+  sqliteControlTextMigration,
 ];
 
 /**
