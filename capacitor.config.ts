@@ -10,7 +10,7 @@ const config: CapacitorConfig = {
     adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
-    // Requests go through the phone's native HTTP stack (see platform/device/nativeHttp.ts).
+    // Requests go through the phone's native HTTP stack (see src/platform/http/nativeHttp.ts).
     CapacitorHttp: { enabled: false },
   },
 };
