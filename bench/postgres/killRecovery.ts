@@ -18,7 +18,9 @@ const exec = promisify(execFile);
 const [how = 'kill9', roundsText = '3', downText = '5'] = process.argv.slice(2);
 const bin = findPostgresBin()!;
 const asOwner = (file: string, args: string[]) =>
-  process.getuid?.() === 0 ? exec('runuser', ['-u', 'postgres', '--', file, ...args]) : exec(file, args);
+  process.getuid?.() === 0
+    ? exec('runuser', ['-u', 'postgres', '--', file, ...args])
+    : exec(file, args);
 
 const cluster = await startCluster();
 const data = join(cluster.dir, 'data');
@@ -69,7 +71,16 @@ for (let round = 1; round <= Number(roundsText); round++) {
   // A killed postmaster leaves its children: the new one starts once they are gone.
   for (;;) {
     try {
-      await asOwner(join(bin, 'pg_ctl'), ['start', '-D', data, '-l', join(cluster.dir, 'postgres.log'), '-w', '-t', '60']);
+      await asOwner(join(bin, 'pg_ctl'), [
+        'start',
+        '-D',
+        data,
+        '-l',
+        join(cluster.dir, 'postgres.log'),
+        '-w',
+        '-t',
+        '60',
+      ]);
       break;
     } catch {
       await new Promise((r) => setTimeout(r, 100));
@@ -79,11 +90,15 @@ for (let round = 1; round <= Number(roundsText); round++) {
   while (!ok || lastOkAt < backAt) await new Promise((r) => setTimeout(r, 5));
   const ms = lastOkAt - backAt;
   figures.push(ms);
-  console.log(`${how} round ${round}: served again ${ms} ms after the database accepted connections`);
+  console.log(
+    `${how} round ${round}: served again ${ms} ms after the database accepted connections`,
+  );
 }
 stop = true;
 await caller;
 await store.close();
 await cluster.stop();
 figures.sort((a, b) => a - b);
-console.log(`${how}: min ${figures[0]} median ${figures[Math.floor(figures.length / 2)]} max ${figures.at(-1)} ms`);
+console.log(
+  `${how}: min ${figures[0]} median ${figures[Math.floor(figures.length / 2)]} max ${figures.at(-1)} ms`,
+);

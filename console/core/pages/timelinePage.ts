@@ -88,10 +88,7 @@ export class TimelinePage {
 
   private async fetch(): Promise<void> {
     try {
-      const [timeline, trail] = await Promise.all([
-        this.fetchTimeline(),
-        this.fetchTrail(),
-      ]);
+      const [timeline, trail] = await Promise.all([this.fetchTimeline(), this.fetchTrail()]);
       if (this.closed) return;
       this.state.timeline = timeline;
       this.state.changes = timeline.changes;

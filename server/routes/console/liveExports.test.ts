@@ -78,7 +78,9 @@ describe('a status-change export of many rows', () => {
     expect(reply.statusCode).toBe(200);
     const lines = reply.body.split('\r\n');
     expect(lines.pop()).toBe('');
-    expect(lines[0]).toBe('load_number,client,truck,at,status_code,status,driver,latitude,longitude');
+    expect(lines[0]).toBe(
+      'load_number,client,truck,at,status_code,status,driver,latitude,longitude',
+    );
     expect(lines[1]).toBe(
       `L-1,Client & Co,GP 1,${isoAt(0)},103,Arrived at Loading,'=cmd Dlamini,-26.1,28.05`,
     );
@@ -98,15 +100,20 @@ describe('a status-change export of many rows', () => {
     const live = server.store.liveRecords() as unknown as { s: { between: { all(): unknown } } };
     const slices = vi.spyOn(live.s.between, 'all');
     const reply = await server.app.inject({ url: EXPORT_URL, headers: { cookie: admin.cookie } });
-    expect(reply.body.split('\r\n').slice(1, -1).map((line) => line.split(',')[3])).toEqual(
-      [0, 1, 2].map(isoAt),
-    );
+    expect(
+      reply.body
+        .split('\r\n')
+        .slice(1, -1)
+        .map((line) => line.split(',')[3]),
+    ).toEqual([0, 1, 2].map(isoAt));
     expect(slices).toHaveBeenCalledTimes(Math.ceil((3 * 4001) / EXPORT_SCAN_IDS));
   });
 
   it('reads no further than the client takes', async () => {
     // Long rows: far more than the socket buffers hold.
-    server.db.prepare('UPDATE loads SET client_name = ? WHERE id = ?').run('c'.repeat(2000), w.loadId);
+    server.db
+      .prepare('UPDATE loads SET client_name = ? WHERE id = ?')
+      .run('c'.repeat(2000), w.loadId);
     history(40 * EXPORT_PAGE);
     const pages = pagesRead();
     let paused!: IncomingMessage;
@@ -140,7 +147,9 @@ describe('a status-change export of many rows', () => {
       this: SqliteLive,
       ...args
     ) {
-      return ++call === 2 ? Promise.reject(new StoreUnavailableError()) : original.apply(this, args);
+      return ++call === 2
+        ? Promise.reject(new StoreUnavailableError())
+        : original.apply(this, args);
     });
     const response = await download(admin.cookie, () => {});
     expect(response.statusCode).toBe(200);
