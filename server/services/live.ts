@@ -22,7 +22,7 @@ const point = (latitude: number | null, longitude: number | null) =>
 const statusText = (code: number) => statusTexts[code as keyof typeof statusTexts] ?? '';
 const DAY = 86_400_000;
 /** Rows an export reads at a time: a page is read, written out and let go before the next. */
-export const EXPORT_PAGE = 500;
+export const EXPORT_PAGE = 200;
 
 /** A page of a keyset-paged list, and the cursor of the one after. */
 interface Paged<T> {
