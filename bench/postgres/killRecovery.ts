@@ -3,7 +3,10 @@
  * killed (kill -9 of the postmaster, or `pg_ctl stop -m immediate`) and is
  * accepting connections again. Runs on a throwaway cluster of its own:
  *
- *   node --import tsx bench/postgres/killRecovery.ts [kill9|immediate] [rounds] [downS]
+ *   npm run bench:pg-recovery -- [kill9|immediate] [rounds] [seconds down]
+ *
+ * Reported: from the database accepting connections again to the store's
+ * first answer, min, median and max over the rounds.
  */
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
