@@ -15,7 +15,7 @@ export const liveRoutes = {
   config: '/config',
   /** GET `LiveMapSnapshot`. */
   liveMap: '/live/map',
-  /** GET `LoadTimeline`: the load and every status change. */
+  /** GET `LoadTimeline`: the load and a page of its status changes; `?cursor=&limit=`. */
   timeline: '/loads/:loadId/timeline',
   /** GET `Page<TrailPoint>` (contract/console.ts): the load's positions, oldest first; `?cursor=&limit=`. */
   trail: '/loads/:loadId/trail',
@@ -31,6 +31,8 @@ export const liveRoutes = {
 
 /** A trail page holds at most this many points (`?limit=` up to it; default too). */
 export const TRAIL_PAGE_MAX = 1000;
+/** A timeline page holds at most this many status changes (`?limit=` up to it; default too). */
+export const TIMELINE_PAGE_MAX = 1000;
 
 /** Status codes the alerts read. */
 export const BREAKDOWN_CODES: readonly number[] = [102, 108];
@@ -115,8 +117,10 @@ export interface LoadTimeline {
   pickup: Point | null;
   dropoff: Point | null;
   statusCode: number;
-  /** Oldest first. */
+  /** Oldest first: one page of them. */
   changes: TimelineEntry[];
+  /** The `cursor` of the next page of changes; null: this is the last. */
+  nextCursor: string | null;
 }
 
 export interface TrailPoint {

@@ -18,6 +18,8 @@ export interface Settings {
    * SQLite file; null: SQLite at `dbPath`. `DATABASE_URL`, no default.
    */
   databaseUrl: string | null;
+  /** PostgreSQL's time limits; see `readPostgresLimits`. */
+  postgres?: PostgresLimits;
   /** Days a position report is kept. `POSITION_RETENTION_DAYS`, default 90. */
   positionRetentionDays: number;
   /** Bearer token of the dispatcher API; the API is off when null. `DISPATCH_TOKEN`, no default. */
@@ -62,6 +64,8 @@ export const DEFAULT_GRACE_S = 900;
 export const DEFAULT_RETENTION_DAYS = 90;
 export const MIN_TOKEN_LENGTH = 16;
 export const DEFAULT_SESSION_IDLE_MIN = 480;
+export const DEFAULT_PG_STATEMENT_TIMEOUT_MS = 10_000;
+export const DEFAULT_PG_CONNECT_TIMEOUT_S = 5;
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -187,6 +191,7 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
   }
 
   const live = readLiveSettings(env, problems);
+  const postgres = readPostgresLimits(present, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {
@@ -195,6 +200,7 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     host,
     dbPath,
     databaseUrl,
+    postgres,
     positionRetentionDays,
     dispatchToken,
     completedLoadGraceS,
@@ -206,6 +212,44 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     connectOrigins,
     hashConcurrency,
   };
+}
+
+export interface PostgresLimits {
+  /** Milliseconds one statement may run before the call answers 503; 0: no limit. */
+  statementTimeoutMs: number;
+  /** Seconds a connection, or a free one of the pool, is waited for before the call answers 503. */
+  connectTimeoutS: number;
+}
+
+/**
+ * `PG_STATEMENT_TIMEOUT_MS` (default 10000, 0 for none) and
+ * `PG_CONNECT_TIMEOUT_S` (default 5, 1 to 600); unused on SQLite.
+ */
+function readPostgresLimits(
+  present: (name: string) => string | undefined,
+  problems: string[],
+): PostgresLimits {
+  const limits = {
+    statementTimeoutMs: DEFAULT_PG_STATEMENT_TIMEOUT_MS,
+    connectTimeoutS: DEFAULT_PG_CONNECT_TIMEOUT_S,
+  };
+  const statementText = present('PG_STATEMENT_TIMEOUT_MS');
+  if (statementText !== undefined) {
+    if (!/^\d{1,9}$/.test(statementText)) {
+      problems.push(
+        `PG_STATEMENT_TIMEOUT_MS must be a whole number of milliseconds (0 for no limit), not "${statementText}"`,
+      );
+    } else limits.statementTimeoutMs = Number(statementText);
+  }
+  const connectText = present('PG_CONNECT_TIMEOUT_S');
+  if (connectText !== undefined) {
+    if (!/^\d{1,3}$/.test(connectText) || Number(connectText) < 1 || Number(connectText) > 600) {
+      problems.push(
+        `PG_CONNECT_TIMEOUT_S must be a whole number of seconds from 1 to 600, not "${connectText}"`,
+      );
+    } else limits.connectTimeoutS = Number(connectText);
+  }
+  return limits;
 }
 
 function isPostgresUrl(text: string): boolean {

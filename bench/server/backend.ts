@@ -28,6 +28,8 @@ export async function startBackend(options: {
   name: string;
   loads: number;
   databaseUrl?: string;
+  /** The checkout to run the server from; this one by default. */
+  root?: string;
 }): Promise<Backend> {
   const token = randomBytes(24).toString('hex');
   const dbPath = join(options.dir, `${options.name}.db`);
@@ -47,7 +49,7 @@ export async function startBackend(options: {
   if (options.databaseUrl !== undefined) env.DATABASE_URL = options.databaseUrl;
   const server = await startChildServer({
     args: startArgs(),
-    cwd: ROOT,
+    cwd: options.root ?? ROOT,
     port: Number(env.PORT),
     env,
     logPath: join(options.dir, `${options.name}.log`),

@@ -6,12 +6,13 @@ import {
   type AlertView,
   type LiveMapSnapshot,
   type LoadTimeline,
+  type TimelineEntry,
   type TrailPoint,
 } from '../../contract/consoleLive';
 import { csvRow } from '../live/csv';
 import { alertView, liveTruck } from '../live/views';
 import type { LoadRow, Store } from '../store';
-import type { LiveStore } from '../store/live/types';
+import type { LiveStore, TimelineRow, TrailRow } from '../store/live/types';
 import { audit, type Actor } from './actor';
 import { FieldError } from './errors';
 
@@ -20,7 +21,62 @@ const point = (latitude: number | null, longitude: number | null) =>
   latitude === null || longitude === null ? null : { latitude, longitude };
 const statusText = (code: number) => statusTexts[code as keyof typeof statusTexts] ?? '';
 const DAY = 86_400_000;
-const EXPORT_PAGE = 1000;
+/** Rows an export reads at a time: a page is read, written out and let go before the next. */
+export const EXPORT_PAGE = 200;
+
+/** A page of a keyset-paged list, and the cursor of the one after. */
+interface Paged<T> {
+  items: T[];
+  nextCursor: string | null;
+}
+
+/** The id after which a page starts: null for the first; a 400 for a cursor never handed out. */
+function afterId(cursor: string | null): number | null {
+  if (cursor === null) return null;
+  if (!/^\d{1,15}$/.test(cursor)) {
+    throw new FieldError(400, 'cursor', 'cursor is not one this list handed out');
+  }
+  return Number(cursor);
+}
+
+/** Reads `limit + 1` rows after the cursor, to tell whether a page follows. */
+async function pageOf<R extends { id: number }, T>(
+  read: (after: number | null, limit: number) => Promise<R[]>,
+  cursor: string | null,
+  limit: number,
+  view: (row: R) => T,
+): Promise<Paged<T>> {
+  const rows = await read(afterId(cursor), limit + 1);
+  const more = rows.length > limit;
+  if (more) rows.pop();
+  return { items: rows.map(view), nextCursor: more ? String(rows[rows.length - 1]!.id) : null };
+}
+
+/** Every row after the other, read `EXPORT_PAGE` at a time by id. */
+async function* everyPage<R extends { id: number }>(
+  read: (after: number | null, limit: number) => Promise<R[]>,
+): AsyncGenerator<R[]> {
+  let after: number | null = null;
+  for (;;) {
+    const rows = await read(after, EXPORT_PAGE);
+    if (rows.length > 0) yield rows;
+    if (rows.length < EXPORT_PAGE) return;
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+const timelineEntry = (r: TimelineRow): TimelineEntry => ({
+  statusCode: r.status_code,
+  at: iso(r.received_at),
+  driverId: r.driver_public_id,
+  driverName: r.driver_name,
+  fix: point(r.latitude, r.longitude),
+});
+const trailPoint = (r: TrailRow): TrailPoint => ({
+  latitude: r.latitude,
+  longitude: r.longitude,
+  at: iso(r.received_at),
+});
 
 /**
  * The live console's reads and its one write (acknowledging an alert):
@@ -68,8 +124,14 @@ export class LiveService {
     return alertView(current ?? row);
   }
 
-  async timeline(load: LoadRow): Promise<LoadTimeline> {
-    const rows = await this.live.timeline(load.id);
+  /** The load and a page of its status changes, oldest first. */
+  async timeline(load: LoadRow, cursor: string | null, limit: number): Promise<LoadTimeline> {
+    const page = await pageOf(
+      (after, n) => this.live.timeline(load.id, after, n),
+      cursor,
+      limit,
+      timelineEntry,
+    );
     return {
       loadId: load.public_id,
       loadNumber: load.load_number,
@@ -77,72 +139,58 @@ export class LiveService {
       pickup: point(load.pickup_latitude, load.pickup_longitude),
       dropoff: point(load.dropoff_latitude, load.dropoff_longitude),
       statusCode: load.status_code,
-      changes: rows.map((r) => ({
-        statusCode: r.status_code,
-        at: iso(r.received_at),
-        driverId: r.driver_public_id,
-        driverName: r.driver_name,
-        fix: point(r.latitude, r.longitude),
-      })),
+      changes: page.items,
+      nextCursor: page.nextCursor,
     };
   }
 
-  async trail(
-    load: LoadRow,
-    cursor: string | null,
-    limit: number,
-  ): Promise<{ items: TrailPoint[]; nextCursor: string | null }> {
-    if (cursor !== null && !/^\d{1,15}$/.test(cursor)) {
-      throw new FieldError(400, 'cursor', 'cursor is not one this list handed out');
-    }
-    const rows = await this.live.trail(load.id, cursor === null ? null : Number(cursor), limit + 1);
-    const more = rows.length > limit;
-    if (more) rows.pop();
-    return {
-      items: rows.map((r) => ({
-        latitude: r.latitude,
-        longitude: r.longitude,
-        at: iso(r.received_at),
-      })),
-      nextCursor: more ? String(rows[rows.length - 1]!.id) : null,
-    };
+  async trail(load: LoadRow, cursor: string | null, limit: number): Promise<Paged<TrailPoint>> {
+    return pageOf((after, n) => this.live.trail(load.id, after, n), cursor, limit, trailPoint);
   }
 
-  /** The load's status changes, then its positions, each oldest first. */
+  /**
+   * The load's status changes, then its positions, each oldest first: the
+   * CSV in pieces of up to `EXPORT_PAGE` rows, the header with the first.
+   */
   async *loadCsv(load: LoadRow): AsyncGenerator<string> {
-    yield csvRow(LOAD_EXPORT_COLUMNS);
-    for (const r of await this.live.timeline(load.id)) {
-      yield csvRow([
-        'status',
-        iso(r.received_at),
-        r.status_code,
-        statusText(r.status_code),
-        r.driver_name,
-        r.latitude,
-        r.longitude,
-      ]);
-    }
-    let after: number | null = null;
-    for (;;) {
-      const rows = await this.live.trail(load.id, after, EXPORT_PAGE);
+    let text = csvRow(LOAD_EXPORT_COLUMNS);
+    for await (const rows of everyPage((after, n) => this.live.timeline(load.id, after, n))) {
       for (const r of rows) {
-        yield csvRow(['position', iso(r.received_at), null, null, null, r.latitude, r.longitude]);
+        text += csvRow([
+          'status',
+          iso(r.received_at),
+          r.status_code,
+          statusText(r.status_code),
+          r.driver_name,
+          r.latitude,
+          r.longitude,
+        ]);
       }
-      if (rows.length < EXPORT_PAGE) return;
-      after = rows[rows.length - 1]!.id;
+      yield text;
+      text = '';
     }
+    for await (const rows of everyPage((after, n) => this.live.trail(load.id, after, n))) {
+      for (const r of rows) {
+        text += csvRow(['position', iso(r.received_at), null, null, null, r.latitude, r.longitude]);
+      }
+      yield text;
+      text = '';
+    }
+    if (text !== '') yield text;
   }
 
-  /** Every status change from the first day's start to the end of the last (UTC). */
+  /**
+   * Every status change from the first day's start to the end of the last
+   * (UTC), in pieces as `loadCsv`.
+   */
   async *statusCsv(from: string, to: string): AsyncGenerator<string> {
     const start = Date.parse(`${from}T00:00:00Z`);
     const end = Date.parse(`${to}T00:00:00Z`) + DAY;
-    yield csvRow(STATUS_EXPORT_COLUMNS);
-    let after: number | null = null;
-    for (;;) {
-      const rows = await this.live.statusChangesBetween(start, end, after, EXPORT_PAGE);
+    let text = csvRow(STATUS_EXPORT_COLUMNS);
+    const pages = everyPage((after, n) => this.live.statusChangesBetween(start, end, after, n));
+    for await (const rows of pages) {
       for (const r of rows) {
-        yield csvRow([
+        text += csvRow([
           r.load_number,
           r.client_name,
           r.registration,
@@ -154,9 +202,10 @@ export class LiveService {
           r.longitude,
         ]);
       }
-      if (rows.length < EXPORT_PAGE) return;
-      after = rows[rows.length - 1]!.id;
+      yield text;
+      text = '';
     }
+    if (text !== '') yield text;
   }
 }
 

@@ -11,7 +11,7 @@ export { GroupCommit } from './groupCommit';
  * (naming the setting) when the database cannot be opened.
  */
 export async function openStore(
-  settings: Pick<Settings, 'databaseUrl' | 'dbPath'>,
+  settings: Pick<Settings, 'databaseUrl' | 'dbPath' | 'postgres'>,
   options: StoreOptions = {},
 ): Promise<Store> {
   if (settings.databaseUrl === null) {
@@ -23,5 +23,5 @@ export async function openStore(
   }
   // Loaded only when asked for, so a SQLite start never loads the PostgreSQL driver.
   const { createPostgresStore } = await import('./postgres/index');
-  return createPostgresStore(settings.databaseUrl, options);
+  return createPostgresStore(settings.databaseUrl, { ...options, pool: settings.postgres });
 }

@@ -2,6 +2,7 @@ import { reactive } from '@vue/reactivity';
 import { CONSOLE_API, routePath, type Page } from '../../../contract/console';
 import {
   liveRoutes,
+  TIMELINE_PAGE_MAX,
   TRAIL_PAGE_MAX,
   type LoadTimeline,
   type TimelineEntry,
@@ -14,8 +15,8 @@ import type { LiveStore } from '../live/liveStore';
 import { Replay } from '../live/replay';
 import { orderTrail, trailMetrics, type TrailPoint } from '../live/trail';
 
-/** The most trail pages one timeline fetches (a million fixes is beyond a screen). */
-const MAX_TRAIL_PAGES = 50;
+/** The most pages of a list one timeline fetches (a million fixes is beyond a screen). */
+const MAX_PAGES = 50;
 
 /**
  * One load's timeline: its status changes, its trail, a replay of the
@@ -87,13 +88,10 @@ export class TimelinePage {
 
   private async fetch(): Promise<void> {
     try {
-      const [timeline, trail] = await Promise.all([
-        this.api.get<LoadTimeline>(routePath(liveRoutes.timeline, { loadId: this.loadId })),
-        this.fetchTrail(),
-      ]);
+      const [timeline, trail] = await Promise.all([this.fetchTimeline(), this.fetchTrail()]);
       if (this.closed) return;
       this.state.timeline = timeline;
-      this.state.changes = Array.isArray(timeline.changes) ? timeline.changes : [];
+      this.state.changes = timeline.changes;
       this.setTrail(trail);
       this.state.error = '';
     } catch (error) {
@@ -104,10 +102,28 @@ export class TimelinePage {
     }
   }
 
+  /** The load and all its status changes, page after page. */
+  private async fetchTimeline(): Promise<LoadTimeline> {
+    const path = routePath(liveRoutes.timeline, { loadId: this.loadId });
+    let cursor: string | null = null;
+    let first: LoadTimeline | null = null;
+    const changes: TimelineEntry[] = [];
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const query = new URLSearchParams({ limit: String(TIMELINE_PAGE_MAX) });
+      if (cursor) query.set('cursor', cursor);
+      const reply: LoadTimeline = await this.api.get<LoadTimeline>(`${path}?${query}`);
+      first ??= reply;
+      if (Array.isArray(reply.changes)) changes.push(...reply.changes);
+      cursor = typeof reply.nextCursor === 'string' ? reply.nextCursor : null;
+      if (cursor === null) break;
+    }
+    return { ...first!, changes };
+  }
+
   private async fetchTrail(): Promise<TrailPoint[]> {
     const points: TrailPoint[] = [];
     let cursor: string | null = null;
-    for (let page = 0; page < MAX_TRAIL_PAGES; page++) {
+    for (let page = 0; page < MAX_PAGES; page++) {
       const reply: Page<WireTrailPoint> = await this.api.list<WireTrailPoint>(
         routePath(liveRoutes.trail, { loadId: this.loadId }),
         { limit: TRAIL_PAGE_MAX, ...(cursor ? { cursor } : {}) },

@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { liveRoutes as r, TRAIL_PAGE_MAX, type ConsoleConfig } from '../../../contract/consoleLive';
+import { Readable } from 'node:stream';
+import {
+  liveRoutes as r,
+  TIMELINE_PAGE_MAX,
+  TRAIL_PAGE_MAX,
+  type ConsoleConfig,
+} from '../../../contract/consoleLive';
 import { HttpError } from '../../input';
 import type { EventFeed } from '../../live/eventFeed';
 import { serveEventStream } from '../../live/eventStream';
@@ -81,18 +87,12 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
     heartbeatS: o.heartbeatMs / 1000,
   }));
   app.get(r.liveMap, async () => o.live.snapshot());
-  app.get(r.timeline, async (request) => o.live.timeline(await loadOf(request)));
+  app.get(r.timeline, async (request) => {
+    const { cursor, limit } = pageQuery(request, TIMELINE_PAGE_MAX);
+    return o.live.timeline(await loadOf(request), cursor, limit);
+  });
   app.get(r.trail, async (request) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const limit = query.limit === undefined ? TRAIL_PAGE_MAX : Number(query.limit);
-    if (!Number.isInteger(limit) || limit < 1 || limit > TRAIL_PAGE_MAX) {
-      throw new FieldError(
-        400,
-        'limit',
-        `limit must be a whole number from 1 to ${TRAIL_PAGE_MAX}`,
-      );
-    }
-    const cursor = typeof query.cursor === 'string' && query.cursor !== '' ? query.cursor : null;
+    const { cursor, limit } = pageQuery(request, TRAIL_PAGE_MAX);
     return o.live.trail(await loadOf(request), cursor, limit);
   });
   app.get(r.alerts, async () => o.live.alerts());
@@ -117,16 +117,37 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
   });
 }
 
-/** Collects the rows first, so a store failure midway still answers 503 rather than half a file. */
+/** `?cursor=&limit=` of a paged list: the limit from 1 to `max`, `max` when left out. */
+function pageQuery(request: FastifyRequest, max: number) {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const limit = query.limit === undefined ? max : Number(query.limit);
+  if (!Number.isInteger(limit) || limit < 1 || limit > max) {
+    throw new FieldError(400, 'limit', `limit must be a whole number from 1 to ${max}`);
+  }
+  const cursor = typeof query.cursor === 'string' && query.cursor !== '' ? query.cursor : null;
+  return { cursor, limit };
+}
+
+/**
+ * Streams the CSV as its pages are read, each read only once the client
+ * took the last (the stream's backpressure), so an export of any size holds
+ * a few pages in memory. The first page is read before the reply starts,
+ * so a store that fails on it answers 503 as any call does; one that fails
+ * later cuts the download short, which the client sees as failed, never as
+ * a complete file.
+ */
 async function sendCsv(
   reply: import('fastify').FastifyReply,
   fileName: string,
-  rows: AsyncGenerator<string>,
+  pages: AsyncGenerator<string>,
 ) {
-  const parts: string[] = [];
-  for await (const row of rows) parts.push(row);
+  const first = await pages.next();
+  async function* all() {
+    if (!first.done) yield first.value;
+    yield* pages;
+  }
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${fileName}"`)
-    .send(parts.join(''));
+    .send(Readable.from(all(), { objectMode: false, highWaterMark: 64 * 1024 }));
 }

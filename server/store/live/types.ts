@@ -89,6 +89,7 @@ export interface NewAlert {
 }
 
 export interface TimelineRow {
+  id: number;
   status_code: number;
   received_at: number;
   driver_public_id: string;
@@ -98,7 +99,6 @@ export interface TimelineRow {
 }
 
 export interface StatusExportRow extends TimelineRow {
-  id: number;
   load_number: string | null;
   client_name: string | null;
   registration: string | null;
@@ -163,10 +163,10 @@ export interface LiveStore {
     after: number,
     limit: number,
   ): Promise<TrailRow[]>;
-  /** The load's positions after the id `after`, oldest first. */
+  /** The load's positions after the id `after`, oldest first, at most `limit`. */
   trail(loadId: number, after: number | null, limit: number): Promise<TrailRow[]>;
-  /** Every status change of the load, oldest first. */
-  timeline(loadId: number): Promise<TimelineRow[]>;
+  /** The load's status changes after the id `after`, oldest first, at most `limit`. */
+  timeline(loadId: number, after: number | null, limit: number): Promise<TimelineRow[]>;
   /** Status changes received in [from, to), after the id `after`, by id. */
   statusChangesBetween(
     from: number,

@@ -1,12 +1,30 @@
 import postgres, { type Sql } from 'postgres';
+import { DEFAULT_PG_CONNECT_TIMEOUT_S, DEFAULT_PG_STATEMENT_TIMEOUT_MS } from '../../settings';
 import { StoreStartError, StoreUnavailableError } from '../types';
 
 /** Tuning of the connection pool; the defaults suit one backend process. */
 export interface PoolOptions {
   /** Connections this process keeps at most. */
   max?: number;
-  /** Seconds a connection attempt may take before the call that needed it is refused. */
+  /**
+   * Seconds a connection attempt, or a wait for a free connection of the
+   * pool, may take before the call that needed it is refused.
+   */
   connectTimeoutS?: number;
+  /** Milliseconds one statement may run (the server's `statement_timeout`); 0: no limit. */
+  statementTimeoutMs?: number;
+}
+
+/**
+ * Seconds before the next connection attempt once `attempt` attempts in a row
+ * failed. The driver's own backoff grows to 10-20 s, so a database that was
+ * down for a while was refused for that long again after it came back;
+ * attempting every quarter second at most costs a refused TCP connect and
+ * finds the database within that of its return. Calls in between are
+ * refused at once (503) rather than queued.
+ */
+export function reconnectDelayS(attempt: number): number {
+  return Math.min(0.025 * 2 ** attempt, 0.25);
 }
 
 const SETTING = 'DATABASE_URL';
@@ -47,22 +65,37 @@ const int8AsNumber = {
   parse: (text: string) => Number(text),
 };
 
-/** Opens (lazily: nothing connects until the first query) the pool for a parsed URL. */
+/**
+ * Opens (lazily: nothing connects until the first query) the pool for a parsed URL.
+ *
+ * No call waits without bound: connecting and waiting for a free connection
+ * each take at most `connectTimeoutS`; the server ends a statement past
+ * `statementTimeoutMs`; and, for a server or network that has gone silent
+ * (where the server's limit never arrives), the driver gives up on a query
+ * at both together plus a second, and on its cancel request after another
+ * `connectTimeoutS`, closing that connection. Each ends as a 503.
+ */
 export function openPool(url: URL, options: PoolOptions = {}): Sql {
+  const connectS = options.connectTimeoutS ?? DEFAULT_PG_CONNECT_TIMEOUT_S;
+  const statementMs = options.statementTimeoutMs ?? DEFAULT_PG_STATEMENT_TIMEOUT_MS;
   return postgres(url.href, {
     max: options.max ?? 10,
-    connect_timeout: options.connectTimeoutS ?? 5,
+    connect_timeout: connectS,
+    queue_timeout: connectS,
+    query_timeout: statementMs === 0 ? 0 : statementMs / 1000 + connectS + 1,
+    cancel_timeout: connectS,
+    backoff: reconnectDelayS,
     // Idle connections end, so a pool that lost its server holds no dead sockets for long.
     idle_timeout: 60,
     onnotice: () => {},
     types: { int8: int8AsNumber },
     // An optional field left out is stored as NULL, as the SQLite store binds it.
     transform: { undefined: null },
-    connection: { application_name: 'rovanta-backend' },
+    connection: { application_name: 'rovanta-backend', statement_timeout: statementMs },
   });
 }
 
-/** Error codes of a connection that could not be made or was lost. */
+/** Error codes of a connection that could not be made or was lost, or of a call out of time. */
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -81,6 +114,12 @@ const CONNECTION_CODES = new Set([
   '57P02',
   '57P03',
   '53300',
+  // Out of time: no free connection, no answer (the driver's limits), or the
+  // statement ended by the server's statement_timeout (57014, query_canceled).
+  'QUEUE_TIMEOUT',
+  'QUERY_TIMEOUT',
+  'CANCEL_UNANSWERED',
+  '57014',
 ]);
 
 export function isConnectionError(error: unknown): boolean {

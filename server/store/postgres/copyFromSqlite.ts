@@ -36,7 +36,8 @@ export async function copyFromSqlite(sqlitePath: string, targetUrl: string): Pro
     throw new CopyError(`cannot open ${sqlitePath}: ${(cause as Error).message}`, { cause });
   }
   const url = parseDatabaseUrl(targetUrl, '--to');
-  const sql = openPool(url, { max: 1 });
+  // One long transaction: no statement limit.
+  const sql = openPool(url, { max: 1, statementTimeoutMs: 0 });
   try {
     const known = Math.max(...postgresMigrations.map((m) => m.version));
     const version = source.pragma('user_version', { simple: true }) as number;

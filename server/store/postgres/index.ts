@@ -16,12 +16,15 @@ export async function createPostgresStore(
   options: PostgresStoreOptions = {},
 ): Promise<Store> {
   const parsed = parseDatabaseUrl(url);
-  const sql = openPool(parsed, options.pool);
+  // Migrating may wait for another instance's migration and rewrite large
+  // tables: on a connection of its own, without the statement limit calls have.
+  const migrator = openPool(parsed, { ...options.pool, max: 1, statementTimeoutMs: 0 });
   try {
-    await migrate(sql, undefined, options.now);
+    await migrate(migrator, undefined, options.now);
   } catch (error) {
-    await sql.end({ timeout: 0 }).catch(() => {});
     throw startError(parsed, error);
+  } finally {
+    await migrator.end({ timeout: 0 }).catch(() => {});
   }
-  return new PostgresStore(sql, options);
+  return new PostgresStore(openPool(parsed, options.pool), options);
 }

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StoreUnavailableError, type Store } from '../types';
 import { createPostgresStore } from './index';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
 import { relayTo, type TcpProxy } from './testing/tcpProxy';
 import { bareLoad } from '../../testing/testServer';
+import { openPool, toStoreError } from './connection';
 
 async function untilServed<T>(call: () => Promise<T>, deadlineMs = 10_000): Promise<T> {
   const giveUpAt = Date.now() + deadlineMs;
@@ -62,5 +63,87 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('losing the database while runn
     const stored = await store.positions(load.id, { after: null, limit: 10 });
     // The report refused during the outage is not there; the ones acknowledged are.
     expect(stored.map((p) => p.latitude)).toEqual([1, 3]);
+  });
+});
+
+/** Resolves to how long, in ms, `call` took to be served once, refusals included. */
+async function msUntilServed(call: () => Promise<unknown>): Promise<number> {
+  const started = Date.now();
+  await untilServed(call);
+  return Date.now() - started;
+}
+
+/** Keeps calling for `ms` while the database is away, as the backend's requests do. */
+async function callWhileAway(call: () => Promise<unknown>, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    await expect(call()).rejects.toBeInstanceOf(StoreUnavailableError);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe.skipIf(TEST_DATABASE_URL === undefined)('a database that hangs or crashes', () => {
+  let db: TestDatabase;
+  let proxy: TcpProxy;
+  let store: Store;
+  let companyId: number;
+  const read = () => store.company(companyId);
+
+  beforeAll(async () => {
+    db = await freshDatabase();
+    const relay = await relayTo(db.url);
+    proxy = relay.proxy;
+    store = await createPostgresStore(relay.url, {
+      pool: { connectTimeoutS: 1, statementTimeoutMs: 300 },
+    });
+    companyId = (await store.createCompany('Acme', null, true)).id;
+  });
+  afterEach(async () => {
+    await proxy.restore().catch(() => {});
+  });
+  afterAll(async () => {
+    await store?.close();
+    await proxy?.close();
+    await db?.drop();
+  });
+
+  it('answers unavailable within its time-outs while the database hangs, then serves', async () => {
+    await read();
+    proxy.hold();
+    const started = Date.now();
+    // Several at once: on the open connections and on new ones, all held.
+    const outcomes = await Promise.allSettled(Array.from({ length: 12 }, read));
+    // statement 0.3 s + connect 1 s + 1 s, then the unanswered cancel's 1 s.
+    expect(Date.now() - started).toBeLessThan(6000);
+    for (const outcome of outcomes) {
+      expect((outcome as PromiseRejectedResult).reason).toBeInstanceOf(StoreUnavailableError);
+    }
+    await proxy.restore();
+    expect(await msUntilServed(read)).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['connections closed', {}],
+    ['connections reset', { reset: true }],
+  ])('serves within a second of the database coming back (%s)', async (_, how) => {
+    await read();
+    await proxy.cut(how);
+    // Long enough for the reconnect attempts to have backed off, were their delays to grow.
+    await callWhileAway(read, 4000);
+    await proxy.restore();
+    expect(await msUntilServed(read)).toBeLessThan(1000);
+  });
+
+  it('makes a statement past the statement time-out unavailable, not a fault', async () => {
+    const sql = openPool(new URL(db.url), { max: 1, statementTimeoutMs: 200 });
+    try {
+      const error = await sql`SELECT pg_sleep(5)`.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(toStoreError(error)).toBeInstanceOf(StoreUnavailableError);
+    } finally {
+      await sql.end({ timeout: 0 });
+    }
   });
 });

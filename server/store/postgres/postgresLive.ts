@@ -176,10 +176,11 @@ export class PostgresLive implements LiveStore {
       [loadId, after ?? 0, limit],
     );
   }
-  timeline(loadId: number) {
-    return this.rows<TimelineRow>(`${TIMELINE_SELECT} WHERE h.load_id = $1 ORDER BY h.id`, [
-      loadId,
-    ]);
+  timeline(loadId: number, after: number | null, limit: number) {
+    return this.rows<TimelineRow>(
+      `${TIMELINE_SELECT} WHERE h.load_id = $1 AND h.id > $2 ORDER BY h.id LIMIT $3`,
+      [loadId, after ?? 0, limit],
+    );
   }
   statusChangesBetween(from: number, to: number, after: number | null, limit: number) {
     return this.rows<StatusExportRow>(

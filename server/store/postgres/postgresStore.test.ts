@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { bareLoad } from '../../testing/testServer';
 import { describeConsoleStore } from '../consoleStoreContract';
+import { describeLivePaging } from '../live/livePagingContract';
 import { describeLiveStore } from '../live/liveStoreContract';
 import { describeStore } from '../storeContract';
 import type { Store, StoreOptions } from '../types';
@@ -23,6 +24,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL', () => {
   describeStore('PostgreSQL', makeStore);
   describeConsoleStore('PostgreSQL', makeStore);
   describeLiveStore('PostgreSQL', makeStore);
+  describeLivePaging('PostgreSQL', makeStore);
 
   describe('a group-commit batch', () => {
     let db: TestDatabase;

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AuditEntry } from '../consoleStore';
 import {
   ACTIVE_LOADS,
@@ -24,6 +25,13 @@ import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
 const WINDOW_START = `coalesce(
   (SELECT max(id) FROM position_reports WHERE load_id = @load AND received_at < @since),
   (SELECT min(id) FROM position_reports WHERE load_id = @load))`;
+
+/**
+ * Ids of status changes one synchronous read of an export looks through at
+ * most. No index has their time, so a day's changes are found by walking the
+ * ids; in slices, the walk over a long history never holds the event loop.
+ */
+export const EXPORT_SCAN_IDS = 5000;
 
 /** The live console's queries on SQLite (see `LiveStore`). */
 export class SqliteLive implements LiveStore {
@@ -61,11 +69,14 @@ export class SqliteLive implements LiveStore {
         `SELECT id, latitude, longitude, received_at FROM position_reports
          WHERE load_id = ? AND id > ? ORDER BY id LIMIT ?`,
       ),
-      timeline: p<TimelineRow>(`${TIMELINE_SELECT} WHERE h.load_id = ? ORDER BY h.id`),
-      between: p<StatusExportRow>(
-        `${STATUS_EXPORT_SELECT} WHERE h.received_at >= ? AND h.received_at < ? AND h.id > ?
-         ORDER BY h.id LIMIT ?`,
+      timeline: p<TimelineRow>(
+        `${TIMELINE_SELECT} WHERE h.load_id = ? AND h.id > ? ORDER BY h.id LIMIT ?`,
       ),
+      between: p<StatusExportRow>(
+        `${STATUS_EXPORT_SELECT} WHERE h.received_at >= ? AND h.received_at < ?
+           AND h.id > ? AND h.id <= ? ORDER BY h.id LIMIT ?`,
+      ),
+      lastChange: p<{ id: number | null }>('SELECT max(id) AS id FROM status_history'),
       active: p<AlertRow>(`${ALERT_SELECT} WHERE a.ended_at IS NULL ORDER BY a.id`),
       open: p<AlertRow>(
         `${ALERT_SELECT} WHERE a.ended_at IS NULL AND a.acknowledged_at IS NULL ORDER BY a.id`,
@@ -123,14 +134,26 @@ export class SqliteLive implements LiveStore {
   ) {
     return this.s.windowInBox.all({ load: loadId, since, from, ...box, after, limit });
   }
+  // The paged reads behind trails, timelines and exports each first let the
+  // event loop turn: a caller reading page after page (an export) then
+  // leaves room between pages for the requests waiting, as the reads are
+  // synchronous and would otherwise run back to back.
   async trail(loadId: number, after: number | null, limit: number) {
+    await nextTurn();
     return this.s.trail.all(loadId, after ?? 0, limit);
   }
-  async timeline(loadId: number) {
-    return this.s.timeline.all(loadId);
+  async timeline(loadId: number, after: number | null, limit: number) {
+    await nextTurn();
+    return this.s.timeline.all(loadId, after ?? 0, limit);
   }
   async statusChangesBetween(from: number, to: number, after: number | null, limit: number) {
-    return this.s.between.all(from, to, after ?? 0, limit);
+    const rows: StatusExportRow[] = [];
+    const last = this.s.lastChange.get()?.id ?? 0;
+    for (let low = after ?? 0; rows.length < limit && low < last; low += EXPORT_SCAN_IDS) {
+      await nextTurn();
+      rows.push(...this.s.between.all(from, to, low, low + EXPORT_SCAN_IDS, limit - rows.length));
+    }
+    return rows;
   }
 
   async activeAlerts() {

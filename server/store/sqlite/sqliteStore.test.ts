@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { describeConsoleStore } from '../consoleStoreContract';
+import { describeLivePaging } from '../live/livePagingContract';
 import { describeLiveStore } from '../live/liveStoreContract';
 import { describeStore } from '../storeContract';
 import type { StoreOptions } from '../types';
@@ -18,3 +19,4 @@ const makeStore = async (options: StoreOptions) =>
 describeStore('SQLite', makeStore);
 describeConsoleStore('SQLite', makeStore);
 describeLiveStore('SQLite', makeStore);
+describeLivePaging('SQLite', makeStore);

@@ -8,9 +8,18 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
  */
 export interface TcpProxy {
   port: number;
-  /** Refuses new connections and cuts the open ones. */
-  cut(): Promise<void>;
-  /** Relays again, on the same port. */
+  /**
+   * Refuses new connections and cuts the open ones: with a FIN, as a server
+   * that closes its connections does, or with `reset`, an RST, as a host
+   * does for a connection it no longer knows.
+   */
+  cut(how?: { reset?: boolean }): Promise<void>;
+  /**
+   * A hung database: open connections relay nothing more and new ones are
+   * accepted but never reach it. Nothing is closed either way.
+   */
+  hold(): void;
+  /** Relays again, on the same port; connections held are reset, as a restarted server's host does. */
   restore(): Promise<void>;
   close(): Promise<void>;
 }
@@ -19,9 +28,17 @@ export async function startTcpProxy(targetHost: string, targetPort: number): Pro
   const sockets = new Set<Socket>();
   let port = 0;
   let server: Server | null = null;
+  let holding = false;
 
   const listen = async () => {
     const s = createServer((client) => {
+      sockets.add(client);
+      client.on('close', () => sockets.delete(client));
+      if (holding) {
+        client.on('error', () => client.destroy());
+        client.pause();
+        return;
+      }
       const upstream = connect(targetPort, targetHost);
       for (const socket of [client, upstream]) {
         sockets.add(socket);
@@ -38,12 +55,16 @@ export async function startTcpProxy(targetHost: string, targetPort: number): Pro
     port = (s.address() as { port: number }).port;
     server = s;
   };
-  const stop = async () => {
+  const stop = async (how: { reset?: boolean } = {}) => {
+    holding = false;
     const s = server;
     server = null;
     if (s === null) return;
     const closed = new Promise((resolve) => s.close(resolve));
-    for (const socket of sockets) socket.destroy();
+    for (const socket of sockets) {
+      if (how.reset) socket.resetAndDestroy();
+      else socket.destroy();
+    }
     await closed;
   };
 
@@ -53,8 +74,18 @@ export async function startTcpProxy(targetHost: string, targetPort: number): Pro
       return port;
     },
     cut: stop,
-    restore: listen,
-    close: stop,
+    hold() {
+      holding = true;
+      for (const socket of sockets) {
+        socket.unpipe();
+        socket.pause();
+      }
+    },
+    async restore() {
+      if (holding) await stop({ reset: true });
+      await listen();
+    },
+    close: () => stop(),
   };
 }
 
