@@ -205,10 +205,10 @@ export class OperatorService {
     }
     const operator = await this.records.operator(session.operator_id);
     if (!operator || operator.disabled === 1) return null;
-    // Refreshed once a tenth of the idle time has passed: a session in use is
-    // never ended early by more than that tenth, and a busy console writes
-    // at most ten times per idle period.
-    if (this.now() - session.last_seen_at >= this.idleMinutes * 6_000) {
+    // Refreshed once a tenth of the idle time, or a minute, has passed,
+    // whichever is sooner: a session's end is then right to the minute (to a
+    // tenth of a short limit), and a busy console writes at most once a minute.
+    if (this.now() - session.last_seen_at >= Math.min(this.idleMinutes * 6_000, 60_000)) {
       await this.records.touchSession(tokenHash);
     }
     return { operator, csrfToken: session.csrf_token, tokenHash };

@@ -137,6 +137,28 @@ describe('session', () => {
     }
   });
 
+  it('ends a long-limit session to the minute, writing last seen at most once a minute', async () => {
+    const long = await testServer({ consoleSessionIdleMin: 480 }, { now: () => clock });
+    try {
+      const session = await signedIn(long, await addOperator(long, 'dispatcher'));
+      const lastSeen = () =>
+        long.db.prepare('SELECT last_seen_at FROM operator_sessions').pluck().get() as number;
+      const writes = new Set<number>([lastSeen()]);
+      // A request every 25 s for almost ten minutes, the last one 50 s after the last write.
+      for (let i = 0; i < 23; i++) {
+        clock += 25_000;
+        expect((await session.call('GET', '/session')).status).toBe(200);
+        writes.add(lastSeen());
+      }
+      expect(writes.size).toBe(8);
+      // A tenth of the limit would end it 48 min early; a minute is the most it may be.
+      clock += 479 * 60_000;
+      expect((await session.call('GET', '/session')).status).toBe(200);
+    } finally {
+      await long.dispose();
+    }
+  });
+
   it('slows failed sign-ins per login and address without locking the operator out from elsewhere', async () => {
     const victim = await addOperator(server, 'dispatcher');
     const attempt = (password: string, ip: string) =>
