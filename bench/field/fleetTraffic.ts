@@ -8,8 +8,16 @@ import { send } from './request';
 const epochNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number, signal: AbortSignal) =>
   new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+    if (signal.aborted) return resolve();
+    const wake = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', wake);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', wake, { once: true });
   });
 
 /** Where truck `i` of the fleet stands, or starts from: spread over about a degree square. */
@@ -183,23 +191,27 @@ export async function signInWaves(options: {
   const tally = emptyTally();
   const path = operations.authenticateDriver.path;
   await sleep(options.firstAtS * 1000, options.signal);
+  // A wave takes half the period, one driver after another, as a shift arriving at a gate.
+  const spacingMs = (options.everyS * 500) / Math.max(1, options.drivers.length);
   let k = 0;
   while (!options.signal.aborted) {
-    await Promise.all(
-      options.drivers.map(async (d) => {
-        const url = options.urls[k++ % options.urls.length];
-        const answer = await send(
-          `${url}${path}?userName=${d.cellNumber}&pass=${encodeURIComponent(d.password!)}`,
-          { from: options.from, timeoutMs: 15_000 },
-        );
-        if (answer.status === 200 && !signedInAs(answer.body)) {
-          // Answered as a wrong password would be.
-          tally.refused += 1;
-          tally.statuses['200, no driver'] = (tally.statuses['200, no driver'] ?? 0) + 1;
-        } else count(tally, answer.status);
-      }),
-    );
-    await sleep(options.everyS * 1000, options.signal);
+    const waveStart = performance.now();
+    for (const [n, d] of options.drivers.entries()) {
+      const wait = waveStart + n * spacingMs - performance.now();
+      if (wait > 0) await sleep(wait, options.signal);
+      if (options.signal.aborted) break;
+      const url = options.urls[k++ % options.urls.length];
+      const answer = await send(
+        `${url}${path}?userName=${d.cellNumber}&pass=${encodeURIComponent(d.password!)}`,
+        { from: options.from, timeoutMs: 15_000 },
+      );
+      if (answer.status === 200 && !signedInAs(answer.body)) {
+        // Answered as a wrong password would be.
+        tally.refused += 1;
+        tally.statuses['200, no driver'] = (tally.statuses['200, no driver'] ?? 0) + 1;
+      } else count(tally, answer.status);
+    }
+    await sleep(Math.max(0, waveStart + options.everyS * 1000 - performance.now()), options.signal);
   }
   return tally;
 }

@@ -230,6 +230,8 @@ async function runStore(store: string, dir: string, pgUrl: string | null): Promi
     pgUrl === null ? Promise.resolve(sqliteFieldDb(dbPath)) : postgresFieldDb(pgUrl);
 
   let instances: ChildServer[] = [];
+  // Set before the run stops its own servers: those exits are not the server's doing.
+  let stopping = false;
   const streams: ConsoleStreams[] = [];
   let stalled: StalledReader | null = null;
   let marks = { position: 0, status: 0 };
@@ -271,7 +273,7 @@ async function runStore(store: string, dir: string, pgUrl: string | null): Promi
     const roundStarted = { at: 0, round: 0, phase: 'before the rounds' };
     instances.forEach((server, i) => {
       void server.exited.then((how) => {
-        if (exit.signal.aborted || result.exited !== null) return;
+        if (stopping || result.exited !== null) return;
         const at = ((performance.now() - roundStarted.at) / 1000).toFixed(0);
         result.exited =
           `instance ${i + 1} exited (${how}) in round ${roundStarted.round}, ${roundStarted.phase}, ` +
@@ -310,7 +312,12 @@ async function runStore(store: string, dir: string, pgUrl: string | null): Promi
       streams.push(consoles);
       await consoles.open(urls, S.streams - 1, cookie, FROM.consoles);
       const memory = sampleMemory(instances.map((s) => s.pid));
-      const round = AbortSignal.any([AbortSignal.timeout(S.roundS * 1000), exit.signal]);
+      // A controller and a timer, not AbortSignal.any: Node 20 can drop a combined signal's listeners.
+      const roundEnd = new AbortController();
+      const endTimer = setTimeout(() => roundEnd.abort(), S.roundS * 1000);
+      const endOnExit = () => roundEnd.abort();
+      exit.signal.addEventListener('abort', endOnExit, { once: true });
+      const round = roundEnd.signal;
 
       const breakdown = fleet[moving[(2 * r - 2) % moving.length]!]!;
       const stopper = moving[(2 * r - 1) % moving.length]!;
@@ -344,6 +351,8 @@ async function runStore(store: string, dir: string, pgUrl: string | null): Promi
         }),
         sleep(1000).then(() => changeStatus(urls[r % urls.length]!, breakdown, BREAKDOWN_CODE)),
       ]);
+      clearTimeout(endTimer);
+      exit.signal.removeEventListener('abort', endOnExit);
       // Alerts raised in the round's last moments get a second to arrive.
       await sleep(1000);
       const peakMb = memory.stop();
@@ -374,6 +383,7 @@ async function runStore(store: string, dir: string, pgUrl: string | null): Promi
   } catch (error) {
     result.failure = error instanceof Error ? error.message : String(error);
   } finally {
+    stopping = true;
     stalled?.close();
     for (const s of streams) s.close();
     for (const s of instances) await s.stop();
@@ -458,6 +468,11 @@ function printSummary(results: readonly StoreResult[]): void {
           `${missing ? `, not seen in ${missing} round(s)` : ''}   goal < ${GOALS.alertMs} ms: ` +
           verdict(times.length === 0 ? null : missing === 0 && Math.max(...seen) < GOALS.alertMs),
       );
+      if (kind === 'stopped' && S.roundS < S.stoppedAfterMin * 60 + 20) {
+        log(
+          `    (a loaded round of ${S.roundS} s ends before a stop of ${S.stoppedAfterMin} min is due)`,
+        );
+      }
     }
     const peaks = r.rounds.flatMap((x) => x.peakMb);
     const hwm = r.hwmMb.filter((m) => Number.isFinite(m));
