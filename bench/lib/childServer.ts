@@ -5,6 +5,8 @@ export interface ChildServer {
   /** http://127.0.0.1:PORT */
   url: string;
   pid: number;
+  /** Resolves when the process ends, however it ends: "code N" or "signal NAME". */
+  exited: Promise<string>;
   /** SIGTERM, then SIGKILL after 5 s; resolves once the process has exited. */
   stop(): Promise<void>;
 }
@@ -35,9 +37,10 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
     stdio: ['ignore', log, log],
   });
   closeSync(log);
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code, signal) => resolve(code ?? (signal ? -1 : null))),
+  const ended = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(signal ? `signal ${signal}` : `code ${code}`)),
   );
+  const exited = ended.then((how) => (how.startsWith('code ') ? Number(how.slice(5)) : -1));
   const url = `http://127.0.0.1:${options.port}`;
   const logTail = () => readFileSync(options.logPath, 'utf8').slice(-3000);
   const stop = async () => {
@@ -58,7 +61,7 @@ export async function startChildServer(options: ChildServerOptions): Promise<Chi
     }
     try {
       await fetch(url, { signal: AbortSignal.timeout(1000) });
-      return { url, pid: child.pid!, stop };
+      return { url, pid: child.pid!, exited: ended, stop };
     } catch {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
