@@ -25,20 +25,33 @@ export interface MainControllers {
   jobs: DriverOpportunitiesController;
 }
 
+/**
+ * The sign-in screens have no view that shows the driver's details: there
+ * they reach the store and the session only.
+ */
 const authScreen =
   (isLogin: boolean): ScreenDefinition<AuthControllers> =>
   (ctx) => {
     const auth = new AuthenticateController(ctx);
-    return { controllers: { auth }, open: () => (isLogin ? auth.initial() : undefined) };
+    return {
+      controllers: { auth },
+      open: () => (isLogin ? auth.initial() : undefined),
+      getDriverDetails: () => getDriverDetails(ctx),
+    };
   };
 
-/** The main screen's controllers, created and opened in this order. */
+/**
+ * The main screen's controllers, created and opened in this order. The
+ * profile controller is handed the menu's link display: a driver-details
+ * answer decides whether the menu offers "Jobs".
+ */
 const mainScreen: ScreenDefinition<MainControllers> = (ctx) => {
+  const menu = new MenuController(ctx);
   const controllers: MainControllers = {
-    menu: new MenuController(ctx),
+    menu,
     status: new StatusController(ctx),
     currentLoad: new CurrentLoadController(ctx),
-    profile: new ProfileController(ctx),
+    profile: new ProfileController(ctx, menu.display),
     jobs: new DriverOpportunitiesController(ctx),
   };
   return {
@@ -49,6 +62,7 @@ const mainScreen: ScreenDefinition<MainControllers> = (ctx) => {
       controllers.profile.open();
       controllers.jobs.open();
     },
+    getDriverDetails: () => controllers.profile.getDriverDetails(),
   };
 };
 
@@ -78,7 +92,7 @@ export async function startDriverApp(
     store,
     baseUrl,
     screens,
-    startUp: { setUpTracker, getDriverDetails },
+    startUp: { setUpTracker },
   });
   screenNavigator.launch();
   return { thread, store, screenNavigator };

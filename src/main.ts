@@ -6,7 +6,8 @@ import { markToolkitMode } from './toolkit/mode';
 import App from './screens/App.vue';
 import { loadOverlays } from './platform/notices/ionicNotices';
 import { preloadWhenIdle } from './screens/preloadWhenIdle';
-import { loadScreen, loadWeightDialog } from './screens/screenComponents';
+import { loadScreen } from './screens/screenComponents';
+import { loadWeightDialog } from './screens/sections/loadWeightDialog';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';

@@ -1,3 +1,4 @@
+import type { LinkDisplay } from '../shell/menuController';
 import type { ScreenContext } from '../shell/screenContext';
 import { signOut } from '../shell/signOut';
 import { StoreKey } from '../shell/storeKeys';
@@ -10,17 +11,30 @@ export const DETAILS_FAILED_TOAST = 'Network error. Please check network connect
 /** The Employer row of a driver without an employer. */
 export const NO_EMPLOYER = '--';
 
+/** The profile's display values that a driver-details answer updates. */
+export interface DriverDisplay {
+  driverName: string | null;
+  driverSurname: string | null;
+  subcontractorName: string | null;
+}
+
+/** The views of the main screen that show a driver-details answer. */
+export interface DriverDetailsViews {
+  profile: DriverDisplay;
+  menu: LinkDisplay;
+}
+
 /**
  * Asks the backend who the driver is and whether an employer is linked, and
- * publishes the answer to the store, the session and, on the main screen, the
- * profile and menu controllers. Every outcome hides the app's one spinner.
+ * publishes the answer to the store, the session and `views`, which only the
+ * main screen has. Every outcome hides the app's one spinner.
  */
-export function getDriverDetails(ctx: ScreenContext): void {
+export function getDriverDetails(ctx: ScreenContext, views?: DriverDetailsViews): void {
   ctx.requests.send(
     'getDriverStatus',
     { driverId: ctx.session.driverId },
     {
-      success: (reply) => applyDriverStatus(ctx, reply),
+      success: (reply) => applyDriverStatus(ctx, reply, views),
       failure: () => {
         ctx.notices.hideSpinner();
         ctx.notices.toast(DETAILS_FAILED_TOAST, 'long');
@@ -34,7 +48,11 @@ export function criticalErrorDismissal(ctx: ScreenContext): Promise<void> {
   return signOut(ctx);
 }
 
-function applyDriverStatus(ctx: ScreenContext, reply: DriverStatusReply): void {
+function applyDriverStatus(
+  ctx: ScreenContext,
+  reply: DriverStatusReply,
+  views: DriverDetailsViews | undefined,
+): void {
   const { notices, session, store } = ctx;
   notices.hideSpinner();
   if (isEmptyText(reply.driverId) && store.get(StoreKey.currentSession) === 'true') {
@@ -59,16 +77,13 @@ function applyDriverStatus(ctx: ScreenContext, reply: DriverStatusReply): void {
   session.subcontractorName = linked ? reply.subcontractorReqName : NO_EMPLOYER;
   session.truckId = linked ? reply.truckId : null;
 
-  // The login and registration screens have neither controller: there the answer
+  // The login and registration screens have neither view: there the answer
   // only reaches the store and the session.
-  const { profileController, menuController } = session;
-  if (profileController) {
-    profileController.display.driverName = session.driverName;
-    profileController.display.driverSurname = session.driverSurname;
-    profileController.display.subcontractorName = session.subcontractorName;
-  }
-  if (!menuController) return;
-  menuController.display.assignedToCompany = linked;
+  if (!views) return;
+  views.profile.driverName = session.driverName;
+  views.profile.driverSurname = session.driverSurname;
+  views.profile.subcontractorName = session.subcontractorName;
+  views.menu.assignedToCompany = linked;
   if (!linked && !session.delinkNotificationDisplayed) {
     notices.alert(NOT_LINKED_ALERT, 'Notification');
     session.delinkNotificationDisplayed = true;

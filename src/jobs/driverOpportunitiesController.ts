@@ -3,7 +3,6 @@ import type { ReplyHandlers } from '../shell/backend';
 import type { ParamsFor, ReplyOf } from '../shell/operations';
 import { NETWORK_TOAST } from '../shell/notices';
 import type { ScreenContext } from '../shell/screenContext';
-import type { DriverOpportunitiesControllerRef } from '../shell/session';
 import type { RecruitmentOpportunity } from '../shell/wire';
 
 export const NO_RECRUITERS_ALERT = 'No companies currently recruiting drivers currently';
@@ -48,12 +47,10 @@ export interface JobPortalDisplay {
  * at the display moments (creation, each refresh and 3000 ms after it); a reply
  * in between is held in the session until the next one.
  */
-export class DriverOpportunitiesController implements DriverOpportunitiesControllerRef {
+export class DriverOpportunitiesController {
   readonly display: JobPortalDisplay = reactive({ recruitmentJobs: null, entityKeyText: '' });
 
-  constructor(private readonly ctx: ScreenContext) {
-    ctx.session.driverOpportunitiesController = this;
-  }
+  constructor(private readonly ctx: ScreenContext) {}
 
   open(): void {
     this.checkForRecruitmentOpportunities();
@@ -158,8 +155,7 @@ export class DriverOpportunitiesController implements DriverOpportunitiesControl
 
   /**
    * Sends one change the driver confirmed. Success vibrates, shows its alert
-   * and refreshes the list through the session's job-portal controller; failure
-   * only shows the error alert.
+   * and refreshes the list; failure only shows the error alert.
    */
   private sendChange<N extends ChangeOperation>(
     operation: N,
@@ -171,7 +167,7 @@ export class DriverOpportunitiesController implements DriverOpportunitiesControl
       success: (reply) => {
         ctx.devices.vibration.vibrate(SUCCESS_VIBRATION_MS);
         showSuccess(reply);
-        ctx.session.driverOpportunitiesController?.refreshDriverOpportunities();
+        this.refreshDriverOpportunities();
       },
       failure: () => ctx.notices.alert(CHANGE_FAILED_ALERT, 'Error'),
     };

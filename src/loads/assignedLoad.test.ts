@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type AppHarness } from '../testing/appHarness';
-import { refreshCurrentLoadAssignedToDriver, refreshLoadAssignedToDriver } from './assignedLoad';
+import {
+  refreshCurrentLoadAssignedToDriver,
+  refreshLoadAssignedToDriver,
+  type RefreshOptions,
+} from './assignedLoad';
 import { aLoad, serveLoads } from '../testing/loadFixtures';
 
 type Outcome = 'load' | 'no load' | 'failure';
@@ -33,19 +37,19 @@ const held = (app: AppHarness) => {
   };
 };
 
-const modes = [
-  [false, true],
-  [false, false],
-  [true, true],
-  [true, false],
-] as const;
+const modes: RefreshOptions[] = [
+  { blocking: true, showNotices: true },
+  { blocking: true, showNotices: false },
+  { blocking: false, showNotices: true },
+  { blocking: false, showNotices: false },
+];
 
-describe.each(modes)('assigned-load refreshes, async %s, notices %s', (async, notices) => {
+describe.each(modes)('assigned-load refreshes, %o', (options) => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const noLoadAlert = notices ? ['alert: No load currently allocated'] : [];
-  const toast = notices ? ['toast: Please check your network connection'] : [];
+  const noLoadAlert = options.showNotices ? ['alert: No load currently allocated'] : [];
+  const toast = options.showNotices ? ['toast: Please check your network connection'] : [];
 
   it.each<[Outcome, ReturnType<typeof held>]>([
     [
@@ -80,13 +84,13 @@ describe.each(modes)('assigned-load refreshes, async %s, notices %s', (async, no
     ],
   ])('refreshLoadAssignedToDriver on %s', async (outcome, expected) => {
     const { app, ctx } = await quietScreen(outcome);
-    const done = refreshLoadAssignedToDriver(ctx, 'D1', 'T 1&2', async, notices);
+    const done = refreshLoadAssignedToDriver(ctx, 'D1', 'T 1&2', options);
     expect(app.http.sent('refreshAssignedLoad').at(-1)?.params).toEqual({
       driverId: 'D1',
       truckId: 'T 1&2',
     });
     await done;
-    if (async) {
+    if (!options.blocking) {
       // Not blocking: the reply is an event of its own, applied after the call returned.
       expect(held(app).loadInformation).toBe('OLD');
       await app.settle();
@@ -121,13 +125,13 @@ describe.each(modes)('assigned-load refreshes, async %s, notices %s', (async, no
     ],
   ])('refreshCurrentLoadAssignedToDriver on %s', async (outcome, expected) => {
     const { app, ctx } = await quietScreen(outcome);
-    const done = refreshCurrentLoadAssignedToDriver(ctx, 'D1', null, async, notices);
+    const done = refreshCurrentLoadAssignedToDriver(ctx, 'D1', null, options);
     expect(app.http.sent('refreshAssignedLoad').at(-1)?.params).toEqual({
       driverId: 'D1',
       truckId: 'null',
     });
     await done;
-    if (async) {
+    if (!options.blocking) {
       expect(held(app).currentLoad).toBe('no id');
       await app.settle();
     }
@@ -138,12 +142,14 @@ describe.each(modes)('assigned-load refreshes, async %s, notices %s', (async, no
     const { app, ctx } = await quietScreen('failure');
     ctx.session.currentLoad = aLoad({ loadId: 'L9' });
     const before = app.http.requests.length;
-    await refreshCurrentLoadAssignedToDriver(ctx, 'D1', 'T1', async, notices);
+    await refreshCurrentLoadAssignedToDriver(ctx, 'D1', 'T1', options);
     await app.settle();
     expect(app.http.requests.length).toBe(before);
     expect(app.notices.shown).toEqual([]);
   });
 });
+
+const BLOCKING_WITH_NOTICES: RefreshOptions = { blocking: true, showNotices: true };
 
 describe('assigned-load refresh, odd replies', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -152,7 +158,7 @@ describe('assigned-load refresh, odd replies', () => {
   it('stores "null" and holds no session loadId for a load without a loadId', async () => {
     const app = await startTestApp();
     serveLoads(app, { load: aLoad({ loadId: null }) });
-    await refreshLoadAssignedToDriver(app.ctx(), null, null, false, true);
+    await refreshLoadAssignedToDriver(app.ctx(), null, null, BLOCKING_WITH_NOTICES);
     expect(app.ctx().session.loadId).toBeNull();
     expect(app.ctx().store.get('loadId')).toBe('null');
   });
@@ -162,7 +168,7 @@ describe('assigned-load refresh, odd replies', () => {
     async (body) => {
       const app = await startTestApp();
       app.http.handle((r) => r.respond(body === 'not json' ? body : `{${body}}`));
-      await refreshLoadAssignedToDriver(app.ctx(), 'D1', 'T1', false, true);
+      await refreshLoadAssignedToDriver(app.ctx(), 'D1', 'T1', BLOCKING_WITH_NOTICES);
       expect(app.ctx().session.loadInformation).toBeNull();
       expect(app.notices.messages).toEqual(['Please check your network connection']);
     },
@@ -172,7 +178,7 @@ describe('assigned-load refresh, odd replies', () => {
     const app = await startTestApp();
     serveLoads(app, { silent: true });
     let finished = false;
-    void refreshLoadAssignedToDriver(app.ctx(), 'D1', 'T1', false, true).then(
+    void refreshLoadAssignedToDriver(app.ctx(), 'D1', 'T1', BLOCKING_WITH_NOTICES).then(
       () => (finished = true),
     );
     await vi.advanceTimersByTimeAsync(4999);

@@ -6,44 +6,46 @@ import type { AssignedLoadReply } from '../shell/wire';
 
 export const NO_LOAD_ALERT = 'No load currently allocated';
 
-/**
- * Sends `refreshAssignedLoad`; awaited when blocking, so the calling handler
- * goes on with the reply already applied.
- */
+/** How a caller wants an assigned-load refresh made. */
+export interface RefreshOptions {
+  /** Hold the UI thread until the reply (or its time-out), so the caller goes on with it applied. */
+  blocking: boolean;
+  /** Tell the driver of a failure or of no load allocated. */
+  showNotices: boolean;
+}
+
+/** Sends `refreshAssignedLoad`; the promise settles with the reply when blocking, at once otherwise. */
 function fetchAssignedLoad(
   ctx: ScreenContext,
   driverId: string | null,
   truckId: string | null,
-  async: boolean,
+  { blocking }: RefreshOptions,
   handlers: ReplyHandlers<AssignedLoadReply>,
 ): Promise<void> {
   const params = { driverId, truckId };
-  if (!async) return ctx.requests.sendBlocking('refreshAssignedLoad', params, handlers);
+  if (blocking) return ctx.requests.sendBlocking('refreshAssignedLoad', params, handlers);
   ctx.requests.send('refreshAssignedLoad', params, handlers);
   return Promise.resolve();
 }
 
-function failed(ctx: ScreenContext, displayMessage: boolean): () => void {
+function failed(ctx: ScreenContext, { showNotices }: RefreshOptions): () => void {
   return () => {
-    if (displayMessage) ctx.notices.toast(NETWORK_TOAST, 'short');
+    if (showNotices) ctx.notices.toast(NETWORK_TOAST, 'short');
   };
 }
 
 /**
  * Keeps `loadInformation`, the status controller's record, following the backend.
  * A reply without a load clears both records but keeps the `loadId`.
- * `async` false holds the UI thread until the reply; `displayMessage` tells
- * the driver of a failure or of no load allocated.
  */
 export function refreshLoadAssignedToDriver(
   ctx: ScreenContext,
   driverId: string | null,
   truckId: string | null,
-  async: boolean,
-  displayMessage: boolean,
+  options: RefreshOptions,
 ): Promise<void> {
   const { session, store } = ctx;
-  return fetchAssignedLoad(ctx, driverId, truckId, async, {
+  return fetchAssignedLoad(ctx, driverId, truckId, options, {
     success: ({ truckLoad }) => {
       if (truckLoad) {
         session.loadInformation = truckLoad;
@@ -53,9 +55,9 @@ export function refreshLoadAssignedToDriver(
       }
       session.loadInformation = null;
       session.currentLoad = null;
-      if (displayMessage) ctx.notices.alert(NO_LOAD_ALERT, 'Info');
+      if (options.showNotices) ctx.notices.alert(NO_LOAD_ALERT, 'Info');
     },
-    failure: failed(ctx, displayMessage),
+    failure: failed(ctx, options),
   });
 }
 
@@ -68,17 +70,16 @@ export function refreshCurrentLoadAssignedToDriver(
   ctx: ScreenContext,
   driverId: string | null,
   truckId: string | null,
-  async: boolean,
-  displayMessage: boolean,
+  options: RefreshOptions,
 ): Promise<void> {
   const { session } = ctx;
   if (session.currentLoad && session.currentLoad.loadId !== null) return Promise.resolve();
-  return fetchAssignedLoad(ctx, driverId, truckId, async, {
+  return fetchAssignedLoad(ctx, driverId, truckId, options, {
     success: ({ truckLoad }) => {
       session.currentLoad = truckLoad;
       if (truckLoad) session.loadId = truckLoad.loadId;
-      else if (displayMessage) ctx.notices.alert(NO_LOAD_ALERT, 'Info');
+      else if (options.showNotices) ctx.notices.alert(NO_LOAD_ALERT, 'Info');
     },
-    failure: failed(ctx, displayMessage),
+    failure: failed(ctx, options),
   });
 }

@@ -2,7 +2,7 @@ import { reactive } from '@vue/reactivity';
 import type { ScreenContext } from '../shell/screenContext';
 import { setParameters } from '../shell/session';
 import type { LoadRecord } from '../shell/wire';
-import { refreshCurrentLoadAssignedToDriver } from './assignedLoad';
+import { refreshCurrentLoadAssignedToDriver, type RefreshOptions } from './assignedLoad';
 import { showDirectionsTo } from './directions';
 
 export const CURRENT_LOAD_POLL_MS = 5000;
@@ -28,7 +28,7 @@ export class CurrentLoadController {
   async open(): Promise<void> {
     const { session, store } = this.ctx;
     setParameters(session, store);
-    await this.refresh(false, true);
+    await this.refresh({ blocking: true, showNotices: true });
     // The truck named by the store stays until a tick or "Refresh" has a load to take it from.
     this.showCurrentLoad(false);
     this.refreshing();
@@ -40,14 +40,14 @@ export class CurrentLoadController {
    */
   refreshing(): void {
     this.ctx.scope.every(CURRENT_LOAD_POLL_MS, () => {
-      void this.refresh(true, false);
+      void this.refresh({ blocking: false, showNotices: false });
       this.showCurrentLoad(true);
     });
   }
 
   /** "Refresh": blocking, with notices; posted as a tap, it holds the UI thread until the reply. */
   async refreshLoads(): Promise<void> {
-    await this.refresh(false, true);
+    await this.refresh({ blocking: true, showNotices: true });
     this.showCurrentLoad(true);
   }
 
@@ -61,15 +61,9 @@ export class CurrentLoadController {
     showDirectionsTo(this.ctx, load?.dropoffLatitude ?? null, load?.dropoffLongitude ?? null);
   }
 
-  private refresh(async: boolean, displayMessage: boolean): Promise<void> {
+  private refresh(options: RefreshOptions): Promise<void> {
     const { session } = this.ctx;
-    return refreshCurrentLoadAssignedToDriver(
-      this.ctx,
-      session.driverId,
-      session.truckId,
-      async,
-      displayMessage,
-    );
+    return refreshCurrentLoadAssignedToDriver(this.ctx, session.driverId, session.truckId, options);
   }
 
   /**

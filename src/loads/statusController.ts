@@ -12,7 +12,7 @@ import {
   type StatusDisplay,
   weightButton,
 } from './statusModel';
-import { updateStatus } from './statusUpdate';
+import { updateStatus, type PendingUpdate, type StatusView } from './statusUpdate';
 import { createWeightDialog, hasWeight, MISSING_FIELDS_ALERT } from './weightDialog';
 
 export const STATUS_POLL_MS = 5000;
@@ -22,11 +22,13 @@ export interface StatusButtonState extends StatusButton {
 }
 
 /** The Update Status section's view controller. */
-export class StatusController {
+export class StatusController implements StatusView {
   readonly display: StatusDisplay = reactive({
     statusText: AWAITING_TEXT,
     statusCode: NO_LOAD_CODE as number | null,
   });
+
+  readonly pendingUpdate: PendingUpdate = { statusCode: null, statusText: null };
 
   readonly weightDialog = createWeightDialog();
 
@@ -44,7 +46,10 @@ export class StatusController {
   async open(): Promise<void> {
     const { session, store } = this.ctx;
     setParameters(session, store);
-    await refreshLoadAssignedToDriver(this.ctx, session.driverId, session.truckId, false, false);
+    await refreshLoadAssignedToDriver(this.ctx, session.driverId, session.truckId, {
+      blocking: true,
+      showNotices: false,
+    });
     showLoadRecord(this.display, session.loadInformation);
     this.refreshing();
   }
@@ -56,7 +61,10 @@ export class StatusController {
   refreshing(): void {
     const { session, scope } = this.ctx;
     scope.every(STATUS_POLL_MS, () => {
-      void refreshLoadAssignedToDriver(this.ctx, session.driverId, session.truckId, true, false);
+      void refreshLoadAssignedToDriver(this.ctx, session.driverId, session.truckId, {
+        blocking: false,
+        showNotices: false,
+      });
       showLoadRecord(this.display, session.loadInformation);
     });
   }
@@ -64,11 +72,11 @@ export class StatusController {
   /** A status button's tap. */
   press(button: StatusButton): void {
     if (button.asksWeight) this.openWeightModal();
-    else this.updateStatus(button.text, button.code, null);
+    else this.updateStatus(button.text, button.code);
   }
 
-  updateStatus(status: string, statusCode: number, weight: string | null): void {
-    updateStatus(this.ctx, this.display, status, statusCode, weight);
+  updateStatus(status: string, statusCode: number): void {
+    updateStatus(this.ctx, this, status, statusCode);
   }
 
   openWeightModal(): void {
@@ -80,7 +88,11 @@ export class StatusController {
     this.weightDialog.open = false;
   }
 
-  /** "Save changes": any weight text starts the update; none leaves the dialog open. */
+  /**
+   * "Save changes": any weight text starts the update; none leaves the dialog
+   * open. The weight is asked for but goes no further: a status change has no
+   * place for it on the wire.
+   */
   saveChange(): void {
     const dialog = this.weightDialog;
     if (!hasWeight(dialog)) {
@@ -88,6 +100,6 @@ export class StatusController {
       return;
     }
     dialog.open = false;
-    this.updateStatus(weightButton.text, weightButton.code, dialog.weight);
+    this.updateStatus(weightButton.text, weightButton.code);
   }
 }

@@ -48,7 +48,7 @@ describe('status update', () => {
       'Arrived at Loading',
       '103',
     ]);
-    expect(ctx.session).toMatchObject({ newStatusCode: 103, newStatusText: 'Arrived at Loading' });
+    expect(status.pendingUpdate).toEqual({ statusCode: 103, statusText: 'Arrived at Loading' });
     expect(fixes.map((f) => f.options)).toEqual([
       { maximumAge: 3000, timeout: 5000, enableHighAccuracy: true },
     ]);

@@ -25,22 +25,36 @@ export const SPINNER_LIMIT_MS = 7500;
 export const FIX_GIVE_UP_MS = FIX_OPTIONS.timeout + 1000;
 
 /**
+ * The status change that the next position result sends. A status view holds
+ * one, not one per tap: a tap before the previous tap's fix result replaces
+ * it, so both results send the later code.
+ */
+export interface PendingUpdate {
+  statusCode: number | null;
+  statusText: string | null;
+}
+
+/** What a status change works on: the status view's display and its pending change. */
+export interface StatusView {
+  readonly display: StatusDisplay;
+  readonly pendingUpdate: PendingUpdate;
+}
+
+/**
  * Starts a status change: shows it at once, stores it, and asks for one
- * position fix; the fix's result sends it. `weight` is asked for by the
- * weight dialog but sent nowhere.
+ * position fix; the fix's result sends it.
  */
 export function updateStatus(
   ctx: ScreenContext,
-  display: StatusDisplay,
+  view: StatusView,
   status: string,
   statusCode: number,
-  weight: string | null,
 ): void {
-  void weight;
-  const { session, store, notices } = ctx;
+  const { store, notices } = ctx;
+  const { display, pendingUpdate } = view;
   notices.showSpinner(SYNC_SPINNER);
-  session.newStatusCode = statusCode;
-  session.newStatusText = status;
+  pendingUpdate.statusCode = statusCode;
+  pendingUpdate.statusText = status;
   display.statusText = status;
   display.statusCode = statusCode;
   store.set(StoreKey.statusText, status);
@@ -50,11 +64,11 @@ export function updateStatus(
     display.statusCode = NO_LOAD_CODE;
     store.set(StoreKey.loadAssigned, 'false');
   }
-  requestFix(ctx);
+  requestFix(ctx, pendingUpdate);
 }
 
 /** One fix; exactly one of `onGpsSuccess` and `onGpsError` runs for it, on the UI thread. */
-function requestFix(ctx: ScreenContext): void {
+function requestFix(ctx: ScreenContext, pending: PendingUpdate): void {
   let reported = false;
   const once =
     <A extends unknown[]>(fn: (...args: A) => void) =>
@@ -63,8 +77,8 @@ function requestFix(ctx: ScreenContext): void {
       reported = true;
       fn(...args);
     };
-  const success = once((position: unknown) => onGpsSuccess(ctx, position));
-  const failure = once((error: unknown) => onGpsError(ctx, error));
+  const success = once((position: unknown) => onGpsSuccess(ctx, pending, position));
+  const failure = once((error: unknown) => onGpsError(ctx, pending, error));
   new Promise<GeoPosition>((resolve) =>
     resolve(ctx.devices.position.getCurrentPosition(FIX_OPTIONS)),
   ).then(ctx.scope.bind(success), ctx.scope.bind(failure));
@@ -83,22 +97,23 @@ function hasCoordinates(position: unknown): position is GeoPosition {
 }
 
 /** The fix came: send the change with its position (a fix without coordinates counts as none). */
-export function onGpsSuccess(ctx: ScreenContext, position: unknown): void {
+export function onGpsSuccess(ctx: ScreenContext, pending: PendingUpdate, position: unknown): void {
   if (!hasCoordinates(position)) {
-    onGpsError(ctx, new Error('The position has no usable coordinates'));
+    onGpsError(ctx, pending, new Error('The position has no usable coordinates'));
     return;
   }
-  sendStatusChange(ctx, position.longitude, position.latitude, SYNC_WITH_GPS_ALERT);
+  sendStatusChange(ctx, pending, position.longitude, position.latitude, SYNC_WITH_GPS_ALERT);
 }
 
 /** No fix could be had: send the change without a position. */
-export function onGpsError(ctx: ScreenContext, error: unknown): void {
+export function onGpsError(ctx: ScreenContext, pending: PendingUpdate, error: unknown): void {
   void error;
-  sendStatusChange(ctx, NO_FIX, NO_FIX, SYNC_WITHOUT_GPS_ALERT);
+  sendStatusChange(ctx, pending, NO_FIX, NO_FIX, SYNC_WITHOUT_GPS_ALERT);
 }
 
 function sendStatusChange(
   ctx: ScreenContext,
+  pending: PendingUpdate,
   longitude: ParamValue,
   latitude: ParamValue,
   successAlert: string,
@@ -111,7 +126,7 @@ function sendStatusChange(
     notices.alert(SYNC_FAILED_ALERT, 'Error');
     return;
   }
-  const statusCode = session.newStatusCode;
+  const { statusCode } = pending;
   ctx.requests.send(
     'updateLoadStatus',
     {

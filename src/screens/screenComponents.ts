@@ -21,6 +21,3 @@ export const screenComponents: Record<ScreenName, Component> = {
 export function loadScreen(name: ScreenName): Promise<Component> {
   return loaders[name]();
 }
-
-/** Fetches the weight dialog's chunk: the main screen shows it only when asked. */
-export const loadWeightDialog = () => import('./sections/WeightDialog.vue').then((m) => m.default);

@@ -1,9 +1,13 @@
 import { reactive } from '@vue/reactivity';
 import type { ScreenContext } from './screenContext';
-import type { LinkDisplay, MenuControllerRef } from './session';
 import { signOut } from './signOut';
 
 export type Section = 'status' | 'currentLoad' | 'jobs' | 'profile';
+
+/** The menu's display value that a driver-details answer updates. */
+export interface LinkDisplay {
+  assignedToCompany: boolean | null;
+}
 
 export interface MenuDisplay extends LinkDisplay {
   /** The one section of the main screen that is shown. */
@@ -12,7 +16,7 @@ export interface MenuDisplay extends LinkDisplay {
 }
 
 /** The main screen's menu: which section shows, the "Jobs" entry, and logout. */
-export class MenuController implements MenuControllerRef {
+export class MenuController {
   readonly display: MenuDisplay = reactive({
     section: 'status',
     menuOpen: false,
@@ -21,7 +25,6 @@ export class MenuController implements MenuControllerRef {
   });
 
   constructor(private readonly ctx: ScreenContext) {
-    ctx.session.menuController = this;
     ctx.onBackButton(() => {
       if (this.display.menuOpen) this.display.menuOpen = false;
     });

@@ -48,13 +48,17 @@ export interface ScreenContext {
 export interface ScreenBuild<V = unknown> {
   controllers: V;
   open(): void | Promise<void>;
+  /**
+   * The start-up sequence's last step: fetches the driver's details into the
+   * views of this screen that show them (the sign-in screens have none).
+   */
+  getDriverDetails(): void;
 }
 
 export type ScreenDefinition<V = unknown> = (ctx: ScreenContext) => ScreenBuild<V>;
 
-/** The steps of the start-up sequence that other parts of the app provide. */
+/** The step of the start-up sequence that is the same on every screen, provided by the loads. */
 export interface StartUpSteps {
   /** `signedIn` on the main screen: only there may the tracker run. */
   setUpTracker(ctx: ScreenContext, signedIn: boolean): void;
-  getDriverDetails(ctx: ScreenContext): void;
 }

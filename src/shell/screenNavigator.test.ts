@@ -27,6 +27,7 @@ async function setUp(stored: Record<string, string> = {}) {
           log.push(`${name}: last controller opens`);
           ctx.scope.every(5000, () => void log.push(`${name}: tick`));
         },
+        getDriverDetails: () => void log.push('start-up driver details'),
       };
     };
   const screenNavigator = new ScreenNavigator({
@@ -37,7 +38,6 @@ async function setUp(stored: Record<string, string> = {}) {
     screens: { login: screen('login'), registration: screen('registration'), main: screen('main') },
     startUp: {
       setUpTracker: (ctx) => void log.push(`start-up tracker, driverId ${ctx.session.driverId}`),
-      getDriverDetails: () => void log.push('start-up driver details'),
     },
   });
   return { platform, thread, store, screenNavigator, log, contexts };

@@ -84,7 +84,7 @@ export class ScreenNavigator {
         try {
           startUp.setUpTracker(ctx, name === 'main');
         } finally {
-          startUp.getDriverDetails(ctx);
+          build.getDriverDetails();
         }
       }),
     );

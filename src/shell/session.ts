@@ -1,35 +1,10 @@
 import type { LoadRecord, RecruitmentOpportunity } from './wire';
 
-/** The menu's display value that `getDriverDetails` updates. */
-export interface LinkDisplay {
-  assignedToCompany: boolean | null;
-}
-
-/** The profile's display values that `getDriverDetails` updates. */
-export interface DriverDisplay {
-  driverName: string | null;
-  driverSurname: string | null;
-  subcontractorName: string | null;
-}
-
-/** What `getDriverDetails` updates on the menu controller. */
-export interface MenuControllerRef {
-  readonly display: LinkDisplay;
-}
-
-/** What `getDriverDetails` updates on the profile controller. */
-export interface ProfileControllerRef {
-  readonly display: DriverDisplay;
-}
-
-/** What the job-portal confirmations call on the job-portal controller. */
-export interface DriverOpportunitiesControllerRef {
-  refreshDriverOpportunities(): void;
-}
-
 /**
  * The values every part of the app shares while one screen is open. Absent
- * is null; identifiers are the text the backend handed out.
+ * is null; identifiers are the text the backend handed out. Only values live
+ * here: controllers reach one another through what the screen's definition
+ * hands each at creation.
  */
 export interface Session {
   driverId: string | null;
@@ -37,8 +12,6 @@ export interface Session {
   loadId: string | null;
   loadInformation: LoadRecord | null;
   currentLoad: LoadRecord | null;
-  newStatusCode: number | null;
-  newStatusText: string | null;
   delinkNotificationDisplayed: boolean;
   driverName: string | null;
   driverSurname: string | null;
@@ -47,9 +20,6 @@ export interface Session {
   jobApplicationCompanyId: string | null;
   cancelJobApplicationCompanyId: string | null;
   entityKey: string | null;
-  menuController: MenuControllerRef | null;
-  profileController: ProfileControllerRef | null;
-  driverOpportunitiesController: DriverOpportunitiesControllerRef | null;
 }
 
 /** A fresh set of session values, as every screen opening starts with. */
@@ -60,8 +30,6 @@ export function createSession(): Session {
     loadId: null,
     loadInformation: null,
     currentLoad: null,
-    newStatusCode: null,
-    newStatusText: null,
     delinkNotificationDisplayed: false,
     driverName: null,
     driverSurname: null,
@@ -70,9 +38,6 @@ export function createSession(): Session {
     jobApplicationCompanyId: null,
     cancelJobApplicationCompanyId: null,
     entityKey: null,
-    menuController: null,
-    profileController: null,
-    driverOpportunitiesController: null,
   };
 }
 
