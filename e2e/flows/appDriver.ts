@@ -46,9 +46,9 @@ export interface AppDriver {
   pressEnter(target: Target): Promise<void>;
   /** Steps the fake clock by `ms`, running every timer due meanwhile. */
   runFor(ms: number): Promise<void>;
-  /** Requests to paths starting with this fail as with no network, until `allowRequests`. */
-  failRequests(pathPrefix: string): Promise<void>;
-  allowRequests(pathPrefix: string): Promise<void>;
+  /** Requests whose path holds this (an operation's name) fail as with no network, until `allowRequests`. */
+  failRequests(pathPart: string): Promise<void>;
+  allowRequests(pathPart: string): Promise<void>;
   /** The app's store as it stands (keys without the prefix). */
   readStore(): Promise<Record<string, string>>;
   /** A PNG of the viewport, once every animation on the page has finished. */

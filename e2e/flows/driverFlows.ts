@@ -166,13 +166,13 @@ export const FLOWS: Flow[] = [
       await app.expectVisible({ text: 'Password is required.' });
 
       await signInThroughForm(app, driver, 'not the password');
-      await app.expectVisible({ text: 'Invalid login credentials' });
+      await closeAlert(app, 'Invalid login credentials');
       expect((await app.readStore()).currentSession).toBeUndefined();
 
       await app.failRequests('/authenticateDriver');
       await app.fill({ field: 'Password' }, driver.password);
       await app.pressEnter({ field: 'Password' });
-      await app.expectText({ css: 'ion-toast' }, /Please check your network connection/);
+      await app.expectText({ css: "ion-toast" }, /Please check your network connection/);
       await app.expectValue({ field: 'Cell number' }, driver.cellNumber);
       await app.expectValue({ field: 'Password' }, driver.password);
 

@@ -11,16 +11,16 @@ export const INIT_SCRIPT_PATH = '/__e2e/init.js';
  * first element of its head, a classic script that runs before the app's
  * deferred modules, from the same origin, so the backend's
  * Content-Security-Policy admits it. It also refuses the requests a test
- * tells it to, as a network that cannot reach the backend would (the socket
- * is destroyed, so the page sees a network error, not an HTTP status).
+ * tells it to, as a network that loses the connection would (the reply is
+ * cut off, so the page sees a network error, not an HTTP status).
  */
 export interface InjectingProxy {
   url: string;
   /** The script every page runs first from now on. */
   setInitScript(source: string): void;
-  /** Paths (their start) whose requests fail as with no network, until `unblock`. */
-  block(pathPrefix: string): void;
-  unblock(pathPrefix: string): void;
+  /** Requests whose path holds this fail as with no network, until `unblock`. */
+  block(pathPart: string): void;
+  unblock(pathPart: string): void;
   /** Back to no script and nothing blocked, for the next test. */
   reset(): void;
   close(): Promise<void>;
@@ -73,8 +73,13 @@ export async function startInjectingProxy(upstream: string): Promise<InjectingPr
       res.end(initScript);
       return;
     }
-    if ([...blocked].some((prefix) => path.startsWith(prefix))) {
-      req.socket.destroy();
+    if ([...blocked].some((part) => path.split('?')[0]!.includes(part))) {
+      // Dropped mid-reply: an engine that retries a request whose connection
+      // closed before any reply (WebKitGTK's network stack does, again and
+      // again) cannot retry this one, and the page sees a network error.
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
+      res.write('{');
+      res.destroy();
       return;
     }
     forward(req, res);
@@ -90,8 +95,8 @@ export async function startInjectingProxy(upstream: string): Promise<InjectingPr
     setInitScript: (source) => {
       initScript = source;
     },
-    block: (prefix) => blocked.add(prefix),
-    unblock: (prefix) => blocked.delete(prefix),
+    block: (part) => blocked.add(part),
+    unblock: (part) => blocked.delete(part),
     reset: () => {
       initScript = '';
       blocked.clear();

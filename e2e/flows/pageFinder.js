@@ -7,6 +7,13 @@ const [target, mode] = arguments;
 
 const normalise = (text) => (text ?? '').replace(/\s+/g, ' ').trim();
 
+/** The text shown in an element, its shadow root's too (a toast draws its message there), as Playwright reads it. */
+const shownText = (el) => {
+  if (!el.shadowRoot) return normalise(el.textContent);
+  const own = normalise(el.shadowRoot.textContent);
+  return normalise(`${own} ${own.length ? '' : el.textContent}`);
+};
+
 const deep = (root, selector) => {
   const found = [...root.querySelectorAll(selector)];
   for (const el of root.querySelectorAll('*')) {
@@ -84,7 +91,7 @@ const inner = first?.shadowRoot?.querySelector('button, input');
 return {
   count: matches.length,
   visible: first !== null && visible(first),
-  text: first ? normalise(first.textContent) : null,
+  text: first ? shownText(first) : null,
   value: first && 'value' in first ? String(first.value) : null,
   enabled:
     first !== null &&

@@ -63,12 +63,12 @@ export class PlaywrightDriver implements AppDriver {
     await this.page.clock.runFor(ms);
   }
 
-  async failRequests(pathPrefix: string): Promise<void> {
-    await this.page.route(`**${pathPrefix}*`, (route) => route.abort('connectionrefused'));
+  async failRequests(pathPart: string): Promise<void> {
+    await this.page.route(`**/*${pathPart}*`, (route) => route.abort('connectionrefused'));
   }
 
-  async allowRequests(pathPrefix: string): Promise<void> {
-    await this.page.unroute(`**${pathPrefix}*`);
+  async allowRequests(pathPart: string): Promise<void> {
+    await this.page.unroute(`**/*${pathPart}*`);
   }
 
   readStore(): Promise<Record<string, string>> {

@@ -12,8 +12,13 @@ export const WEBKIT_DRIVER = process.env.WEBKIT_DRIVER_PATH || '/usr/bin/WebKitW
 const MINIBROWSER =
   process.env.WEBKIT_MINIBROWSER_PATH || '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
-/** The window asked for; MiniBrowser's own minimum width makes the viewport a little wider. */
-export const WINDOW = { width: 412, height: 860 };
+/**
+ * The window: a large phone's width. Below MiniBrowser's minimum width
+ * (about 447 px) the driver's idea of the viewport stays at the size asked
+ * for while the page is laid out wider, and it then calls elements near the
+ * right edge out of view.
+ */
+export const WINDOW = { width: 480, height: 900 };
 
 export interface WebKitServer {
   /** A fresh browser session. */
@@ -113,6 +118,13 @@ export async function startWebKit(): Promise<WebKitServer> {
         })
         .build();
       await session.manage().window().setRect(WINDOW);
+      // The resize lands a moment later: wait until the page sees it.
+      await session.get('about:blank');
+      await session.wait(
+        async () => (await session.executeScript('return innerWidth')) === WINDOW.width,
+        10_000,
+        `the window did not take the width ${WINDOW.width}`,
+      );
       return session;
     },
     async close() {

@@ -8,6 +8,20 @@ import type { InjectingProxy } from './injectingProxy';
 const FINDER = readFileSync(new URL('./pageFinder.js', import.meta.url), 'utf8');
 const SETUP = readFileSync(new URL('./pageSetup.js', import.meta.url), 'utf8');
 
+/** Clicks the element in the page if it is the one hit at its centre; says whether it did. */
+const CLICK_IF_ON_TOP = `const el = arguments[0];
+  el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const box = el.getBoundingClientRect();
+  let hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+  while (hit && hit.shadowRoot && hit !== el) {
+    const inner = hit.shadowRoot.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    if (!inner || inner === hit) break;
+    hit = inner;
+  }
+  const onTop = hit !== null && (hit === el || el.contains(hit) || el.shadowRoot?.contains(hit));
+  if (onTop) el.click();
+  return onTop;`;
+
 /** How long an expectation or an action waits for its condition. */
 const WAIT_MS = 10_000;
 /** Between two looks at the page while waiting. */
@@ -24,6 +38,8 @@ function fakeTimersBundle(): string {
     globalName: 'FakeTimers',
     platform: 'browser',
     write: false,
+    // Node's modules, which it asks for only under Node and inside try blocks.
+    external: ['timers', 'timers/promises', 'perf_hooks', 'util'],
     logLevel: 'silent',
   }).outputFiles[0]!.text;
   return fakeTimers;
@@ -98,6 +114,7 @@ export class WebDriverDriver implements AppDriver {
   /** Runs `act` on the target's element once it is shown, again while the page moves it. */
   private async act(target: Target, what: string, act: (el: WebElement) => Promise<void>) {
     const deadline = Date.now() + WAIT_MS;
+    let last: unknown = 'it was never shown';
     for (;;) {
       const state = await this.state(target);
       if (state.visible) {
@@ -106,17 +123,32 @@ export class WebDriverDriver implements AppDriver {
           if (el) return await act(el);
         } catch (error) {
           if (!TRANSIENT.some((kind) => error instanceof kind)) throw error;
+          last = error;
         }
       }
       if (Date.now() > deadline) {
-        throw new Error(`could not ${what} ${describeTarget(target)} within ${WAIT_MS} ms`);
+        throw new Error(
+          `could not ${what} ${describeTarget(target)} within ${WAIT_MS} ms: ${String(last)}`,
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   }
 
   click(target: Target): Promise<void> {
-    return this.act(target, 'click', (el) => el.click());
+    return this.act(target, 'click', async (el) => {
+      try {
+        await el.click();
+      } catch (error) {
+        // WebKit's driver at times calls an element near the right edge not
+        // interactable or out of view while the page shows it: then the
+        // click is given in the page, once the element is the one on top at
+        // its centre (so a covered element still fails, as to a finger).
+        if (!(error instanceof webdriverErrors.ElementNotInteractableError)) throw error;
+        const clicked = await this.session.executeScript<boolean>(CLICK_IF_ON_TOP, el);
+        if (!clicked) throw error;
+      }
+    });
   }
 
   fill(target: Target, value: string): Promise<void> {
@@ -145,12 +177,12 @@ export class WebDriverDriver implements AppDriver {
     );
   }
 
-  async failRequests(pathPrefix: string): Promise<void> {
-    this.proxy.block(pathPrefix);
+  async failRequests(pathPart: string): Promise<void> {
+    this.proxy.block(pathPart);
   }
 
-  async allowRequests(pathPrefix: string): Promise<void> {
-    this.proxy.unblock(pathPrefix);
+  async allowRequests(pathPart: string): Promise<void> {
+    this.proxy.unblock(pathPart);
   }
 
   readStore(): Promise<Record<string, string>> {
