@@ -51,6 +51,8 @@ export interface AppDriver {
   allowRequests(pathPart: string): Promise<void>;
   /** The app's store as it stands (keys without the prefix). */
   readStore(): Promise<Record<string, string>>;
+  /** Waits until every animation running on the page (an overlay's entrance) has finished. */
+  settle(): Promise<void>;
   /** A PNG of the viewport, once every animation on the page has finished. */
   screenshot(): Promise<Buffer>;
 

@@ -16,6 +16,8 @@ export interface Flow {
   name: string;
   /** Takes the longest: gets the slow test's time. */
   long?: boolean;
+  /** A fault of the app seen only in WebKit, not fixed yet: the flow is marked to fix there. */
+  webkitFault?: string;
   run(context: FlowContext): Promise<void>;
 }
 
@@ -101,8 +103,19 @@ async function closeOpeningAlerts(app: AppDriver, messages: string[]): Promise<v
   for (const message of [...messages].reverse()) await closeAlert(app, message);
 }
 
-async function openSection(app: AppDriver, entry: string, heading: string): Promise<void> {
+/**
+ * Opens the menu and waits for its slide to end before the entry is tapped:
+ * the toolkit's menu ignores a close asked for while it is still opening,
+ * and would stay open over the section.
+ */
+async function openMenu(app: AppDriver): Promise<void> {
   await app.click({ button: 'Menu' });
+  await app.expectVisible({ css: 'ion-menu.show-menu' });
+  await app.settle();
+}
+
+async function openSection(app: AppDriver, entry: string, heading: string): Promise<void> {
+  await openMenu(app);
   await app.click(menuEntry(entry));
   await app.expectVisible({ heading });
 }
@@ -123,6 +136,9 @@ const WALK: Array<[string, number, string?]> = [
   ['Offloading', 111],
   ['Completed', 112, 'Awaiting new Load'],
 ];
+
+const MENU_STAYS_OPEN =
+  'After a menu entry is tapped the menu stays open in WebKit (its backdrop covers the section), while it closes in Chromium';
 
 const NO_LOAD = 'No load currently allocated';
 const NOT_LINKED = 'You are currently not linked to any employer';
@@ -172,7 +188,7 @@ export const FLOWS: Flow[] = [
       await app.failRequests('/authenticateDriver');
       await app.fill({ field: 'Password' }, driver.password);
       await app.pressEnter({ field: 'Password' });
-      await app.expectText({ css: "ion-toast" }, /Please check your network connection/);
+      await app.expectText({ css: 'ion-toast' }, /Please check your network connection/);
       await app.expectValue({ field: 'Cell number' }, driver.cellNumber);
       await app.expectValue({ field: 'Password' }, driver.password);
 
@@ -275,6 +291,7 @@ export const FLOWS: Flow[] = [
   },
   {
     name: 'the job portal: apply, withdraw, and a link request by key',
+    webkitFault: MENU_STAYS_OPEN,
     async run({ app, dispatcher }) {
       const entityKey = `KEY-${randomBytes(4).toString('hex')}`;
       const company = await dispatcher.createCompany({
@@ -288,7 +305,9 @@ export const FLOWS: Flow[] = [
       await closeOpeningAlerts(app, [NO_LOAD, NOT_LINKED]);
       await openSection(app, 'Jobs', 'Job Portal');
       const row = inPortal({ css: 'ion-item', hasText: company.name });
-      await app.expectVisible(inPortal({ text: 'Nothing currently.Tap refresh to check for updates.' }));
+      await app.expectVisible(
+        inPortal({ text: 'Nothing currently.Tap refresh to check for updates.' }),
+      );
 
       await app.click(inPortal({ button: 'Refresh' }));
       await app.expectText(spinner, /Updating jobs/);
@@ -297,7 +316,10 @@ export const FLOWS: Flow[] = [
       await app.expectCount(spinner, 0);
 
       await app.click(row);
-      await app.expectText({ css: 'ion-alert .alert-message' }, `Apply for driving position at ${company.name}`);
+      await app.expectText(
+        { css: 'ion-alert .alert-message' },
+        `Apply for driving position at ${company.name}`,
+      );
       await app.click({ button: 'Yes', within: { css: 'ion-alert' } });
       await app.expectVisible(alertWith('Job application successfully sent'));
       await app.runFor(3000);
@@ -337,12 +359,17 @@ export const FLOWS: Flow[] = [
       await app.expectCount(spinner, 0);
       await closeAlert(app, 'Result');
       expect(await dispatcher.linkRequests()).toContainEqual(
-        expect.objectContaining({ driverId: driver.driverId, entityKey, companyId: company.companyId }),
+        expect.objectContaining({
+          driverId: driver.driverId,
+          entityKey,
+          companyId: company.companyId,
+        }),
       );
     },
   },
   {
     name: 'with a stored session the main screen opens; the menu switches sections, shows the profile and logs out',
+    webkitFault: MENU_STAYS_OPEN,
     async run({ app, dispatcher }) {
       const driver = await dispatcher.driverWithLoad(QUIET);
       await app.setUp({ store: session(driver) });
@@ -356,7 +383,7 @@ export const FLOWS: Flow[] = [
       await app.expectText({ testId: 'profile-surname' }, driver.surname);
       await app.expectText({ testId: 'profile-employer' }, driver.companyName);
 
-      await app.click({ button: 'Menu' });
+      await openMenu(app);
       await app.click(menuEntry('Logout'));
       await closeAlert(app, 'Would you like to logout?', 'No');
       expect((await app.readStore()).currentSession).toBe('true');

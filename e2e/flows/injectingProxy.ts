@@ -50,7 +50,10 @@ export async function startInjectingProxy(upstream: string): Promise<InjectingPr
         reply.on('end', () => {
           const html = Buffer.concat(chunks)
             .toString('utf8')
-            .replace(/<head[^>]*>/i, (head) => `${head}<script src="${INIT_SCRIPT_PATH}"></script>`);
+            .replace(
+              /<head[^>]*>/i,
+              (head) => `${head}<script src="${INIT_SCRIPT_PATH}"></script>`,
+            );
           const out = { ...reply.headers };
           delete out['content-length'];
           delete out['etag'];

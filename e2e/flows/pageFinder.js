@@ -31,7 +31,8 @@ const visible = (el) => {
 
 const nameOf = (el) => normalise(el.getAttribute('aria-label') ?? el.textContent);
 
-const labelText = (label) => normalise(label.querySelector('.label-text')?.textContent ?? label.textContent);
+const labelText = (label) =>
+  normalise(label.querySelector('.label-text')?.textContent ?? label.textContent);
 
 const matchesIn = (root, t) => {
   if ('button' in t) {
@@ -39,7 +40,9 @@ const matchesIn = (root, t) => {
       (el) =>
         nameOf(el) === t.button &&
         // The toolkit's button is found as itself, not as the native button in its shadow root.
-        !(el.getRootNode() instanceof ShadowRoot && el.getRootNode().host.localName === 'ion-button'),
+        !(
+          el.getRootNode() instanceof ShadowRoot && el.getRootNode().host.localName === 'ion-button'
+        ),
     );
   }
   if ('heading' in t) {
@@ -98,5 +101,6 @@ return {
     !first.disabled &&
     first.getAttribute('aria-disabled') !== 'true' &&
     !inner?.disabled,
-  focused: first !== null && (document.activeElement === first || first.contains(document.activeElement)),
+  focused:
+    first !== null && (document.activeElement === first || first.contains(document.activeElement)),
 };

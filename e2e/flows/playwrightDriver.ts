@@ -75,10 +75,14 @@ export class PlaywrightDriver implements AppDriver {
     return readStore(this.page);
   }
 
-  async screenshot(): Promise<Buffer> {
+  async settle(): Promise<void> {
     await this.page.evaluate(() =>
       Promise.all(document.getAnimations().map((animation) => animation.finished)),
     );
+  }
+
+  async screenshot(): Promise<Buffer> {
+    await this.settle();
     return this.page.screenshot({ animations: 'disabled', caret: 'hide' });
   }
 

@@ -20,7 +20,7 @@ const CLICK_IF_ON_TOP = `const el = arguments[0];
   }
   const onTop = hit !== null && (hit === el || el.contains(hit) || el.shadowRoot?.contains(hit));
   if (onTop) el.click();
-  return onTop;`;
+  return onTop ? true : (hit ? hit.outerHTML.slice(0, 200) : 'nothing');`;
 
 /** How long an expectation or an action waits for its condition. */
 const WAIT_MS = 10_000;
@@ -145,8 +145,9 @@ export class WebDriverDriver implements AppDriver {
         // click is given in the page, once the element is the one on top at
         // its centre (so a covered element still fails, as to a finger).
         if (!(error instanceof webdriverErrors.ElementNotInteractableError)) throw error;
-        const clicked = await this.session.executeScript<boolean>(CLICK_IF_ON_TOP, el);
-        if (!clicked) throw error;
+        const clicked = await this.session.executeScript<true | string>(CLICK_IF_ON_TOP, el);
+        if (clicked !== true)
+          throw new webdriverErrors.ElementNotInteractableError(`covered by ${clicked}`);
       }
     });
   }
@@ -154,14 +155,11 @@ export class WebDriverDriver implements AppDriver {
   fill(target: Target, value: string): Promise<void> {
     return this.act(target, 'fill', async (el) => {
       // Emptied as a user's select-and-delete would, with the input event the app listens to.
-      await this.session.executeScript(
-        (input: HTMLInputElement) => {
-          input.focus();
-          input.value = '';
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-        },
-        el,
-      );
+      await this.session.executeScript((input: HTMLInputElement) => {
+        input.focus();
+        input.value = '';
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }, el);
       await el.sendKeys(value);
     });
   }
@@ -196,11 +194,15 @@ export class WebDriverDriver implements AppDriver {
     });
   }
 
-  async screenshot(): Promise<Buffer> {
+  async settle(): Promise<void> {
     await this.session.executeAsyncScript(
       `const done = arguments[arguments.length - 1];
        Promise.all(document.getAnimations().map((a) => a.finished)).then(() => done(null), () => done(null));`,
     );
+  }
+
+  async screenshot(): Promise<Buffer> {
+    await this.settle();
     return Buffer.from(await this.session.takeScreenshot(), 'base64');
   }
 
