@@ -10,8 +10,7 @@ import type { Look } from './e2e/flows/appTest';
  * PostgreSQL too (project `postgres`, database from e2e/globalSetup.ts).
  * The driver app's main flows (e2e/flows/) also run in WebKit, the iPhone's
  * engine, over WebDriver (Debian's WebKitWebDriver under Xvfb), in Material
- * and in the iPhone app's look, with their screenshots compared to the
- * stored ones (`npm run test:screenshots:update` writes them anew).
+ * and in the iPhone app's look.
  */
 const WEBKIT = ['flows/webkit*.test.ts'];
 export default defineConfig<object, { store: StoreKind; look: Look }>({
