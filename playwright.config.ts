@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import type { StoreKind } from './e2e/fixtures';
+import type { Look } from './e2e/flows/appTest';
 
 /**
  * Browser tests: Debian's Chromium (or CHROMIUM_PATH) against the reference
@@ -7,8 +8,12 @@ import type { StoreKind } from './e2e/fixtures';
  * database (e2e/fixtures.ts). `npm run test:e2e` builds the app first.
  * Every test runs on SQLite; the sign-in and the status walk run on
  * PostgreSQL too (project `postgres`, database from e2e/globalSetup.ts).
+ * The driver app's main flows (e2e/flows/) also run in WebKit, the iPhone's
+ * engine, over WebDriver (Debian's WebKitWebDriver under Xvfb), in Material
+ * and in the iPhone app's look.
  */
-export default defineConfig<object, { store: StoreKind }>({
+const WEBKIT = ['flows/webkit*.test.ts'];
+export default defineConfig<object, { store: StoreKind; look: Look }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   globalSetup: './e2e/globalSetup.ts',
@@ -32,7 +37,10 @@ export default defineConfig<object, { store: StoreKind }>({
     },
   },
   projects: [
-    { name: 'sqlite' },
+    { name: 'sqlite', testIgnore: WEBKIT },
+    // WebKit under Xvfb starts and draws slower than headless Chromium: more time, same waits.
+    { name: 'webkit', testMatch: WEBKIT, timeout: 60_000 },
+    { name: 'webkit-ios', testMatch: WEBKIT, timeout: 60_000, use: { look: 'ios' } },
     {
       name: 'postgres',
       testMatch: ['signIn.test.ts', 'statusUpdates.test.ts'],

@@ -1,0 +1,10 @@
+import { webkitTest as test } from './appTest';
+import { FLOWS } from './driverFlows';
+
+for (const flow of FLOWS) {
+  test(flow.name, async ({ app, dispatcher }) => {
+    test.fixme(flow.webkitFault !== undefined, flow.webkitFault);
+    if (flow.long) test.slow();
+    await flow.run({ app, dispatcher });
+  });
+}
