@@ -4,8 +4,12 @@ import { EventFeed } from './eventFeed';
 import type { LiveSettings } from './liveSettings';
 
 export const HEARTBEAT_MS = 20_000;
-/** How often the rules run, and how often a feed reads without being woken. */
-export const EVALUATE_EVERY_MS = 15_000;
+/**
+ * How often the rules run (a pass reads one row a load, so an alert reaches
+ * an open console within about a second of its cause), and how often a feed
+ * reads without being woken.
+ */
+export const EVALUATE_EVERY_MS = 1_000;
 export const POLL_EVERY_MS = 1_000;
 /** Events older than this are trimmed; a console away longer fetches its snapshots again. */
 export const KEEP_EVENTS_MS = 2 * 3_600_000;

@@ -56,9 +56,17 @@ export interface ActiveLoadRow {
   driver_id: number | null;
   driver_public_id: string | null;
   driver_name: string | null;
+  /** The newest fix (null: none yet). */
   fix_latitude: number | null;
   fix_longitude: number | null;
   fix_at: number | null;
+  /** Since when the truck has stood within the stopped radius (see live/movement.mjs). */
+  moved_at: number | null;
+  /** The first fix within the arrival radius since the status change `arrival_change_at`. */
+  arrived_latitude: number | null;
+  arrived_longitude: number | null;
+  arrived_at: number | null;
+  arrival_change_at: number | null;
 }
 
 export interface AlertRow {
@@ -104,14 +112,6 @@ export interface StatusExportRow extends TimelineRow {
   registration: string | null;
 }
 
-/** A latitude and longitude range, in degrees, west not above east. */
-export interface Box {
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-}
-
 export interface TrailRow {
   id: number;
   latitude: number;
@@ -139,30 +139,8 @@ export interface LiveStore {
    */
   watch(listener: () => void, onError?: (error: unknown) => void): () => void;
 
+  /** The active loads with their movement, one row a load: what the map and the alert rules read. */
   activeLoads(): Promise<ActiveLoadRow[]>;
-  /**
-   * Of the load's positions received at or after `since` and the last one
-   * before it (the alert rules' window), those with an id below `before`
-   * (null: all), newest first, at most `limit`.
-   */
-  windowFixesBefore(
-    loadId: number,
-    since: number,
-    before: number | null,
-    limit: number,
-  ): Promise<TrailRow[]>;
-  /**
-   * Of the same window, the positions received at or after `from` inside
-   * `box` with an id above `after`, oldest first, at most `limit`.
-   */
-  windowFixesInBox(
-    loadId: number,
-    since: number,
-    from: number,
-    box: Box,
-    after: number,
-    limit: number,
-  ): Promise<TrailRow[]>;
   /** The load's positions after the id `after`, oldest first. */
   trail(loadId: number, after: number | null, limit: number): Promise<TrailRow[]>;
   /** Every status change of the load, oldest first. */

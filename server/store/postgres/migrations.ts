@@ -2,7 +2,10 @@ import type { Sql } from 'postgres';
 import {
   LIVE_MIGRATION_NAME,
   LIVE_MIGRATION_VERSION,
+  MOVEMENT_MIGRATION_NAME,
+  MOVEMENT_MIGRATION_VERSION,
   postgresLiveSql,
+  postgresMovementSql,
 } from '../live/liveMigration';
 
 export interface PostgresMigration {
@@ -181,6 +184,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
     `,
   },
   { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: postgresLiveSql },
+  { version: MOVEMENT_MIGRATION_VERSION, name: MOVEMENT_MIGRATION_NAME, sql: postgresMovementSql },
 ];
 
 /** Any fixed number, the same in every instance: the key of the migration lock. */

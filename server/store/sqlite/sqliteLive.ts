@@ -9,7 +9,6 @@ import {
 import type {
   ActiveLoadRow,
   AlertRow,
-  Box,
   LiveEventRow,
   LiveStore,
   NewAlert,
@@ -19,11 +18,6 @@ import type {
 } from '../live/types';
 import type { Db } from './migrations';
 import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
-
-/** The first id of the alert rules' window: the last position before `since`, else the first. */
-const WINDOW_START = `coalesce(
-  (SELECT max(id) FROM position_reports WHERE load_id = @load AND received_at < @since),
-  (SELECT min(id) FROM position_reports WHERE load_id = @load))`;
 
 /** The live console's queries on SQLite (see `LiveStore`). */
 export class SqliteLive implements LiveStore {
@@ -45,18 +39,6 @@ export class SqliteLive implements LiveStore {
            AND id < (SELECT max(id) FROM live_events) ORDER BY at LIMIT ?)`,
       ),
       activeLoads: p<ActiveLoadRow>(ACTIVE_LOADS),
-      windowBefore: p<TrailRow>(
-        `SELECT id, latitude, longitude, received_at FROM position_reports
-         WHERE load_id = @load AND id >= ${WINDOW_START} AND id < @before
-         ORDER BY id DESC LIMIT @limit`,
-      ),
-      windowInBox: p<TrailRow>(
-        `SELECT id, latitude, longitude, received_at FROM position_reports
-         WHERE load_id = @load AND id >= ${WINDOW_START} AND id > @after
-           AND received_at >= @from AND latitude BETWEEN @south AND @north
-           AND longitude BETWEEN @west AND @east
-         ORDER BY id LIMIT @limit`,
-      ),
       trail: p<TrailRow>(
         `SELECT id, latitude, longitude, received_at FROM position_reports
          WHERE load_id = ? AND id > ? ORDER BY id LIMIT ?`,
@@ -104,24 +86,6 @@ export class SqliteLive implements LiveStore {
 
   async activeLoads() {
     return this.s.activeLoads.all();
-  }
-  async windowFixesBefore(loadId: number, since: number, before: number | null, limit: number) {
-    return this.s.windowBefore.all({
-      load: loadId,
-      since,
-      before: before ?? Number.MAX_SAFE_INTEGER,
-      limit,
-    });
-  }
-  async windowFixesInBox(
-    loadId: number,
-    since: number,
-    from: number,
-    box: Box,
-    after: number,
-    limit: number,
-  ) {
-    return this.s.windowInBox.all({ load: loadId, since, from, ...box, after, limit });
   }
   async trail(loadId: number, after: number | null, limit: number) {
     return this.s.trail.all(loadId, after ?? 0, limit);
