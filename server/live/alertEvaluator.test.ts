@@ -161,7 +161,9 @@ describe('alert evaluator', () => {
   it('reads one row a load and no positions, however long a parked truck’s history', async () => {
     const statementsOfAPass = async (reports: number) => {
       const t = await aStore();
-      await t.drive(trail(NOW - reports * 15_000, { n: reports, everyMs: 15_000, at: parked(HOME) }));
+      await t.drive(
+        trail(NOW - reports * 15_000, { n: reports, everyMs: 15_000, at: parked(HOME) }),
+      );
       const evaluator = new AlertEvaluator(t.store.liveRecords(), SETTINGS, () => NOW);
       await evaluator.evaluate(); // raises the stopped alert
       t.statements.length = 0;

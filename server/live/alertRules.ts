@@ -129,7 +129,11 @@ export function movementOf(facts: LoadFacts, settings: AlertSettings): Movement 
           (fix) =>
             fix.at >= facts.statusChangedAt && distanceM(fix, target) <= settings.arrivalRadiusM,
         );
-  return { lastAt: last?.at ?? null, stillSince: first?.at ?? null, reachedAt: reached?.at ?? null };
+  return {
+    lastAt: last?.at ?? null,
+    stillSince: first?.at ?? null,
+    reachedAt: reached?.at ?? null,
+  };
 }
 
 export function conditions(facts: LoadFacts, now: number, settings: AlertSettings): Condition[] {

@@ -130,14 +130,20 @@ export function describeLiveStore(name: string, make: MakeStore): void {
       // Within 500 m of the drop-off (-29.85, 31.02), first at minute 10.
       await report(10, -29.853, 31.02);
       await report(11, -29.85, 31.02);
-      expect(await movement()).toMatchObject({ movedAt: minute(11), arrived: [-29.853, minute(10)] });
+      expect(await movement()).toMatchObject({
+        movedAt: minute(11),
+        arrived: [-29.853, minute(10)],
+      });
 
       // A new status change looks for its own arrival.
       clock = minute(12);
       await store.changeStatus(load.id, 107, driver.id, null);
       await store.changeStatus(load.id, 106, driver.id, null);
       await report(13, -29.8505, 31.02);
-      expect(await movement()).toMatchObject({ movedAt: minute(11), arrived: [-29.8505, minute(13)] });
+      expect(await movement()).toMatchObject({
+        movedAt: minute(11),
+        arrived: [-29.8505, minute(13)],
+      });
 
       // The drop-off moved away: the arrival found is void, and no fix of the new one has come.
       await store.consoleRecords().updateLoad(

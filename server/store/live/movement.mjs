@@ -49,7 +49,8 @@ function literal(n) {
 export function distanceSql(dialect, [aLat, aLon], [bLat, bLon]) {
   const least = dialect === 'sqlite' ? 'min' : 'least';
   const rad = (/** @type {string} */ x) => `((${x}) * pi() / 180)`;
-  const half = (/** @type {string} */ x, /** @type {string} */ y) => `sin((${rad(y)} - ${rad(x)}) / 2)`;
+  const half = (/** @type {string} */ x, /** @type {string} */ y) =>
+    `sin((${rad(y)} - ${rad(x)}) / 2)`;
   const h = `${half(aLat, bLat)} * ${half(aLat, bLat)}
     + cos(${rad(aLat)}) * cos(${rad(bLat)}) * ${half(aLon, bLon)} * ${half(aLon, bLon)}`;
   return `(2 * ${literal(EARTH_RADIUS_M)} * asin(${least}(1, sqrt(${h}))))`;
@@ -109,7 +110,8 @@ export const MOVEMENT_COLUMNS = [
  */
 export function movementUpsertSql(dialect, rules, source) {
   const reaches = reachesSql(dialect, rules, 'l', ['p.latitude', 'p.longitude']);
-  const fresh = (/** @type {string} */ column) => `CASE WHEN p.at >= l.status_changed_at AND ${reaches} THEN ${column} END`;
+  const fresh = (/** @type {string} */ column) =>
+    `CASE WHEN p.at >= l.status_changed_at AND ${reaches} THEN ${column} END`;
   const moved = `${distanceSql(
     dialect,
     ['m.moved_latitude', 'm.moved_longitude'],
@@ -149,7 +151,11 @@ export function movementUpsertSql(dialect, rules, source) {
  */
 export function movementMigrationSql(dialect, rules, { int, real }) {
   const dist = (/** @type {string} */ r) =>
-    distanceSql(dialect, [`${r}.latitude`, `${r}.longitude`], ['newest.latitude', 'newest.longitude']);
+    distanceSql(
+      dialect,
+      [`${r}.latitude`, `${r}.longitude`],
+      ['newest.latitude', 'newest.longitude'],
+    );
   return `
   CREATE TABLE load_movement (
     load_id           ${int} PRIMARY KEY REFERENCES loads(id),

@@ -63,9 +63,9 @@ describe('migration to kept movement', () => {
         migrateSqlite(db);
       },
     );
-    expect(db.prepare('SELECT count(*) AS n FROM load_movement WHERE load_id = ?').get(done)).toEqual(
-      { n: 0 },
-    );
+    expect(
+      db.prepare('SELECT count(*) AS n FROM load_movement WHERE load_id = ?').get(done),
+    ).toEqual({ n: 0 });
     expect(db.pragma('user_version', { simple: true })).toBe(7);
     await store.close();
   });
@@ -81,11 +81,14 @@ describe('migration to kept movement', () => {
           store,
           (text) => sql.unsafe(text),
           async () => {
-            await sql.unsafe('DROP TABLE load_movement; DELETE FROM schema_migrations WHERE version = 7');
+            await sql.unsafe(
+              'DROP TABLE load_movement; DELETE FROM schema_migrations WHERE version = 7',
+            );
             await migratePostgres(sql);
           },
         );
-        const [kept] = await sql`SELECT count(*)::int AS n FROM load_movement WHERE load_id = ${done}`;
+        const [kept] =
+          await sql`SELECT count(*)::int AS n FROM load_movement WHERE load_id = ${done}`;
         expect(kept).toEqual({ n: 0 });
       } finally {
         await sql.end();

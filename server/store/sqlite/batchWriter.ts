@@ -81,6 +81,8 @@ export class ThreadWriter implements BatchWriter {
     if (worker === null) return;
     this.worker = null;
     const exited = once(worker, 'exit');
+    // Held open until it has gone: a process with nothing else to do would end before its exit.
+    worker.ref();
     worker.postMessage({ kind: 'close' } satisfies WriterRequest);
     await exited;
   }
