@@ -1,4 +1,4 @@
-import type { ActiveLoadRow, LiveStore } from '../store/live/types';
+import type { ActiveMovementRow, LiveStore } from '../store/live/types';
 import {
   arrivalTarget,
   conditionsOf,
@@ -56,7 +56,10 @@ export class AlertEvaluator {
 
   private async pass(): Promise<void> {
     const now = this.now();
-    const [loads, active] = await Promise.all([this.live.activeLoads(), this.live.activeAlerts()]);
+    const [loads, active] = await Promise.all([
+      this.live.activeMovements(),
+      this.live.activeAlerts(),
+    ]);
     const activeKeys = new Set(active.map((a) => `${a.load_id}:${a.kind}`));
     const holding = new Set<string>();
     for (const load of loads) {
@@ -88,7 +91,7 @@ export class AlertEvaluator {
    * the current target, as the write path checks it: an edited point or a
    * smaller radius voids it until a fix reaches the target again.
    */
-  private movement(load: ActiveLoadRow, state: LoadState): Movement {
+  private movement(load: ActiveMovementRow, state: LoadState): Movement {
     const target = arrivalTarget(state);
     const arrived = point(load.arrived_latitude, load.arrived_longitude);
     const reached =
@@ -98,14 +101,14 @@ export class AlertEvaluator {
       load.arrival_change_at === load.status_changed_at &&
       distanceM(arrived, target) <= this.settings.arrivalRadiusM;
     return {
-      lastAt: load.fix_at,
+      lastAt: load.last_at,
       stillSince: load.moved_at,
       reachedAt: reached ? load.arrived_at : null,
     };
   }
 }
 
-function stateOf(load: ActiveLoadRow): LoadState {
+function stateOf(load: ActiveMovementRow): LoadState {
   return {
     statusCode: load.status_code,
     statusChangedAt: load.status_changed_at,

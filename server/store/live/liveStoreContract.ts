@@ -105,9 +105,11 @@ export function describeLiveStore(name: string, make: MakeStore): void {
         return store.addPosition(load.id, latitude, longitude);
       };
       const movement = async () => {
-        const row = (await live.activeLoads()).find((r) => r.id === load.id)!;
+        const fix = (await live.activeLoads()).find((r) => r.id === load.id)!;
+        const row = (await live.activeMovements()).find((r) => r.id === load.id)!;
+        expect(row.last_at).toBe(fix.fix_at);
         return {
-          last: [row.fix_latitude, row.fix_longitude, row.fix_at],
+          last: [fix.fix_latitude, fix.fix_longitude, fix.fix_at],
           movedAt: row.moved_at,
           arrived: row.arrived_at === null ? null : [row.arrived_latitude, row.arrived_at],
         };

@@ -37,12 +37,13 @@ async function migrated(
   await run(`INSERT INTO position_reports (load_id, latitude, longitude, received_at)
              VALUES ${rows.join(', ')}`);
   await remigrate();
-  const [row] = await store.liveRecords().activeLoads();
+  const [fix] = await store.liveRecords().activeLoads();
+  expect(fix).toMatchObject({ id: load.id, fix_latitude: -29.8502, fix_at: T0 + 5 * MIN });
+  const [row] = await store.liveRecords().activeMovements();
   expect(row).toMatchObject({
     id: load.id,
     truck_id: truck.id,
-    fix_latitude: -29.8502,
-    fix_at: T0 + 5 * MIN,
+    last_at: T0 + 5 * MIN,
     moved_at: T0 + 3 * MIN,
     arrived_latitude: -29.853,
     arrived_at: T0 + 2 * MIN,

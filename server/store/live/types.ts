@@ -60,6 +60,22 @@ export interface ActiveLoadRow {
   fix_latitude: number | null;
   fix_longitude: number | null;
   fix_at: number | null;
+}
+
+/** An active load as the alert rules read it: one row, with the movement the write path keeps. */
+export interface ActiveMovementRow {
+  id: number;
+  status_code: number;
+  status_changed_at: number;
+  pickup_latitude: number | null;
+  pickup_longitude: number | null;
+  dropoff_latitude: number | null;
+  dropoff_longitude: number | null;
+  truck_id: number;
+  /** The driver of the last status change, else one assigned to the truck. */
+  driver_id: number | null;
+  /** The newest fix's time (null: none yet). */
+  last_at: number | null;
   /** Since when the truck has stood within the stopped radius (see live/movement.mjs). */
   moved_at: number | null;
   /** The first fix within the arrival radius since the status change `arrival_change_at`. */
@@ -139,8 +155,10 @@ export interface LiveStore {
    */
   watch(listener: () => void, onError?: (error: unknown) => void): () => void;
 
-  /** The active loads with their movement, one row a load: what the map and the alert rules read. */
+  /** The active loads with their newest fix: what the map reads. */
   activeLoads(): Promise<ActiveLoadRow[]>;
+  /** The active loads with their movement, one row a load and no positions: what the alert rules read. */
+  activeMovements(): Promise<ActiveMovementRow[]>;
   /** The load's positions after the id `after`, oldest first. */
   trail(loadId: number, after: number | null, limit: number): Promise<TrailRow[]>;
   /** Every status change of the load, oldest first. */

@@ -21,7 +21,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('movement kept by two instances
   });
 
   const movedAt = async (loadId: number) =>
-    (await one.liveRecords().activeLoads()).find((r) => r.id === loadId)!.moved_at;
+    (await one.liveRecords().activeMovements()).find((r) => r.id === loadId)!.moved_at;
 
   it('folds each instance’s fixes into the stored state, not into what the instance saw', async () => {
     const { load } = await aFleet(one);

@@ -2,6 +2,7 @@ import type { Sql, TransactionSql } from 'postgres';
 import type { AuditEntry } from '../consoleStore';
 import {
   ACTIVE_LOADS,
+  ACTIVE_MOVEMENTS,
   ALERT_SELECT,
   EVENT_SELECT,
   STATUS_EXPORT_SELECT,
@@ -9,6 +10,7 @@ import {
 } from '../live/queries';
 import type {
   ActiveLoadRow,
+  ActiveMovementRow,
   AlertRow,
   LiveEventRow,
   LiveStore,
@@ -140,6 +142,9 @@ export class PostgresLive implements LiveStore {
 
   activeLoads() {
     return this.rows<ActiveLoadRow>(ACTIVE_LOADS, []);
+  }
+  activeMovements() {
+    return this.rows<ActiveMovementRow>(ACTIVE_MOVEMENTS, []);
   }
   trail(loadId: number, after: number | null, limit: number) {
     return this.rows<TrailRow>(

@@ -1,6 +1,7 @@
 import type { AuditEntry } from '../consoleStore';
 import {
   ACTIVE_LOADS,
+  ACTIVE_MOVEMENTS,
   ALERT_SELECT,
   EVENT_SELECT,
   STATUS_EXPORT_SELECT,
@@ -8,6 +9,7 @@ import {
 } from '../live/queries';
 import type {
   ActiveLoadRow,
+  ActiveMovementRow,
   AlertRow,
   LiveEventRow,
   LiveStore,
@@ -39,6 +41,7 @@ export class SqliteLive implements LiveStore {
            AND id < (SELECT max(id) FROM live_events) ORDER BY at LIMIT ?)`,
       ),
       activeLoads: p<ActiveLoadRow>(ACTIVE_LOADS),
+      activeMovements: p<ActiveMovementRow>(ACTIVE_MOVEMENTS),
       trail: p<TrailRow>(
         `SELECT id, latitude, longitude, received_at FROM position_reports
          WHERE load_id = ? AND id > ? ORDER BY id LIMIT ?`,
@@ -86,6 +89,9 @@ export class SqliteLive implements LiveStore {
 
   async activeLoads() {
     return this.s.activeLoads.all();
+  }
+  async activeMovements() {
+    return this.s.activeMovements.all();
   }
   async trail(loadId: number, after: number | null, limit: number) {
     return this.s.trail.all(loadId, after ?? 0, limit);
