@@ -23,6 +23,8 @@
  * at a restart voids it, and the next fix that qualifies replaces it. A
  * larger radius keeps the one found (it lies within the larger one too);
  * earlier fixes that only the larger radius would take are not looked for.
+ * The stopped radius is the contract's: were it changed, a stored `moved_*`
+ * would stand until a fix lies beyond the new radius from it.
  */
 
 /**
