@@ -95,11 +95,13 @@ async function seed(path: string): Promise<number> {
   return reports;
 }
 
-/** One pass's time in ms, PASSES times, after a first pass that raises the alerts. */
-async function passTimes(path: string): Promise<number[]> {
+/** The first pass's time in ms (it raises the alerts), then PASSES more. */
+async function passTimes(path: string): Promise<{ first: number; times: number[] }> {
   const store = createSqliteStore(path);
   const evaluator = new AlertEvaluator(store.liveRecords(), DEFAULT_LIVE_SETTINGS.alerts, Date.now);
+  const t0 = performance.now();
   await evaluator.evaluate();
+  const first = performance.now() - t0;
   const times: number[] = [];
   for (let i = 0; i < PASSES; i++) {
     const t0 = performance.now();
@@ -107,7 +109,7 @@ async function passTimes(path: string): Promise<number[]> {
     times.push(performance.now() - t0);
   }
   await store.close();
-  return times;
+  return { first, times };
 }
 
 async function serve(dir: string, name: string, dbPath: string): Promise<ChildServer> {
@@ -150,7 +152,13 @@ try {
   const runs = { idle: [] as Latency[], parked: [] as Latency[] };
   for (let round = 0; round < ROUNDS; round++) {
     const order = round % 2 === 0 ? (['idle', 'parked'] as const) : (['parked', 'idle'] as const);
-    for (const name of order) runs[name].push(await getRoot((name === 'idle' ? idle : parked).url));
+    for (const name of order) {
+      const run = await getRoot((name === 'idle' ? idle : parked).url);
+      console.log(
+        `round ${round + 1} ${name}: p50 ${run.p50} ms, p99 ${run.p99} ms, max ${run.max} ms`,
+      );
+      runs[name].push(run);
+    }
   }
 
   const of = (list: Latency[], key: keyof Latency) =>
@@ -158,7 +166,8 @@ try {
   console.log(
     `\nevaluator pass, ${FLEET.map((f) => `${f.trucks}×${f.reports}`).join(' + ')} reports:`,
   );
-  console.log(`  ${formatSpread(spread(passes), 2, ' ms')} over ${PASSES} passes`);
+  console.log(`  first (raises the alerts) ${passes.first.toFixed(2)} ms`);
+  console.log(`  then ${formatSpread(spread(passes.times), 2, ' ms')} over ${PASSES} passes`);
   console.log(
     `\nGET /, ${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds, median (min–max):`,
   );

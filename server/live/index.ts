@@ -45,6 +45,8 @@ export async function startLive(
       const n = await live.deleteEventsBefore(now() - KEEP_EVENTS_MS, TRIM_BATCH);
       total += n;
       if (n < TRIM_BATCH) return total;
+      // SQLite deletes on this thread: a backlog (after a restart) goes a batch a turn, not in one stall.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   };
   const trimmer = setInterval(() => {
