@@ -83,7 +83,8 @@ export async function createServer(
   const limits = { ...HTTP_LIMITS, ...options.httpLimits };
   const trustProxy = settings.trustProxy ?? [];
   const isTrustedProxy = proxyAddr.compile(trustProxy);
-  const store = options.store ?? (await openStore(settings, { now }));
+  const arrivalRadiusM = (settings.live ?? DEFAULT_LIVE_SETTINGS).alerts.arrivalRadiusM;
+  const store = options.store ?? (await openStore(settings, { now, arrivalRadiusM }));
   const hashPool =
     options.hashPool ?? new HashPool({ threads: settings.hashConcurrency ?? undefined });
   const services = createServices(store, store.consoleRecords(), {

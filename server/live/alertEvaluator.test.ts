@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import type { ActiveLoadRow, Box, LiveStore, NewAlert, TrailRow } from '../store/live/types';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOAD } from '../store/storeContract';
+import { migrate } from '../store/sqlite/migrations';
+import { SqliteStore } from '../store/sqlite/sqliteStore';
+import type { TrailRow } from '../store/live/types';
 import { AlertEvaluator } from './alertEvaluator';
 import { conditions, fixWindowStart, type AlertSettings } from './alertRules';
+import { startLive, type LiveRuntime } from './index';
+import { DEFAULT_LIVE_SETTINGS } from './liveSettings';
 
 const SETTINGS: AlertSettings = { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 };
 const MIN = 60_000;
@@ -9,36 +15,49 @@ const NOW = Date.UTC(2026, 0, 5, 18, 0, 0);
 const DROPOFF = { latitude: -25.5, longitude: 28.5 };
 const HOME = { latitude: -26, longitude: 28 };
 
-/** One load's trail and what the evaluator read of it, behind the two window queries. */
-function fakeLive(load: ActiveLoadRow, trail: TrailRow[]) {
-  const raised: NewAlert[] = [];
-  let read = 0;
-  const window = (since: number) => {
-    const before = trail.filter((r) => r.received_at < since).at(-1);
-    return trail.filter((r) => r.id >= (before ?? trail[0]!).id);
+/**
+ * A SQLite store on a connection that records every statement it runs, with
+ * one truck, its driver and a load on its way to `DROPOFF`.
+ */
+async function aStore(now?: () => number) {
+  let clock = NOW;
+  const statements: string[] = [];
+  const db = new Database(':memory:', { verbose: (sql) => statements.push(String(sql)) });
+  migrate(db);
+  const store = new SqliteStore(db, { now: now ?? (() => clock) });
+  const company = await store.createCompany('Alpha', null, false);
+  const truck = await store.createTruck(company.id, 'GP 1');
+  const driver = (await store.createDriver({
+    name: 'S',
+    surname: 'D',
+    idNumber: '1',
+    cellNumber: '0820000001',
+    passwordHash: 'h',
+    companyId: company.id,
+    truckId: truck.id,
+  }))!;
+  const load = await store.createLoad(
+    { ...LOAD, dropoffLatitude: DROPOFF.latitude, dropoffLongitude: DROPOFF.longitude },
+    truck.id,
+  );
+  return {
+    store,
+    load,
+    driver,
+    statements,
+    /** Writes the trail through the store's write path, on its way to the drop-off from its first report. */
+    async drive(rows: TrailRow[]) {
+      clock = rows[0]!.received_at;
+      await store.changeStatus(load.id, 106, driver.id, null);
+      for (let i = 0; i < rows.length; i += 512) {
+        const writes = rows.slice(i, i + 512).map((r) => {
+          clock = r.received_at;
+          return store.addPosition(load.id, r.latitude, r.longitude);
+        });
+        await Promise.all(writes);
+      }
+    },
   };
-  const counted = (rows: TrailRow[]) => ((read += rows.length), rows);
-  const live: Partial<LiveStore> = {
-    activeLoads: async () => [load],
-    activeAlerts: async () => [],
-    raiseAlert: async (alert) => (raised.push(alert), null),
-    windowFixesBefore: async (_id, since, before, limit) =>
-      counted(
-        window(since)
-          .filter((r) => before === null || r.id < before)
-          .reverse()
-          .slice(0, limit),
-      ),
-    windowFixesInBox: async (_id, since, from, box: Box, after, limit) =>
-      counted(
-        window(since)
-          .filter((r) => r.id > after && r.received_at >= from)
-          .filter((r) => r.latitude >= box.south && r.latitude <= box.north)
-          .filter((r) => r.longitude >= box.west && r.longitude <= box.east)
-          .slice(0, limit),
-      ),
-  };
-  return { live: live as LiveStore, raised, read: () => read, window };
 }
 
 /** A trail from segments: `n` reports `everyMs` apart, each at `at(i)` (a point). */
@@ -90,7 +109,7 @@ const cases = [
     kinds: ['notArrived'],
   },
   {
-    name: 'parked the whole window, more reports than a page',
+    name: 'parked the whole window',
     rows: trail(NOW - 3 * 60 * MIN, { n: 2160, everyMs: 5_000, at: parked(HOME) }),
     kinds: ['stopped'],
   },
@@ -113,51 +132,107 @@ const cases = [
 
 describe('alert evaluator', () => {
   it.each(cases)(
-    'raises what the rules find in the whole window, reading a part of it: $name',
+    'raises what the rules find in the whole window, from the state the write path kept: $name',
     async ({ rows, kinds }) => {
-      const load = {
-        id: 1,
-        status_code: 106, // on the way to the drop-off: the window goes back to the change
-        status_changed_at: rows[0]!.received_at,
-        pickup_latitude: null,
-        pickup_longitude: null,
-        dropoff_latitude: DROPOFF.latitude,
-        dropoff_longitude: DROPOFF.longitude,
-        truck_id: 1,
-        driver_id: 1,
-      } as ActiveLoadRow;
-      const fake = fakeLive(load, rows);
-      await new AlertEvaluator(fake.live, SETTINGS, () => NOW).evaluate();
+      const t = await aStore();
+      await t.drive(rows);
+      const live = t.store.liveRecords();
+      await new AlertEvaluator(live, SETTINGS, () => NOW).evaluate();
 
       const facts = {
-        statusCode: load.status_code,
-        statusChangedAt: load.status_changed_at,
-        pickup: null,
+        statusCode: 106,
+        statusChangedAt: rows[0]!.received_at,
+        pickup: { latitude: LOAD.pickupLatitude!, longitude: LOAD.pickupLongitude! },
         dropoff: DROPOFF,
       };
-      const whole = fake.window(fixWindowStart(facts, NOW, SETTINGS));
-      const fixes = whole.map((r) => ({
-        latitude: r.latitude,
-        longitude: r.longitude,
-        at: r.received_at,
-      }));
+      const since = fixWindowStart(facts, NOW, SETTINGS);
+      const before = rows.filter((r) => r.received_at < since).at(-1) ?? rows[0]!;
+      const fixes = rows
+        .filter((r) => r.id >= before.id)
+        .map((r) => ({ latitude: r.latitude, longitude: r.longitude, at: r.received_at }));
       const expected = conditions({ ...facts, fixes }, NOW, SETTINGS);
       expect(expected.map((c) => c.kind)).toEqual(kinds);
-      expect(fake.raised.map((a) => ({ kind: a.kind, since: a.since }))).toEqual(expected);
+      const raised = (await live.activeAlerts()).map((a) => ({ kind: a.kind, since: a.since_at }));
+      expect(raised).toEqual(expected);
+      await t.store.close();
     },
   );
 
-  it('reads a few pages of a long trail, not all of it', async () => {
-    const rows = cases[0]!.rows;
-    const load = {
-      id: 1,
-      status_code: 106,
-      status_changed_at: rows[0]!.received_at,
-      dropoff_latitude: DROPOFF.latitude,
-      dropoff_longitude: DROPOFF.longitude,
-    } as ActiveLoadRow;
-    const fake = fakeLive(load, rows);
-    await new AlertEvaluator(fake.live, SETTINGS, () => NOW).evaluate();
-    expect(fake.read()).toBeLessThan(rows.length / 2);
+  it('reads one row a load and no positions, however long a parked truck’s history', async () => {
+    const statementsOfAPass = async (reports: number) => {
+      const t = await aStore();
+      await t.drive(
+        trail(NOW - reports * 15_000, { n: reports, everyMs: 15_000, at: parked(HOME) }),
+      );
+      const evaluator = new AlertEvaluator(t.store.liveRecords(), SETTINGS, () => NOW);
+      await evaluator.evaluate(); // raises the stopped alert
+      t.statements.length = 0;
+      await evaluator.evaluate();
+      const run = [...t.statements];
+      await t.store.close();
+      return run;
+    };
+    const short = await statementsOfAPass(100);
+    const long = await statementsOfAPass(2_880); // 12 hours
+    expect(long).toHaveLength(2); // the active loads and the active alerts
+    expect(long).toEqual(short);
+    expect(long.filter((sql) => sql.includes('position_reports'))).toEqual([]);
+  });
+});
+
+describe('alert latency', () => {
+  let runtime: LiveRuntime | null = null;
+  beforeEach(() => {
+    // The group commit's own turn (setImmediate) stays real.
+    vi.useFakeTimers({
+      toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+      now: NOW,
+    });
+  });
+  afterEach(async () => {
+    await runtime?.stop();
+    runtime = null;
+    vi.useRealTimers();
+  });
+
+  /** Advances the clock a second at a time until an alert of `kind` was raised; resolves to how long that took. */
+  async function untilRaised(live: ReturnType<SqliteStore['liveRecords']>, kind: string) {
+    const from = Date.now();
+    for (let waited = 0; waited <= 5_000; waited += 100) {
+      const events = await live.eventsAfter(0, 1_000);
+      const raised = await live.alertsByIds(
+        events.filter((e) => e.kind === 'alertRaised').map((e) => e.subject_id!),
+      );
+      if (raised.some((a) => a.kind === kind)) return Date.now() - from;
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    return Infinity;
+  }
+
+  it('raises a breakdown within 2 s of the report of it', async () => {
+    const t = await aStore(Date.now);
+    const store = t.store;
+    runtime = await startLive(store.liveRecords(), DEFAULT_LIVE_SETTINGS, Date.now, () => {});
+    await vi.advanceTimersByTimeAsync(400);
+    await store.changeStatus(t.load.id, 102, t.driver.id, null); // broken down
+    expect(await untilRaised(store.liveRecords(), 'breakdown')).toBeLessThanOrEqual(2_000);
+  });
+
+  it('raises a stopped alert within 2 s of the truck’s twentieth minute standing', async () => {
+    const t = await aStore(Date.now);
+    const store = t.store;
+    await store.changeStatus(t.load.id, 106, t.driver.id, null);
+    runtime = await startLive(store.liveRecords(), DEFAULT_LIVE_SETTINGS, Date.now, () => {});
+    await vi.advanceTimersByTimeAsync(7_300); // parked between two of the evaluator's turns
+    const parkedAt = Date.now();
+    // Reports every 15 s from one spot, up to just before the twentieth minute.
+    while (Date.now() < parkedAt + 20 * MIN - 15_000) {
+      await store.addPosition(t.load.id, HOME.latitude, HOME.longitude);
+      await vi.advanceTimersByTimeAsync(15_000);
+    }
+    await store.addPosition(t.load.id, HOME.latitude, HOME.longitude);
+    await vi.advanceTimersByTimeAsync(parkedAt + 20 * MIN - 1 - Date.now());
+    expect((await store.liveRecords().activeAlerts()).map((a) => a.kind)).toEqual([]);
+    expect(await untilRaised(store.liveRecords(), 'stopped')).toBeLessThanOrEqual(2_000);
   });
 });

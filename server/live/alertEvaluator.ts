@@ -1,25 +1,12 @@
-import { STOPPED_RADIUS_M } from '../../contract/consoleLive';
-import type { ActiveLoadRow, LiveStore, TrailRow } from '../store/live/types';
+import type { ActiveMovementRow, LiveStore } from '../store/live/types';
 import {
   arrivalTarget,
-  boxAround,
-  conditions,
+  conditionsOf,
   distanceM,
-  fixWindowStart,
   type AlertSettings,
-  type LoadFacts,
-  type TimedFix,
+  type LoadState,
+  type Movement,
 } from './alertRules';
-
-/** Positions read at a time while looking through a load's window. */
-const PAGE = 256;
-/** Where a box cannot be drawn (a pole, the antimeridian): every position. */
-const EVERYWHERE = { south: -90, north: 90, west: -180, east: 180 };
-const fix = (r: TrailRow): TimedFix => ({
-  latitude: r.latitude,
-  longitude: r.longitude,
-  at: r.received_at,
-});
 
 const point = (latitude: number | null, longitude: number | null) =>
   latitude === null || longitude === null ? null : { latitude, longitude };
@@ -30,6 +17,10 @@ const point = (latitude: number | null, longitude: number | null) =>
  * instances), and ends an alert when its condition is over or its load is no
  * longer active. An acknowledged alert stays until its condition ends, so it
  * is not raised again meanwhile.
+ *
+ * A pass reads one row a load: the movement the write path keeps with each
+ * load (see store/live/movement.mjs), never the positions, so its cost does
+ * not grow with a load's history and it can run every second.
  */
 export class AlertEvaluator {
   private timer: NodeJS.Timeout | null = null;
@@ -52,7 +43,7 @@ export class AlertEvaluator {
 
   start(intervalMs: number): void {
     this.timer ??= setInterval(() => {
-      this.evaluate().catch(this.onError);
+      if (this.running === null) this.evaluate().catch(this.onError);
     }, intervalMs);
     this.timer.unref();
   }
@@ -65,13 +56,18 @@ export class AlertEvaluator {
 
   private async pass(): Promise<void> {
     const now = this.now();
-    const [loads, active] = await Promise.all([this.live.activeLoads(), this.live.activeAlerts()]);
+    const [loads, active] = await Promise.all([
+      this.live.activeMovements(),
+      this.live.activeAlerts(),
+    ]);
+    const activeKeys = new Set(active.map((a) => `${a.load_id}:${a.kind}`));
     const holding = new Set<string>();
     for (const load of loads) {
-      for (const condition of conditions(await this.facts(load, now), now, this.settings)) {
+      const state = stateOf(load);
+      for (const condition of conditionsOf(state, this.movement(load, state), now, this.settings)) {
         const key = `${load.id}:${condition.kind}`;
         holding.add(key);
-        if (active.some((a) => `${a.load_id}:${a.kind}` === key)) continue;
+        if (activeKeys.has(key)) continue;
         await this.live.raiseAlert(
           {
             kind: condition.kind,
@@ -89,69 +85,34 @@ export class AlertEvaluator {
     }
   }
 
-  private async facts(load: ActiveLoadRow, now: number): Promise<LoadFacts> {
-    const facts = {
-      statusCode: load.status_code,
-      statusChangedAt: load.status_changed_at,
-      pickup: point(load.pickup_latitude, load.pickup_longitude),
-      dropoff: point(load.dropoff_latitude, load.dropoff_longitude),
-    };
-    const since = fixWindowStart(facts, now, this.settings);
-    return { ...facts, fixes: await this.fixesForRules(load.id, since, facts) };
-  }
-
   /**
-   * The positions of the load's window that decide the rules, oldest first:
-   * the newest ones back to the first farther than the stopped radius from
-   * the newest, and the first one to reach the load's target. The rules
-   * give the same answer on these as on the whole window, which for a load
-   * on its way for hours (or one sending many reports) holds thousands of
-   * positions that would all be read on the event loop at every pass.
+   * The load's stored movement. Its arrival counts while it belongs to the
+   * load's current status change and lies within this instance's radius of
+   * the current target, as the write path checks it: an edited point or a
+   * smaller radius voids it until a fix reaches the target again.
    */
-  private async fixesForRules(
-    loadId: number,
-    since: number,
-    facts: Pick<LoadFacts, 'statusCode' | 'statusChangedAt' | 'pickup' | 'dropoff'>,
-  ): Promise<TimedFix[]> {
-    const kept = new Map<number, TimedFix>();
-    let newest: TimedFix | undefined;
-    let before: number | null = null;
-    walk: for (;;) {
-      const page = await this.live.windowFixesBefore(loadId, since, before, PAGE);
-      for (const row of page) {
-        const f = fix(row);
-        kept.set(row.id, f);
-        newest ??= f;
-        if (distanceM(f, newest) > STOPPED_RADIUS_M) break walk;
-      }
-      if (page.length < PAGE) break;
-      before = page[page.length - 1]!.id;
-    }
-
-    const target = arrivalTarget(facts);
-    if (target !== null) {
-      const box = boxAround(target, this.settings.arrivalRadiusM) ?? EVERYWHERE;
-      let after = 0;
-      search: for (;;) {
-        const page = await this.live.windowFixesInBox(
-          loadId,
-          since,
-          facts.statusChangedAt,
-          box,
-          after,
-          PAGE,
-        );
-        for (const row of page) {
-          const f = fix(row);
-          if (distanceM(f, target) <= this.settings.arrivalRadiusM) {
-            kept.set(row.id, f);
-            break search;
-          }
-        }
-        if (page.length < PAGE) break;
-        after = page[page.length - 1]!.id;
-      }
-    }
-    return [...kept.entries()].sort(([a], [b]) => a - b).map(([, f]) => f);
+  private movement(load: ActiveMovementRow, state: LoadState): Movement {
+    const target = arrivalTarget(state);
+    const arrived = point(load.arrived_latitude, load.arrived_longitude);
+    const reached =
+      target !== null &&
+      arrived !== null &&
+      load.arrived_at !== null &&
+      load.arrival_change_at === load.status_changed_at &&
+      distanceM(arrived, target) <= this.settings.arrivalRadiusM;
+    return {
+      lastAt: load.last_at,
+      stillSince: load.moved_at,
+      reachedAt: reached ? load.arrived_at : null,
+    };
   }
+}
+
+function stateOf(load: ActiveMovementRow): LoadState {
+  return {
+    statusCode: load.status_code,
+    statusChangedAt: load.status_changed_at,
+    pickup: point(load.pickup_latitude, load.pickup_longitude),
+    dropoff: point(load.dropoff_latitude, load.dropoff_longitude),
+  };
 }

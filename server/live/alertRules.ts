@@ -23,17 +23,17 @@ export interface TimedFix extends Point {
   at: number;
 }
 
-export interface LoadFacts {
+export interface LoadState {
   statusCode: number;
   statusChangedAt: number;
   pickup: Point | null;
   dropoff: Point | null;
+}
+
+export interface LoadFacts extends LoadState {
   /**
    * The load's position reports, oldest first: at least those since
-   * `fixWindowStart` gives, and the last one before it; or of those, the
-   * ones the rules turn on (the evaluator's reading): the newest back to
-   * the first one farther than `STOPPED_RADIUS_M` from it, and the first
-   * to reach the target.
+   * `fixWindowStart` gives, and the last one before it.
    */
   fixes: readonly TimedFix[];
 }
@@ -101,38 +101,74 @@ export function fixWindowStart(
   return onTheWay ? Math.min(stoppedFrom, facts.statusChangedAt) : stoppedFrom;
 }
 
+/**
+ * What the rules read of a load's reports: when the last one came, since
+ * when the truck has stood within the stopped radius, and when it first
+ * reached its target since its status change (null: never).
+ */
+export interface Movement {
+  lastAt: number | null;
+  stillSince: number | null;
+  reachedAt: number | null;
+}
+
+/** The movement the reports show. */
+export function movementOf(facts: LoadFacts, settings: AlertSettings): Movement {
+  const last = facts.fixes[facts.fixes.length - 1];
+  let first = last;
+  for (let i = facts.fixes.length - 2; last !== undefined && i >= 0; i--) {
+    const fix = facts.fixes[i]!;
+    if (distanceM(fix, last) > STOPPED_RADIUS_M) break;
+    first = fix;
+  }
+  const target = arrivalTarget(facts);
+  const reached =
+    target === null
+      ? undefined
+      : facts.fixes.find(
+          (fix) =>
+            fix.at >= facts.statusChangedAt && distanceM(fix, target) <= settings.arrivalRadiusM,
+        );
+  return {
+    lastAt: last?.at ?? null,
+    stillSince: first?.at ?? null,
+    reachedAt: reached?.at ?? null,
+  };
+}
+
 export function conditions(facts: LoadFacts, now: number, settings: AlertSettings): Condition[] {
+  return conditionsOf(facts, movementOf(facts, settings), now, settings);
+}
+
+/** The conditions that hold for a load that moved as `movement` says. */
+export function conditionsOf(
+  facts: LoadState,
+  movement: Movement,
+  now: number,
+  settings: AlertSettings,
+): Condition[] {
   const found: Condition[] = [];
   if (BREAKDOWN_CODES.includes(facts.statusCode)) {
     found.push({ kind: 'breakdown', since: facts.statusChangedAt });
   }
-  const last = facts.fixes[facts.fixes.length - 1];
   // Without a report, the load's last change is the last sign of life.
-  const lastSeen = Math.max(last?.at ?? -Infinity, facts.statusChangedAt);
+  const lastSeen = Math.max(movement.lastAt ?? -Infinity, facts.statusChangedAt);
   const stale = now - lastSeen >= settings.staleAfterMin * MINUTE;
   if (stale) found.push({ kind: 'stale', since: lastSeen });
 
   // A truck whose reports stopped is stale, not known to stand still.
-  if (last !== undefined && !stale) {
-    let first = last;
-    for (let i = facts.fixes.length - 2; i >= 0; i--) {
-      const fix = facts.fixes[i]!;
-      if (distanceM(fix, last) > STOPPED_RADIUS_M) break;
-      first = fix;
-    }
-    if (now - first.at >= settings.stoppedAfterMin * MINUTE) {
-      found.push({ kind: 'stopped', since: first.at });
-    }
+  const still = movement.stillSince;
+  if (still !== null && !stale && now - still >= settings.stoppedAfterMin * MINUTE) {
+    found.push({ kind: 'stopped', since: still });
   }
 
-  const target = arrivalTarget(facts);
-  if (target !== null) {
-    const reached = facts.fixes.find(
-      (fix) => fix.at >= facts.statusChangedAt && distanceM(fix, target) <= settings.arrivalRadiusM,
-    );
-    if (reached !== undefined && now - reached.at >= ARRIVAL_GRACE_MIN * MINUTE) {
-      found.push({ kind: 'notArrived', since: reached.at });
-    }
+  const reached = movement.reachedAt;
+  if (
+    arrivalTarget(facts) !== null &&
+    reached !== null &&
+    now - reached >= ARRIVAL_GRACE_MIN * MINUTE
+  ) {
+    found.push({ kind: 'notArrived', since: reached });
   }
   return found;
 }

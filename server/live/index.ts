@@ -4,8 +4,12 @@ import { EventFeed } from './eventFeed';
 import type { LiveSettings } from './liveSettings';
 
 export const HEARTBEAT_MS = 20_000;
-/** How often the rules run, and how often a feed reads without being woken. */
-export const EVALUATE_EVERY_MS = 15_000;
+/**
+ * How often the rules run (a pass reads one row a load, so an alert reaches
+ * an open console within about a second of its cause), and how often a feed
+ * reads without being woken.
+ */
+export const EVALUATE_EVERY_MS = 1_000;
 export const POLL_EVERY_MS = 1_000;
 /** Events older than this are trimmed; a console away longer fetches its snapshots again. */
 export const KEEP_EVENTS_MS = 2 * 3_600_000;
@@ -41,6 +45,8 @@ export async function startLive(
       const n = await live.deleteEventsBefore(now() - KEEP_EVENTS_MS, TRIM_BATCH);
       total += n;
       if (n < TRIM_BATCH) return total;
+      // SQLite deletes on this thread: a backlog (after a restart) goes a batch a turn, not in one stall.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   };
   const trimmer = setInterval(() => {

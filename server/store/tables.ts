@@ -18,6 +18,7 @@ export const STORE_TABLES = [
   'audit_log',
   'live_events',
   'live_alerts',
+  'load_movement',
 ] as const;
 
 export type StoreTable = (typeof STORE_TABLES)[number];

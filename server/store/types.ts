@@ -251,6 +251,11 @@ export interface StoreOptions {
   now?: () => number;
   /** Group commit limits; see groupCommit.ts for the defaults. */
   batch?: { maxRows?: number; maxDelayMs?: number };
+  /**
+   * The alerts' arrival radius, by which the write path keeps each load's
+   * arrival (see live/movement.mjs); default the live settings' default.
+   */
+  arrivalRadiusM?: number;
 }
 
 /** The database cannot be reached (or a batch could not be committed): answered 503, try again. */

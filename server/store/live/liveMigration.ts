@@ -1,3 +1,6 @@
+import { movementMigrationSql } from './movement.mjs';
+import { movementRules } from './movementRules';
+
 /**
  * The live console's tables, the same on both stores (SQLite text first,
  * PostgreSQL's types after). `live_events` is the sequence of changes the
@@ -56,4 +59,21 @@ export const postgresLiveSql = columns({
   int: 'bigint',
   real: 'double precision',
   text: 'text',
+});
+
+/**
+ * Each load's movement state, kept by the write path (see movement.mjs),
+ * computed here once for the active loads from the positions stored. The
+ * arrival radius is the default one: a database run with another finds its
+ * loads' arrivals again from their next fixes (see movement.mjs).
+ */
+export const MOVEMENT_MIGRATION_VERSION = 7;
+export const MOVEMENT_MIGRATION_NAME = 'load movement state';
+export const sqliteMovementSql = movementMigrationSql('sqlite', movementRules(), {
+  int: 'INTEGER',
+  real: 'REAL',
+});
+export const postgresMovementSql = movementMigrationSql('postgres', movementRules(), {
+  int: 'bigint',
+  real: 'double precision',
 });

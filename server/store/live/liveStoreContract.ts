@@ -95,33 +95,79 @@ export function describeLiveStore(name: string, make: MakeStore): void {
       expect((await live.eventBounds()).latest).toBeGreaterThan(latest);
     });
 
-    it('reads the alert rules’ window: from the last position before its start, newest first below an id, or oldest first inside a box', async () => {
+    it('keeps each load’s movement in the write path, fixes of one batch in their order', async () => {
       const live = store.liveRecords();
-      const { load } = await fleet();
-      const other = await store.createLoad(LOAD);
-      // Latitudes -26.0 … -26.5 a minute apart, odd ones at longitude 29; another load's between them.
-      for (let i = 0; i < 6; i++) {
-        await store.addPosition(load.id, -26 - i / 10, 28 + (i % 2));
-        await store.addPosition(other.id, -26, 28);
-        clock += 60_000;
-      }
-      const start = 1_750_000_000_000;
-      const since = start + 2 * 60_000 + 1; // the third position is the last before it
-      const latitudes = (rows: { latitude: number }[]) => rows.map((r) => r.latitude);
-      const newest = await live.windowFixesBefore(load.id, since, null, 10);
-      expect(latitudes(newest)).toEqual([-26.5, -26.4, -26.3, -26.2]);
-      expect(latitudes(await live.windowFixesBefore(load.id, since, newest[1]!.id, 2))).toEqual([
-        -26.3, -26.2,
+      const { driver, load } = await fleet();
+      const start = clock;
+      const minute = (n: number) => start + n * 60_000;
+      const report = (n: number, latitude: number, longitude: number) => {
+        clock = minute(n);
+        return store.addPosition(load.id, latitude, longitude);
+      };
+      const movement = async () => {
+        const fix = (await live.activeLoads()).find((r) => r.id === load.id)!;
+        const row = (await live.activeMovements()).find((r) => r.id === load.id)!;
+        expect(row.last_at).toBe(fix.fix_at);
+        return {
+          last: [fix.fix_latitude, fix.fix_longitude, fix.fix_at],
+          movedAt: row.moved_at,
+          arrived: row.arrived_at === null ? null : [row.arrived_latitude, row.arrived_at],
+        };
+      };
+      clock = minute(0);
+      await store.changeStatus(load.id, 106, driver.id, null); // on the way to the drop-off
+      // 0.0005° of latitude is about 56 m, 0.001° about 111 m: all within one batch.
+      await Promise.all([
+        report(1, -26, 28),
+        report(2, -26.0005, 28), // stood still
+        report(3, -26.001, 28), // 111 m from where it stood: moved
+        report(4, -26.0005, 28), // 56 m from there: still
       ]);
-      const box = { south: -26.45, north: -26.05, west: 27.5, east: 28.5 };
-      const inBox = await live.windowFixesInBox(load.id, since, since, box, 0, 10);
-      // -26.2 came before `from`, -26.3 lies east of the box, -26.5 south of it.
-      expect(latitudes(inBox)).toEqual([-26.4]);
-      expect(await live.windowFixesInBox(load.id, since, start, box, inBox[0]!.id, 10)).toEqual([]);
-      // From the first position on, -26.0 lies north of the box.
-      expect(latitudes(await live.windowFixesInBox(load.id, start - 1, start, box, 0, 1))).toEqual([
-        -26.2,
-      ]);
+      expect(await movement()).toEqual({
+        last: [-26.0005, 28, minute(4)],
+        movedAt: minute(3),
+        arrived: null,
+      });
+
+      // Within 500 m of the drop-off (-29.85, 31.02), first at minute 10.
+      await report(10, -29.853, 31.02);
+      await report(11, -29.85, 31.02);
+      expect(await movement()).toMatchObject({
+        movedAt: minute(11),
+        arrived: [-29.853, minute(10)],
+      });
+
+      // A new status change looks for its own arrival.
+      clock = minute(12);
+      await store.changeStatus(load.id, 107, driver.id, null);
+      await store.changeStatus(load.id, 106, driver.id, null);
+      await report(13, -29.8505, 31.02);
+      expect(await movement()).toMatchObject({
+        movedAt: minute(11),
+        arrived: [-29.8505, minute(13)],
+      });
+
+      // The drop-off moved away: the arrival found is void, and no fix of the new one has come.
+      await store.consoleRecords().updateLoad(
+        load.id,
+        {
+          loadNumber: LOAD.loadNumber!,
+          clientName: LOAD.clientName!,
+          loadTime: LOAD.loadTime!,
+          pickupLatitude: LOAD.pickupLatitude!,
+          pickupLongitude: LOAD.pickupLongitude!,
+          dropoffLatitude: -33.9,
+          dropoffLongitude: 18.4,
+          notes: null,
+        },
+        { ...ENTRY, action: 'edit' },
+      );
+      await report(14, -29.8505, 31.02);
+      expect(await movement()).toMatchObject({ arrived: null });
+
+      // A fix older than the newest one stored changes nothing.
+      await report(5, -20, 20);
+      expect(await movement()).toMatchObject({ last: [-29.8505, 31.02, minute(14)] });
     });
 
     it('raises an alert once per load and kind, even when raised twice at once', async () => {

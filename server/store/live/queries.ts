@@ -16,15 +16,26 @@ export const ACTIVE_LOADS = `SELECT l.id, l.public_id, l.load_number, l.client_n
     l.status_changed_at, l.pickup_latitude, l.pickup_longitude, l.dropoff_latitude, l.dropoff_longitude,
     l.truck_id, t.public_id AS truck_public_id, t.registration,
     d.id AS driver_id, d.public_id AS driver_public_id, d.name || ' ' || d.surname AS driver_name,
-    p.latitude AS fix_latitude, p.longitude AS fix_longitude, p.received_at AS fix_at
+    m.last_latitude AS fix_latitude, m.last_longitude AS fix_longitude, m.last_at AS fix_at
   FROM loads l
   JOIN trucks t ON t.id = l.truck_id
   LEFT JOIN drivers d ON d.id = coalesce(
     (SELECT h.driver_id FROM status_history h WHERE h.load_id = l.id ORDER BY h.id DESC LIMIT 1),
     (SELECT min(a.id) FROM drivers a WHERE a.truck_id = l.truck_id))
-  LEFT JOIN position_reports p ON p.id =
-    (SELECT max(r.id) FROM position_reports r WHERE r.load_id = l.id)
+  LEFT JOIN load_movement m ON m.load_id = l.id
   WHERE l.status_code <> 112
+  ORDER BY l.id`;
+
+/** What the alert rules read of each active load: its own columns and its movement, no names. */
+export const ACTIVE_MOVEMENTS = `SELECT l.id, l.status_code, l.status_changed_at,
+    l.pickup_latitude, l.pickup_longitude, l.dropoff_latitude, l.dropoff_longitude, l.truck_id,
+    coalesce(
+      (SELECT h.driver_id FROM status_history h WHERE h.load_id = l.id ORDER BY h.id DESC LIMIT 1),
+      (SELECT min(a.id) FROM drivers a WHERE a.truck_id = l.truck_id)) AS driver_id,
+    m.last_at, m.moved_at, m.arrived_latitude, m.arrived_longitude, m.arrived_at, m.arrival_change_at
+  FROM loads l
+  LEFT JOIN load_movement m ON m.load_id = l.id
+  WHERE l.status_code <> 112 AND l.truck_id IS NOT NULL
   ORDER BY l.id`;
 
 export const ALERT_SELECT = `SELECT a.id, a.kind, a.load_id, a.truck_id, a.driver_id, a.since_at, a.raised_at,

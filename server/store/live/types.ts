@@ -56,9 +56,33 @@ export interface ActiveLoadRow {
   driver_id: number | null;
   driver_public_id: string | null;
   driver_name: string | null;
+  /** The newest fix (null: none yet). */
   fix_latitude: number | null;
   fix_longitude: number | null;
   fix_at: number | null;
+}
+
+/** An active load as the alert rules read it: one row, with the movement the write path keeps. */
+export interface ActiveMovementRow {
+  id: number;
+  status_code: number;
+  status_changed_at: number;
+  pickup_latitude: number | null;
+  pickup_longitude: number | null;
+  dropoff_latitude: number | null;
+  dropoff_longitude: number | null;
+  truck_id: number;
+  /** The driver of the last status change, else one assigned to the truck. */
+  driver_id: number | null;
+  /** The newest fix's time (null: none yet). */
+  last_at: number | null;
+  /** Since when the truck has stood within the stopped radius (see live/movement.mjs). */
+  moved_at: number | null;
+  /** The first fix within the arrival radius since the status change `arrival_change_at`. */
+  arrived_latitude: number | null;
+  arrived_longitude: number | null;
+  arrived_at: number | null;
+  arrival_change_at: number | null;
 }
 
 export interface AlertRow {
@@ -104,14 +128,6 @@ export interface StatusExportRow extends TimelineRow {
   registration: string | null;
 }
 
-/** A latitude and longitude range, in degrees, west not above east. */
-export interface Box {
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-}
-
 export interface TrailRow {
   id: number;
   latitude: number;
@@ -139,30 +155,10 @@ export interface LiveStore {
    */
   watch(listener: () => void, onError?: (error: unknown) => void): () => void;
 
+  /** The active loads with their newest fix: what the map reads. */
   activeLoads(): Promise<ActiveLoadRow[]>;
-  /**
-   * Of the load's positions received at or after `since` and the last one
-   * before it (the alert rules' window), those with an id below `before`
-   * (null: all), newest first, at most `limit`.
-   */
-  windowFixesBefore(
-    loadId: number,
-    since: number,
-    before: number | null,
-    limit: number,
-  ): Promise<TrailRow[]>;
-  /**
-   * Of the same window, the positions received at or after `from` inside
-   * `box` with an id above `after`, oldest first, at most `limit`.
-   */
-  windowFixesInBox(
-    loadId: number,
-    since: number,
-    from: number,
-    box: Box,
-    after: number,
-    limit: number,
-  ): Promise<TrailRow[]>;
+  /** The active loads with their movement, one row a load and no positions: what the alert rules read. */
+  activeMovements(): Promise<ActiveMovementRow[]>;
   /** The load's positions after the id `after`, oldest first, at most `limit`. */
   trail(loadId: number, after: number | null, limit: number): Promise<TrailRow[]>;
   /** The load's status changes after the id `after`, oldest first, at most `limit`. */

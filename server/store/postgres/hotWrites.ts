@@ -1,5 +1,6 @@
 import type { Sql } from 'postgres';
 import { hotEvent } from '../live/hotEvent.mjs';
+import { movementUpsertSql, type MovementRules } from '../live/movement.mjs';
 import type { HotWrite } from '../types';
 import { eventWrites } from './postgresEvents';
 
@@ -12,10 +13,18 @@ type PositionWrite = Extract<HotWrite, { kind: 'position' }>;
  * history (in submission order, so ids follow the order the changes were
  * made) and one update of the loads, each load set to its last change in
  * the batch, and last the batch's events for the console, in submission
- * order. Arrays go as one parameter each (`unnest`), so a batch of any size
- * is five statements with a handful of parameters each, prepared once.
+ * order. The positions then move their loads' movement rows: one upsert a
+ * round, the nth round holding each load's nth position of the batch, since
+ * one statement may update a row once only (a truck reporting at its usual
+ * pace sends one a batch: one round). Arrays go as one parameter each
+ * (`unnest`), so a batch of any size is a handful of statements with a
+ * handful of parameters each, prepared once.
  */
-export async function commitHotWrites(sql: Sql, batch: readonly HotWrite[]): Promise<void> {
+export async function commitHotWrites(
+  sql: Sql,
+  batch: readonly HotWrite[],
+  rules: MovementRules,
+): Promise<void> {
   const positions: PositionWrite[] = [];
   const changes: StatusWrite[] = [];
   for (const write of batch) {
@@ -57,10 +66,41 @@ export async function commitHotWrites(sql: Sql, batch: readonly HotWrite[]): Pro
                     ${finals.map((c) => c.at)}::bigint[]) AS s(load_id, status_code, changed_at)
         WHERE loads.id = s.load_id`);
   }
+  for (const round of rounds(positions)) {
+    queries.push(
+      sql.unsafe(
+        movementUpsertSql(
+          'postgres',
+          rules,
+          `unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
+             WITH ORDINALITY AS p(load_id, latitude, longitude, at, n)`,
+        ),
+        [
+          round.map((p) => p.loadId),
+          round.map((p) => p.latitude),
+          round.map((p) => p.longitude),
+          round.map((p) => p.at),
+        ] as never[],
+        { prepare: true },
+      ),
+    );
+  }
   queries.push(...eventWrites(sql, batch.map(hotEvent)));
   // One statement commits alone; several go as one batch, which the server
   // runs as one implicit transaction ending at its single Sync: either way one
   // round trip and one commit, where BEGIN ... COMMIT would take three.
   if (queries.length === 1) await queries[0];
   else await sql.batch(queries);
+}
+
+/** The positions split so that each load's nth position of the batch is in the nth round. */
+function rounds(positions: readonly PositionWrite[]): PositionWrite[][] {
+  const seen = new Map<number, number>();
+  const out: PositionWrite[][] = [];
+  for (const p of positions) {
+    const n = seen.get(p.loadId) ?? 0;
+    seen.set(p.loadId, n + 1);
+    (out[n] ??= []).push(p);
+  }
+  return out;
 }

@@ -2,7 +2,10 @@ import type { Sql } from 'postgres';
 import {
   LIVE_MIGRATION_NAME,
   LIVE_MIGRATION_VERSION,
+  MOVEMENT_MIGRATION_NAME,
+  MOVEMENT_MIGRATION_VERSION,
   postgresLiveSql,
+  postgresMovementSql,
 } from '../live/liveMigration';
 import { CONTROL_TEXT_MIGRATION, postgresControlTextSql } from '../controlTextMigration';
 
@@ -182,6 +185,7 @@ export const postgresMigrations: readonly PostgresMigration[] = [
     `,
   },
   { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: postgresLiveSql },
+  { version: MOVEMENT_MIGRATION_VERSION, name: MOVEMENT_MIGRATION_NAME, sql: postgresMovementSql },
   { ...CONTROL_TEXT_MIGRATION, sql: postgresControlTextSql },
 ];
 

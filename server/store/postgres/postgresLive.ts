@@ -2,6 +2,7 @@ import type { Sql, TransactionSql } from 'postgres';
 import type { AuditEntry } from '../consoleStore';
 import {
   ACTIVE_LOADS,
+  ACTIVE_MOVEMENTS,
   ALERT_SELECT,
   EVENT_SELECT,
   STATUS_EXPORT_SELECT,
@@ -9,8 +10,8 @@ import {
 } from '../live/queries';
 import type {
   ActiveLoadRow,
+  ActiveMovementRow,
   AlertRow,
-  Box,
   LiveEventRow,
   LiveStore,
   NewAlert,
@@ -23,10 +24,6 @@ import { addEvents, EVENTS_CHANNEL } from './postgresEvents';
 
 /** How long a LISTEN that could not start waits before it is tried again. */
 const RELISTEN_MS = 5_000;
-/** The first id of the alert rules' window ($1 the load, $2 since): the last position before it, else the first. */
-const WINDOW_START = `coalesce(
-  (SELECT max(id) FROM position_reports WHERE load_id = $1 AND received_at < $2),
-  (SELECT min(id) FROM position_reports WHERE load_id = $1))`;
 
 /**
  * The live console's queries on PostgreSQL (see `LiveStore`). Watchers are
@@ -146,28 +143,8 @@ export class PostgresLive implements LiveStore {
   activeLoads() {
     return this.rows<ActiveLoadRow>(ACTIVE_LOADS, []);
   }
-  windowFixesBefore(loadId: number, since: number, before: number | null, limit: number) {
-    return this.rows<TrailRow>(
-      `SELECT id, latitude, longitude, received_at FROM position_reports
-       WHERE load_id = $1 AND id >= ${WINDOW_START} AND id < $3 ORDER BY id DESC LIMIT $4`,
-      [loadId, since, before ?? Number.MAX_SAFE_INTEGER, limit],
-    );
-  }
-  windowFixesInBox(
-    loadId: number,
-    since: number,
-    from: number,
-    box: Box,
-    after: number,
-    limit: number,
-  ) {
-    return this.rows<TrailRow>(
-      `SELECT id, latitude, longitude, received_at FROM position_reports
-       WHERE load_id = $1 AND id >= ${WINDOW_START} AND id > $3 AND received_at >= $4
-         AND latitude BETWEEN $5 AND $6 AND longitude BETWEEN $7 AND $8
-       ORDER BY id LIMIT $9`,
-      [loadId, since, after, from, box.south, box.north, box.west, box.east, limit],
-    );
+  activeMovements() {
+    return this.rows<ActiveMovementRow>(ACTIVE_MOVEMENTS, []);
   }
   trail(loadId: number, after: number | null, limit: number) {
     return this.rows<TrailRow>(

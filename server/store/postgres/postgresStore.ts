@@ -24,6 +24,7 @@ import type {
 import { toStoreError } from './connection';
 import type { NewLiveEvent } from '../live/types';
 import { commitHotWrites } from './hotWrites';
+import { movementRules } from '../live/movementRules';
 import { PostgresConsoleStore } from './postgresConsoleStore';
 import { addEvents } from './postgresEvents';
 import { PostgresLive } from './postgresLive';
@@ -47,8 +48,9 @@ export class PostgresStore implements Store {
     options: StoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    const rules = movementRules(options.arrivalRadiusM);
     this.hot = new GroupCommit<HotWrite>({
-      commit: (batch) => this.run(() => commitHotWrites(sql, batch)),
+      commit: (batch) => this.run(() => commitHotWrites(sql, batch, rules)),
       maxRows: options.batch?.maxRows,
       maxDelayMs: options.batch?.maxDelayMs,
     });

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_MAX_ROWS } from '../groupCommit';
 import type { HotWrite } from '../types';
+import type { MovementRules } from '../live/movement.mjs';
 import { prepareHotWrites } from './hotWrites.mjs';
 import type { Db } from './migrations';
 
@@ -15,6 +16,7 @@ export interface BatchWriter {
 
 export interface WriterThreadData {
   path: string;
+  rules: MovementRules;
   /** The thread joins queued batches until it holds this many writes. */
   maxRows: number;
 }
@@ -30,8 +32,8 @@ export interface WriterReply {
  * Commits on the store's own connection, on the main thread: for a
  * database no second connection can open (`:memory:`).
  */
-export function inlineWriter(db: Db): BatchWriter {
-  const writeBatch = prepareHotWrites(db);
+export function inlineWriter(db: Db, rules: MovementRules): BatchWriter {
+  const writeBatch = prepareHotWrites(db, rules);
   return {
     write: async (batch) => writeBatch(batch),
     close: async () => {},
@@ -56,6 +58,7 @@ export class ThreadWriter implements BatchWriter {
 
   constructor(
     private readonly path: string,
+    private readonly rules: MovementRules,
     private readonly maxRows = DEFAULT_MAX_ROWS,
   ) {
     // Started now: loading the thread takes a moment the first request should not wait.
@@ -78,12 +81,18 @@ export class ThreadWriter implements BatchWriter {
     if (worker === null) return;
     this.worker = null;
     const exited = once(worker, 'exit');
+    // Held open until it has gone: a process with nothing else to do would end before its exit.
+    worker.ref();
     worker.postMessage({ kind: 'close' } satisfies WriterRequest);
     await exited;
   }
 
   private start(): Worker {
-    const workerData: WriterThreadData = { path: this.path, maxRows: this.maxRows };
+    const workerData: WriterThreadData = {
+      path: this.path,
+      rules: this.rules,
+      maxRows: this.maxRows,
+    };
     // No execArgv: the thread is plain JavaScript, so it inherits no loader (tsx)
     // from the main thread's flags, which would cost it a compiler and a hooks thread.
     const worker = new Worker(ENTRY, { workerData, execArgv: [] });

@@ -2,19 +2,23 @@
 // Plain JavaScript: SQLite's writer thread runs it as it is (see writerThread.mjs).
 import { hotEvent } from '../live/hotEvent.mjs';
 import { prepareLiveEventInsert } from './liveEventInsert.mjs';
-import { prepareMultiRowInsert } from './multiRowInsert.mjs';
+import { movementUpsertSql } from '../live/movement.mjs';
+import { prepareMultiRow, prepareMultiRowInsert } from './multiRowInsert.mjs';
 
 /**
  * The statements of the hot path, prepared on `db`: returns the function
  * that writes a whole batch, in order, with each write's live event, in one
  * transaction (one sync). Position reports and events go in multi-row
  * inserts, each in the batch's order; status changes one by one, so a load
- * ends with its last change.
+ * ends with its last change. The positions then move their loads' movement
+ * rows, after the status changes so that an arrival is looked for from the
+ * load's newest change.
  * Throws, writing nothing, when the batch cannot be committed.
  * @param {import('better-sqlite3').Database} db
+ * @param {import('../live/movement.mjs').MovementRules} rules
  * @returns {(batch: readonly import('../types').HotWrite[]) => void}
  */
-export function prepareHotWrites(db) {
+export function prepareHotWrites(db, rules) {
   const insertPositions = prepareMultiRowInsert(db, 'position_reports', [
     'load_id',
     'latitude',
@@ -28,19 +32,31 @@ export function prepareHotWrites(db) {
   const setStatus = db.prepare(
     'UPDATE loads SET status_code = ?, status_changed_at = ? WHERE id = ?',
   );
+  const moveLoads = prepareMultiRow(db, 5, (rows) =>
+    movementUpsertSql(
+      'sqlite',
+      rules,
+      `(SELECT column1 AS load_id, column2 AS latitude, column3 AS longitude, column4 AS at,
+          column5 AS n FROM (VALUES ${rows})) p`,
+    ),
+  );
   const addEvents = prepareLiveEventInsert(db);
   const write = db.transaction((/** @type {readonly import('../types').HotWrite[]} */ batch) => {
     /** @type {unknown[]} */
     const positions = [];
+    /** @type {unknown[]} */
+    const moves = [];
     for (const w of batch) {
       if (w.kind === 'position') {
         positions.push(w.loadId, w.latitude, w.longitude, w.at);
+        moves.push(w.loadId, w.latitude, w.longitude, w.at, moves.length);
       } else {
         insertHistory.run(w.loadId, w.code, w.driverId, w.latitude, w.longitude, w.at);
         setStatus.run(w.code, w.at, w.loadId);
       }
     }
     insertPositions(positions);
+    moveLoads(moves);
     addEvents(batch.map(hotEvent));
   });
   // IMMEDIATE: takes the write lock first (waiting on busy_timeout), so the

@@ -5,7 +5,14 @@ import { newPublicId } from '../../publicIds';
 import { consoleMigration } from '../consoleMigration';
 import { sqliteControlTextMigration } from '../controlTextMigration';
 import { openConnection } from './connection.mjs';
-import { LIVE_MIGRATION_NAME, LIVE_MIGRATION_VERSION, sqliteLiveSql } from '../live/liveMigration';
+import {
+  LIVE_MIGRATION_NAME,
+  LIVE_MIGRATION_VERSION,
+  MOVEMENT_MIGRATION_NAME,
+  MOVEMENT_MIGRATION_VERSION,
+  sqliteLiveSql,
+  sqliteMovementSql,
+} from '../live/liveMigration';
 
 export type Db = Database.Database;
 
@@ -146,6 +153,7 @@ export const migrations: readonly Migration[] = [
   },
   consoleMigration,
   { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: sqliteLiveSql },
+  { version: MOVEMENT_MIGRATION_VERSION, name: MOVEMENT_MIGRATION_NAME, sql: sqliteMovementSql },
   sqliteControlTextMigration,
 ];
 

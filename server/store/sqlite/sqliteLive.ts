@@ -2,6 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { AuditEntry } from '../consoleStore';
 import {
   ACTIVE_LOADS,
+  ACTIVE_MOVEMENTS,
   ALERT_SELECT,
   EVENT_SELECT,
   STATUS_EXPORT_SELECT,
@@ -9,8 +10,8 @@ import {
 } from '../live/queries';
 import type {
   ActiveLoadRow,
+  ActiveMovementRow,
   AlertRow,
-  Box,
   LiveEventRow,
   LiveStore,
   NewAlert,
@@ -20,11 +21,6 @@ import type {
 } from '../live/types';
 import type { Db } from './migrations';
 import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
-
-/** The first id of the alert rules' window: the last position before `since`, else the first. */
-const WINDOW_START = `coalesce(
-  (SELECT max(id) FROM position_reports WHERE load_id = @load AND received_at < @since),
-  (SELECT min(id) FROM position_reports WHERE load_id = @load))`;
 
 /**
  * Ids of status changes one synchronous read of an export looks through at
@@ -53,18 +49,7 @@ export class SqliteLive implements LiveStore {
            AND id < (SELECT max(id) FROM live_events) ORDER BY at LIMIT ?)`,
       ),
       activeLoads: p<ActiveLoadRow>(ACTIVE_LOADS),
-      windowBefore: p<TrailRow>(
-        `SELECT id, latitude, longitude, received_at FROM position_reports
-         WHERE load_id = @load AND id >= ${WINDOW_START} AND id < @before
-         ORDER BY id DESC LIMIT @limit`,
-      ),
-      windowInBox: p<TrailRow>(
-        `SELECT id, latitude, longitude, received_at FROM position_reports
-         WHERE load_id = @load AND id >= ${WINDOW_START} AND id > @after
-           AND received_at >= @from AND latitude BETWEEN @south AND @north
-           AND longitude BETWEEN @west AND @east
-         ORDER BY id LIMIT @limit`,
-      ),
+      activeMovements: p<ActiveMovementRow>(ACTIVE_MOVEMENTS),
       trail: p<TrailRow>(
         `SELECT id, latitude, longitude, received_at FROM position_reports
          WHERE load_id = ? AND id > ? ORDER BY id LIMIT ?`,
@@ -116,23 +101,8 @@ export class SqliteLive implements LiveStore {
   async activeLoads() {
     return this.s.activeLoads.all();
   }
-  async windowFixesBefore(loadId: number, since: number, before: number | null, limit: number) {
-    return this.s.windowBefore.all({
-      load: loadId,
-      since,
-      before: before ?? Number.MAX_SAFE_INTEGER,
-      limit,
-    });
-  }
-  async windowFixesInBox(
-    loadId: number,
-    since: number,
-    from: number,
-    box: Box,
-    after: number,
-    limit: number,
-  ) {
-    return this.s.windowInBox.all({ load: loadId, since, from, ...box, after, limit });
+  async activeMovements() {
+    return this.s.activeMovements.all();
   }
   // The paged reads behind trails, timelines and exports each first let the
   // event loop turn: a caller reading page after page (an export) then

@@ -24,6 +24,7 @@ import { inlineWriter, ThreadWriter, type BatchWriter } from './batchWriter';
 import { openDatabase, type Db } from './migrations';
 import { SqliteConsoleStore } from './sqliteConsoleStore';
 import { SqliteLive } from './sqliteLive';
+import { movementRules } from '../live/movementRules';
 import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
 
 const DRIVER = `SELECT d.*, c.public_id AS company_public_id, t.public_id AS truck_public_id
@@ -36,8 +37,11 @@ const AFTER_ID = (column: string) => `(? IS NULL OR ${column} > ?)`;
 /** Opens (creating and migrating) the SQLite database at `path` as a store. */
 export function createSqliteStore(path: string, options: StoreOptions = {}): SqliteStore {
   const db = openDatabase(path);
+  const rules = movementRules(options.arrivalRadiusM);
   const writer =
-    path === ':memory:' ? inlineWriter(db) : new ThreadWriter(path, options.batch?.maxRows);
+    path === ':memory:'
+      ? inlineWriter(db, rules)
+      : new ThreadWriter(path, rules, options.batch?.maxRows);
   return new SqliteStore(db, options, writer);
 }
 
@@ -57,7 +61,7 @@ export class SqliteStore implements Store {
   constructor(
     readonly db: Db,
     options: StoreOptions = {},
-    private readonly writer: BatchWriter = inlineWriter(db),
+    private readonly writer: BatchWriter = inlineWriter(db, movementRules(options.arrivalRadiusM)),
   ) {
     this.now = options.now ?? Date.now;
     this.events = sqliteEvents(db);

@@ -22,9 +22,11 @@ import { prepareHotWrites } from './hotWrites.mjs';
 
 if (parentPort === null) throw new Error('the writer runs on a worker thread');
 const port = parentPort;
-const { path, maxRows } = /** @type {import('./batchWriter').WriterThreadData} */ (workerData);
+const { path, rules, maxRows } = /** @type {import('./batchWriter').WriterThreadData} */ (
+  workerData
+);
 const db = openConnection(path);
-const writeBatch = prepareHotWrites(db);
+const writeBatch = prepareHotWrites(db, rules);
 
 /**
  * @param {number[]} ids
