@@ -27,6 +27,11 @@ export const ROLES: readonly Role[] = ['admin', 'dispatcher'];
 export interface ApiErrorBody {
   error: string;
   field?: string;
+  /**
+   * On a 401 whose session ended lately: why, as a `SessionEndReason`
+   * (contract/consoleLive.ts). Absent when the session is unknown.
+   */
+  reason?: string;
 }
 
 export interface Page<T> {

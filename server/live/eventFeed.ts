@@ -1,37 +1,63 @@
-import type { LiveEvent } from '../../contract/consoleLive';
-import type { LiveStore } from '../store/live/types';
-import { liveEvent } from './views';
+import { SESSION_END_REASONS, type LiveEvent, type SessionEndReason } from '../../contract/consoleLive';
+import type { LiveEventRow, LiveStore } from '../store/live/types';
+import { liveEvent, sseFrame } from './views';
 
 const PAGE = 500;
+
+/** An operator's session (or all of them) ended: their streams read their session again. */
+export interface SessionEnd {
+  operatorId: number;
+  reason: SessionEndReason;
+}
+
+/** One page of the sequence as read from the table. */
+export interface EventPage {
+  events: LiveEvent[];
+  /** The id read up to (a row that renders to nothing still moves it). */
+  last: number;
+  sessionEnds: SessionEnd[];
+}
+
+/** A page as the feed hands it out: its events' stream frames rendered once, for every stream. */
+export interface FeedPage extends EventPage {
+  text: string;
+}
+
+function sessionEndOf(row: LiveEventRow): SessionEnd | null {
+  if (row.kind !== 'sessionEnded' || row.subject_id === null) return null;
+  const reason = SESSION_END_REASONS.find((r) => r === row.state);
+  return reason === undefined ? null : { operatorId: Number(row.subject_id), reason };
+}
 
 /**
  * Reads the event sequence after an id, page by page, and renders each
  * event. The table is the truth: whoever missed a broadcast (or a
  * notification from another instance) reads again after its last id.
  */
-export async function readEventsAfter(
-  live: LiveStore,
-  after: number,
-): Promise<{ events: LiveEvent[]; last: number }> {
+export async function readEventsAfter(live: LiveStore, after: number): Promise<EventPage> {
   const rows = await live.eventsAfter(after, PAGE);
   const alertIds = rows.filter((r) => r.subject_id !== null && r.kind.startsWith('alert'));
   const alerts = new Map(
     (await live.alertsByIds(alertIds.map((r) => r.subject_id!))).map((a) => [a.id, a]),
   );
   const events: LiveEvent[] = [];
+  const sessionEnds: SessionEnd[] = [];
   for (const row of rows) {
     const event = liveEvent(row, alerts);
     if (event !== null) events.push(event);
+    const end = sessionEndOf(row);
+    if (end !== null) sessionEnds.push(end);
   }
-  return { events, last: rows.length === 0 ? after : rows[rows.length - 1]!.id };
+  return { events, sessionEnds, last: rows.length === 0 ? after : rows[rows.length - 1]!.id };
 }
 
-export type Subscriber = (events: LiveEvent[], last: number) => void;
+export type Subscriber = (page: FeedPage) => void;
 
 /**
  * One instance's fan-out: a single reader follows the sequence (woken by the
  * store's watch and, as a backstop, by a timer) and hands each page of new
- * events to every open stream, so a thousand consoles cost one query.
+ * events to every open stream, so a thousand consoles cost one query and
+ * one rendering of each page.
  */
 export class EventFeed {
   private last = 0;
@@ -69,6 +95,11 @@ export class EventFeed {
     return this.last;
   }
 
+  /** How many streams follow the feed now. */
+  get size(): number {
+    return this.subscribers.size;
+  }
+
   subscribe(subscriber: Subscriber): () => void {
     this.subscribers.add(subscriber);
     return () => this.subscribers.delete(subscriber);
@@ -100,10 +131,19 @@ export class EventFeed {
               break;
             }
           }
-          const { events, last } = await readEventsAfter(this.live, this.last);
-          if (last === this.last) break;
-          this.last = last;
-          for (const subscriber of this.subscribers) subscriber(events, last);
+          const page = await readEventsAfter(this.live, this.last);
+          if (page.last === this.last) break;
+          this.last = page.last;
+          const shared: FeedPage = { ...page, text: page.events.map(sseFrame).join('') };
+          // A stream that ends meanwhile leaves the set, and a set skips what left it.
+          for (const subscriber of this.subscribers) {
+            try {
+              subscriber(shared);
+            } catch (error) {
+              // One stream's fault is that stream's: the others still get the page.
+              this.onError(error);
+            }
+          }
         }
       } catch (error) {
         this.onError(error);

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER, SESSION_COOKIE } from '../../../contract/console';
 import { HttpError } from '../../input';
+import type { SessionEndReason } from '../../../contract/consoleLive';
 import type { OperatorSession } from '../../services/operators';
 
 /** The value of one cookie in a request's Cookie header. */
@@ -62,4 +63,11 @@ export function checkCsrf(request: FastifyRequest, session: OperatorSession): vo
   if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) {
     throw new HttpError(403, 'the request lacks the session’s CSRF token');
   }
+}
+
+/** Refuses a request without a live session: 401, saying why the session ended when that is known. */
+export function signInFirst(reply: FastifyReply, reason: SessionEndReason | null): FastifyReply {
+  return reply
+    .code(401)
+    .send(reason === null ? { error: 'sign in first' } : { error: 'sign in first', reason });
 }

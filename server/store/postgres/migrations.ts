@@ -4,6 +4,11 @@ import {
   LIVE_MIGRATION_VERSION,
   postgresLiveSql,
 } from '../live/liveMigration';
+import {
+  SESSION_ENDS_MIGRATION_NAME,
+  SESSION_ENDS_MIGRATION_VERSION,
+  postgresSessionEndsSql,
+} from '../sessionEndsMigration';
 
 export interface PostgresMigration {
   version: number;
@@ -181,6 +186,11 @@ export const postgresMigrations: readonly PostgresMigration[] = [
     `,
   },
   { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: postgresLiveSql },
+  {
+    version: SESSION_ENDS_MIGRATION_VERSION,
+    name: SESSION_ENDS_MIGRATION_NAME,
+    sql: postgresSessionEndsSql,
+  },
 ];
 
 /** Any fixed number, the same in every instance: the key of the migration lock. */

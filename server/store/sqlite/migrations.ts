@@ -5,6 +5,11 @@ import { newPublicId } from '../../publicIds';
 import { consoleMigration } from '../consoleMigration';
 import { openConnection } from './connection.mjs';
 import { LIVE_MIGRATION_NAME, LIVE_MIGRATION_VERSION, sqliteLiveSql } from '../live/liveMigration';
+import {
+  SESSION_ENDS_MIGRATION_NAME,
+  SESSION_ENDS_MIGRATION_VERSION,
+  sqliteSessionEndsSql,
+} from '../sessionEndsMigration';
 
 export type Db = Database.Database;
 
@@ -145,6 +150,11 @@ export const migrations: readonly Migration[] = [
   },
   consoleMigration,
   { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: sqliteLiveSql },
+  {
+    version: SESSION_ENDS_MIGRATION_VERSION,
+    name: SESSION_ENDS_MIGRATION_NAME,
+    sql: sqliteSessionEndsSql,
+  },
 ];
 
 /**
