@@ -1,4 +1,8 @@
-import { SESSION_END_REASONS, type LiveEvent, type SessionEndReason } from '../../contract/consoleLive';
+import {
+  SESSION_END_REASONS,
+  type LiveEvent,
+  type SessionEndReason,
+} from '../../contract/consoleLive';
 import type { LiveEventRow, LiveStore } from '../store/live/types';
 import { liveEvent, sseFrame } from './views';
 

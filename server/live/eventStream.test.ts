@@ -51,7 +51,8 @@ function positionsLive() {
     eventBounds: async () => ({ oldest: state.latest === 0 ? 0 : 1, latest: state.latest }),
     eventsAfter: async (after: number, limit: number) => {
       const rows: LiveEventRow[] = [];
-      for (let id = after + 1; id <= Math.min(state.latest, after + limit); id++) rows.push(row(id));
+      for (let id = after + 1; id <= Math.min(state.latest, after + limit); id++)
+        rows.push(row(id));
       return rows;
     },
     alertsByIds: async () => [],
@@ -190,7 +191,9 @@ describe('a stream and its session', () => {
       expect(raw.writableEnded).toBe(ends);
       if (ends) {
         await done;
-        expect(raw.text.endsWith('event: sessionEnded\ndata: {"reason":"disabled"}\n\n')).toBe(true);
+        expect(raw.text.endsWith('event: sessionEnded\ndata: {"reason":"disabled"}\n\n')).toBe(
+          true,
+        );
       } else raw.end();
     },
   );
