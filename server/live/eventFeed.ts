@@ -62,6 +62,10 @@ export type Subscriber = (page: FeedPage) => void;
  * store's watch and, as a backstop, by a timer) and hands each page of new
  * events to every open stream, so a thousand consoles cost one query and
  * one rendering of each page.
+ *
+ * With `minGapMs`, reads start at most that often: a fleet's reports arrive
+ * one by one, and a page per report would be a socket write per report per
+ * stream; gathered, each stream gets one write for all of them.
  */
 export class EventFeed {
   private last = 0;
@@ -70,10 +74,14 @@ export class EventFeed {
   private again = false;
   private timer: NodeJS.Timeout | null = null;
   private unwatch: (() => void) | null = null;
+  private lastPumpAt = -Infinity;
+  private gathering: Promise<void> | null = null;
+  private stopped = false;
 
   constructor(
     private readonly live: LiveStore,
     private readonly onError: (error: unknown) => void = () => {},
+    private readonly minGapMs = 0,
   ) {}
 
   /** Starts following from the newest event. */
@@ -88,6 +96,7 @@ export class EventFeed {
   }
 
   stop(): void {
+    this.stopped = true;
     this.unwatch?.();
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
@@ -109,8 +118,23 @@ export class EventFeed {
     return () => this.subscribers.delete(subscriber);
   }
 
-  /** Reads what is new now; resolves when the feed has caught up. */
+  /** Reads what is new (now, or once the gap since the last read is over); resolves when caught up. */
   wake(): Promise<void> {
+    if (this.gathering) return this.gathering;
+    const wait = this.lastPumpAt + this.minGapMs - performance.now();
+    if (wait > 0) {
+      this.gathering = new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() => {
+        this.gathering = null;
+        // A feed stopped meanwhile reads nothing more (its store may be closed).
+        return this.stopped ? undefined : this.read();
+      });
+      return this.gathering;
+    }
+    return this.read();
+  }
+
+  private read(): Promise<void> {
+    this.lastPumpAt = performance.now();
     if (this.pumping) {
       this.again = true;
       return this.pumping;
