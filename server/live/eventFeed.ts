@@ -7,6 +7,8 @@ import type { LiveEventRow, LiveStore } from '../store/live/types';
 import { liveEvent, sseFrame } from './views';
 
 const PAGE = 500;
+/** Streams handed a page in one turn of the event loop before others get theirs. */
+const HAND_OUT_SLICE = 100;
 
 /** An operator's session (or all of them) ended: their streams read their session again. */
 export interface SessionEnd {
@@ -164,6 +166,7 @@ export class EventFeed {
           this.last = page.last;
           const shared: FeedPage = { ...page, text: page.events.map(sseFrame).join('') };
           // A stream that ends meanwhile leaves the set, and a set skips what left it.
+          let handed = 0;
           for (const subscriber of this.subscribers) {
             try {
               subscriber(shared);
@@ -171,6 +174,8 @@ export class EventFeed {
               // One stream's fault is that stream's: the others still get the page.
               this.onError(error);
             }
+            // Thousands of socket writes in one turn would hold every other request back.
+            if (++handed % HAND_OUT_SLICE === 0) await new Promise((r) => setImmediate(r));
           }
         }
       } catch (error) {
