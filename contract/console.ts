@@ -29,6 +29,11 @@ export interface ApiErrorBody {
   field?: string;
   /** With 429 and 503: whole seconds to wait before trying again, as in `Retry-After`. */
   retryAfterS?: number;
+  /**
+   * On a 401 whose session ended lately: why, as a `SessionEndReason`
+   * (contract/consoleLive.ts). Absent when the session is unknown.
+   */
+  reason?: string;
 }
 
 export interface Page<T> {

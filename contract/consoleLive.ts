@@ -203,6 +203,13 @@ export interface LiveEventPayloads {
    * snapshot again; the stream goes on after this event's id.
    */
   resync: { reason: 'expired' | 'unknown' };
+  /**
+   * A console session ended. With `reason` null it was someone else's (the
+   * event only keeps the ids in step). With a reason it is this stream's
+   * own, sent without an `id:`; the stream ends after it and every request
+   * of the session answers 401.
+   */
+  sessionEnded: { reason: SessionEndReason | null };
 }
 export type LiveEventKind = keyof LiveEventPayloads;
 export const LIVE_EVENT_KINDS: readonly LiveEventKind[] = [
@@ -214,6 +221,20 @@ export const LIVE_EVENT_KINDS: readonly LiveEventKind[] = [
   'alertRaised',
   'alertClosed',
   'resync',
+  'sessionEnded',
+];
+
+/**
+ * Why a console session ended, as the stream's `sessionEnded` event and a
+ * 401's `reason` say it: signed out (in another tab or window), the account
+ * disabled, its password reset by an admin, or idle past the limit.
+ */
+export type SessionEndReason = 'signedOut' | 'disabled' | 'passwordReset' | 'expired';
+export const SESSION_END_REASONS: readonly SessionEndReason[] = [
+  'signedOut',
+  'disabled',
+  'passwordReset',
+  'expired',
 ];
 
 /** One event as the stream sends it: `id:` `id`, `event:` `kind`, `data:` JSON of `data`. */

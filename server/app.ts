@@ -271,6 +271,7 @@ export async function createServer(
     operators: services.operators,
     settings: liveSettings,
     heartbeatMs: HEARTBEAT_MS,
+    now,
     setSecurityHeaders,
   });
   await app.register(consoleApi, { prefix: '/console/api', ...services });

@@ -73,12 +73,17 @@ describe('ConsoleApi', () => {
     expect(error).toMatchObject({ status, message, field });
   });
 
-  it('tells the app when the session is gone', async () => {
-    const api = new ConsoleApi(fakeFetch(() => json(401, { error: 'sign in first' })).fetcher);
-    let signedOut = 0;
-    api.onSignedOut = () => (signedOut += 1);
+  it.each([
+    [{ error: 'sign in first' }, null],
+    [{ error: 'sign in first', reason: 'disabled' }, 'disabled'],
+    [{ error: 'sign in first', reason: 'expired' }, 'expired'],
+    [{ error: 'sign in first', reason: 'a reason from a newer server' }, null],
+  ])('tells the app when the session is gone, and why: %j', async (body, reason) => {
+    const api = new ConsoleApi(fakeFetch(() => json(401, body)).fetcher);
+    const heard: unknown[] = [];
+    api.onSignedOut = (why) => heard.push(why);
     await expect(api.get('/loads')).rejects.toThrow('sign in first');
-    expect(signedOut).toBe(1);
+    expect(heard).toEqual([reason]);
   });
 
   it('refuses a list reply without a list of items', async () => {

@@ -5,6 +5,12 @@ import {
   type ListQuery,
   type Page,
 } from '../../contract/console';
+import { SESSION_END_REASONS, type SessionEndReason } from '../../contract/consoleLive';
+
+/** A session end's reason as the server gave it; null for none or one this console does not know. */
+export function sessionEndReasonOf(value: unknown): SessionEndReason | null {
+  return SESSION_END_REASONS.find((r) => r === value) ?? null;
+}
 
 /** A refusal or failure of a console request: its status (0 when the server was not reached). */
 export class ApiError extends Error {
@@ -29,11 +35,12 @@ const TIMEOUT_MS = 30_000;
  * The console's one door to its API. Sends JSON, keeps the session's CSRF
  * token and sends it on every state-changing request, never uses the HTTP
  * cache, and turns every failure (refusal, unreachable server, a reply that
- * is not JSON) into an `ApiError`. A 401 also tells `onSignedOut`.
+ * is not JSON) into an `ApiError`. A 401 also tells `onSignedOut`, with
+ * the reason the server gave when the session ended (null when none).
  */
 export class ConsoleApi {
   csrfToken: string | null = null;
-  onSignedOut: () => void = () => {};
+  onSignedOut: (reason: SessionEndReason | null) => void = () => {};
 
   constructor(
     private readonly fetcher: Fetch,
@@ -63,8 +70,10 @@ export class ConsoleApi {
     } catch {
       // handled below: a reply must be a JSON object
     }
-    if (response.status === 401) this.onSignedOut();
     const object = typeof json === 'object' && json !== null && !Array.isArray(json);
+    if (response.status === 401) {
+      this.onSignedOut(sessionEndReasonOf(object ? (json as ApiErrorBody).reason : undefined));
+    }
     if (!response.ok) {
       const error = object ? (json as Partial<ApiErrorBody>) : {};
       throw new ApiError(

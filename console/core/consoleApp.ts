@@ -6,6 +6,7 @@ import { LiveMapPage } from './pages/liveMapPage';
 import { TimelinePage } from './pages/timelinePage';
 import { Router, type AddressBar, type PageName } from './router';
 import { Session } from './session';
+import { Drafts, hasKeptForms, type DraftStorage } from './drafts';
 import { BoardPage } from './pages/boardPage';
 import { CompaniesPage } from './pages/companiesPage';
 import { DriversPage } from './pages/driversPage';
@@ -44,17 +45,40 @@ export class ConsoleApp {
   readonly router: Router;
   /** The live state, fed by the event stream while an operator is signed in. */
   readonly live: LiveStore;
+  private readonly drafts: Drafts;
+  /** The page open now, its controller, and who opened it. */
+  private current: { page: PageName; param: string; controller: object; login: string } | null =
+    null;
+  /** Where a session that ended under the operator was: signing in again goes back there. */
+  private resume: { page: PageName; param: string } | null = null;
 
-  constructor(fetcher: Fetch, address: AddressBar, openEventSource: OpenEventSource) {
+  constructor(
+    fetcher: Fetch,
+    address: AddressBar,
+    openEventSource: OpenEventSource,
+    storage: DraftStorage | null = null,
+  ) {
     this.api = new ConsoleApi(fetcher);
     this.session = new Session(this.api);
     this.router = new Router(address, () => this.session.isAdmin);
     this.live = new LiveStore(this.api, openEventSource);
-    this.api.onSignedOut = () => {
-      this.live.stop();
-      this.session.forget();
-      if (this.router.state.page !== 'sign-in') this.router.go('sign-in');
-    };
+    this.drafts = new Drafts(storage);
+    this.api.onSignedOut = (reason) => this.sessionEnded(reason);
+  }
+
+  /** The session ended under the operator: keep the open page's forms, say why, go to sign-in. */
+  private sessionEnded(reason: Parameters<Session['ended']>[0]): void {
+    this.live.stop();
+    const open = this.current;
+    if (open !== null && this.session.state.operator !== null) {
+      if (hasKeptForms(open.controller)) {
+        this.drafts.keep(open.page, open.login, open.controller.keptForms());
+      }
+      this.resume = { page: open.page, param: open.param };
+    }
+    this.current = null;
+    this.session.ended(reason);
+    if (this.router.state.page !== 'sign-in') this.router.go('sign-in');
   }
 
   async start(): Promise<void> {
@@ -68,13 +92,18 @@ export class ConsoleApp {
 
   async signIn(): Promise<void> {
     if (await this.session.signIn()) {
-      this.router.go('board');
+      const back = this.resume;
+      this.resume = null;
+      if (back !== null) this.router.go(back.page, false, back.param);
+      else this.router.go('board');
       void this.live.start();
     }
   }
 
   async signOut(): Promise<void> {
     this.live.stop();
+    this.current = null;
+    this.resume = null;
     await this.session.signOut();
     this.router.go('sign-in');
   }
@@ -89,6 +118,9 @@ export class ConsoleApp {
             this.live,
           )
     ) as PageControllers[K];
+    const login = this.session.state.operator?.login ?? '';
+    if (hasKeptForms(controller)) this.drafts.restore(page, login, controller.keptForms());
+    this.current = { page, param: this.router.state.param, controller, login };
     void controller.open();
     return controller;
   }

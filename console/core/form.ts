@@ -38,6 +38,19 @@ export class Form<S extends Shape> {
   reset(): void {
     this.fill({});
   }
+  /** Puts back values kept from an earlier visit (only the fields this form has, of their type). */
+  restore(values: Record<string, unknown>): void {
+    this.fill({});
+    for (const [key, value] of Object.entries(values)) {
+      if (key in this.initial && typeof value === typeof this.initial[key]) {
+        this.values[key] = value as FormValue;
+      }
+    }
+  }
+  /** True once a value differs from the form's start (something was typed or chosen). */
+  get typed(): boolean {
+    return Object.keys(this.initial).some((key) => this.values[key] !== this.initial[key]);
+  }
 
   /** The checked body, or null with each failing field's message set. */
   check(): ValueOf<S> | null {

@@ -6,13 +6,28 @@ import {
   type OperatorView,
   type SessionView,
 } from '../../contract/console';
+import type { SessionEndReason } from '../../contract/consoleLive';
 import { ApiError, type ConsoleApi } from './api';
 import { Countdown, waitInWords } from './countdown';
 import { Form } from './form';
 
+/** What the sign-in page says when a session ended under the operator. */
+export const SESSION_END_TEXT: Record<SessionEndReason | 'unknown', string> = {
+  disabled: 'Signed out: your account was disabled. Ask an admin to enable it.',
+  expired: 'Your session expired. Sign in again to go on.',
+  passwordReset: 'Signed out: your password was reset by an admin. Sign in with the new one.',
+  signedOut: 'You were signed out in another tab or window. Sign in again to go on.',
+  unknown: 'Your session ended. Sign in again to go on.',
+};
+
 /** Who is signed in, and signing in and out. */
 export class Session {
-  readonly state = reactive({ operator: null as OperatorView | null, checked: false });
+  readonly state = reactive({
+    operator: null as OperatorView | null,
+    checked: false,
+    /** Why the last session ended under the operator; '' after a sign-in or their own sign-out. */
+    ended: '',
+  });
   readonly form = new Form(inputs.signIn, { login: '', password: '' });
   /** After a refusal that names a wait (too many failed sign-ins, a busy server). */
   private readonly wait = new Countdown();
@@ -27,6 +42,19 @@ export class Session {
     this.api.csrfToken = session.csrfToken;
     this.state.operator = session.operator;
     this.state.checked = true;
+    this.state.ended = '';
+  }
+
+  /**
+   * The server ended the session (a 401, or the event stream's word): says
+   * why. A 401 with no reason says so only while someone was signed in (a
+   * wrong password or a first visit is no ended session).
+   */
+  ended(reason: SessionEndReason | null): void {
+    if (reason !== null || this.state.operator !== null) {
+      this.state.ended = SESSION_END_TEXT[reason ?? 'unknown'];
+    }
+    this.forget();
   }
 
   /** Asks the server who is signed in; false when nobody is. */
@@ -70,6 +98,7 @@ export class Session {
   }
 
   async signOut(): Promise<void> {
+    this.state.ended = '';
     try {
       await this.api.delete(r.session);
     } finally {

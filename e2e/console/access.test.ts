@@ -82,7 +82,7 @@ test('a state-changing request from another origin, or without the CSRF token, i
   expect((await list.json()).items).toEqual([]);
 });
 
-test('a session ended by sign-out, by a password reset or by disabling is refused at once', async ({
+test('a session ended by sign-out, by a password reset or by disabling is refused at once, and its open console says why', async ({
   page,
   browser,
   backend,
@@ -114,12 +114,11 @@ test('a session ended by sign-out, by a password reset or by disabling is refuse
       } else {
         await expect(row).toContainText('Disabled');
       }
-      // The dispatcher's next action finds the session gone and goes to sign-in.
-      await desk
-        .getByRole('navigation', { name: 'Console pages' })
-        .getByRole('link', { name: 'Drivers' })
-        .click();
+      // The dispatcher's open console hears of it at once, goes to sign-in and says why.
       await expect(desk).toHaveURL(/\/console\/sign-in$/);
+      await expect(desk.getByTestId('session-ended')).toContainText(
+        end === 'reset' ? 'your password was reset' : 'your account was disabled',
+      );
     }
     expect((await desk.request.get('/console/api/session')).status()).toBe(401);
     await other.close();

@@ -1,37 +1,73 @@
-import type { LiveEvent } from '../../contract/consoleLive';
-import type { LiveStore } from '../store/live/types';
-import { liveEvent } from './views';
+import {
+  SESSION_END_REASONS,
+  type LiveEvent,
+  type SessionEndReason,
+} from '../../contract/consoleLive';
+import type { LiveEventRow, LiveStore } from '../store/live/types';
+import { liveEvent, sseFrame } from './views';
 
 const PAGE = 500;
+/** Streams handed a page in one turn of the event loop before others get theirs. */
+const HAND_OUT_SLICE = 100;
+
+/** An operator's session (or all of them) ended: their streams read their session again. */
+export interface SessionEnd {
+  operatorId: number;
+  reason: SessionEndReason;
+}
+
+/** One page of the sequence as read from the table. */
+export interface EventPage {
+  events: LiveEvent[];
+  /** The id read up to (a row that renders to nothing still moves it). */
+  last: number;
+  sessionEnds: SessionEnd[];
+}
+
+/** A page as the feed hands it out: its events' stream frames rendered once, for every stream. */
+export interface FeedPage extends EventPage {
+  text: string;
+}
+
+function sessionEndOf(row: LiveEventRow): SessionEnd | null {
+  if (row.kind !== 'sessionEnded' || row.subject_id === null) return null;
+  const reason = SESSION_END_REASONS.find((r) => r === row.state);
+  return reason === undefined ? null : { operatorId: Number(row.subject_id), reason };
+}
 
 /**
  * Reads the event sequence after an id, page by page, and renders each
  * event. The table is the truth: whoever missed a broadcast (or a
  * notification from another instance) reads again after its last id.
  */
-export async function readEventsAfter(
-  live: LiveStore,
-  after: number,
-): Promise<{ events: LiveEvent[]; last: number }> {
+export async function readEventsAfter(live: LiveStore, after: number): Promise<EventPage> {
   const rows = await live.eventsAfter(after, PAGE);
   const alertIds = rows.filter((r) => r.subject_id !== null && r.kind.startsWith('alert'));
   const alerts = new Map(
     (await live.alertsByIds(alertIds.map((r) => r.subject_id!))).map((a) => [a.id, a]),
   );
   const events: LiveEvent[] = [];
+  const sessionEnds: SessionEnd[] = [];
   for (const row of rows) {
     const event = liveEvent(row, alerts);
     if (event !== null) events.push(event);
+    const end = sessionEndOf(row);
+    if (end !== null) sessionEnds.push(end);
   }
-  return { events, last: rows.length === 0 ? after : rows[rows.length - 1]!.id };
+  return { events, sessionEnds, last: rows.length === 0 ? after : rows[rows.length - 1]!.id };
 }
 
-export type Subscriber = (events: LiveEvent[], last: number) => void;
+export type Subscriber = (page: FeedPage) => void;
 
 /**
  * One instance's fan-out: a single reader follows the sequence (woken by the
  * store's watch and, as a backstop, by a timer) and hands each page of new
- * events to every open stream, so a thousand consoles cost one query.
+ * events to every open stream, so a thousand consoles cost one query and
+ * one rendering of each page.
+ *
+ * With `minGapMs`, reads start at most that often: a fleet's reports arrive
+ * one by one, and a page per report would be a socket write per report per
+ * stream; gathered, each stream gets one write for all of them.
  */
 export class EventFeed {
   private last = 0;
@@ -40,10 +76,14 @@ export class EventFeed {
   private again = false;
   private timer: NodeJS.Timeout | null = null;
   private unwatch: (() => void) | null = null;
+  private lastPumpAt = -Infinity;
+  private gathering: Promise<void> | null = null;
+  private stopped = false;
 
   constructor(
     private readonly live: LiveStore,
     private readonly onError: (error: unknown) => void = () => {},
+    private readonly minGapMs = 0,
   ) {}
 
   /** Starts following from the newest event. */
@@ -58,6 +98,7 @@ export class EventFeed {
   }
 
   stop(): void {
+    this.stopped = true;
     this.unwatch?.();
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
@@ -69,13 +110,33 @@ export class EventFeed {
     return this.last;
   }
 
+  /** How many streams follow the feed now. */
+  get size(): number {
+    return this.subscribers.size;
+  }
+
   subscribe(subscriber: Subscriber): () => void {
     this.subscribers.add(subscriber);
     return () => this.subscribers.delete(subscriber);
   }
 
-  /** Reads what is new now; resolves when the feed has caught up. */
+  /** Reads what is new (now, or once the gap since the last read is over); resolves when caught up. */
   wake(): Promise<void> {
+    if (this.gathering) return this.gathering;
+    const wait = this.lastPumpAt + this.minGapMs - performance.now();
+    if (wait > 0) {
+      this.gathering = new Promise<void>((resolve) => setTimeout(resolve, wait)).then(() => {
+        this.gathering = null;
+        // A feed stopped meanwhile reads nothing more (its store may be closed).
+        return this.stopped ? undefined : this.read();
+      });
+      return this.gathering;
+    }
+    return this.read();
+  }
+
+  private read(): Promise<void> {
+    this.lastPumpAt = performance.now();
     if (this.pumping) {
       this.again = true;
       return this.pumping;
@@ -100,10 +161,22 @@ export class EventFeed {
               break;
             }
           }
-          const { events, last } = await readEventsAfter(this.live, this.last);
-          if (last === this.last) break;
-          this.last = last;
-          for (const subscriber of this.subscribers) subscriber(events, last);
+          const page = await readEventsAfter(this.live, this.last);
+          if (page.last === this.last) break;
+          this.last = page.last;
+          const shared: FeedPage = { ...page, text: page.events.map(sseFrame).join('') };
+          // A stream that ends meanwhile leaves the set, and a set skips what left it.
+          let handed = 0;
+          for (const subscriber of this.subscribers) {
+            try {
+              subscriber(shared);
+            } catch (error) {
+              // One stream's fault is that stream's: the others still get the page.
+              this.onError(error);
+            }
+            // Thousands of socket writes in one turn would hold every other request back.
+            if (++handed % HAND_OUT_SLICE === 0) await new Promise((r) => setImmediate(r));
+          }
         }
       } catch (error) {
         this.onError(error);

@@ -11,6 +11,8 @@ export const HEARTBEAT_MS = 20_000;
  */
 export const EVALUATE_EVERY_MS = 1_000;
 export const POLL_EVERY_MS = 1_000;
+/** The feed reads at most this often, so a stream gets the reports of that span in one write. */
+export const GATHER_MS = 200;
 /** Events older than this are trimmed; a console away longer fetches its snapshots again. */
 export const KEEP_EVENTS_MS = 2 * 3_600_000;
 const TRIM_EVERY_MS = 60_000;
@@ -33,7 +35,7 @@ export async function startLive(
   now: () => number,
   onError: (what: string, error: unknown) => void,
 ): Promise<LiveRuntime> {
-  const feed = new EventFeed(live, (error) => onError('event feed', error));
+  const feed = new EventFeed(live, (error) => onError('event feed', error), GATHER_MS);
   await feed.start(POLL_EVERY_MS);
   const evaluator = new AlertEvaluator(live, settings.alerts, now, (error) =>
     onError('alert evaluation', error),

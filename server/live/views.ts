@@ -124,6 +124,9 @@ export function liveEvent(row: LiveEventRow, alerts: Map<number, AlertRow>): Liv
           at,
         },
       };
+    case 'sessionEnded':
+      // Whose session it was stays on the server: the stream of that session says why itself.
+      return { id, kind: 'sessionEnded', data: { reason: null } };
     case 'alertRaised':
     case 'alertClosed': {
       const alert = row.subject_id === null ? undefined : alerts.get(row.subject_id);

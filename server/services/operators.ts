@@ -7,6 +7,8 @@ import type { ConsoleStore, OperatorRow, Role } from '../store/consoleStore';
 import { audit, operatorActor, type Actor } from './actor';
 import { FieldError } from './errors';
 import { HttpError } from '../input';
+import type { SessionEndReason } from '../../contract/consoleLive';
+import type { SessionState } from '../live/eventStream';
 
 export interface SignedIn {
   /** The cookie's value: 256 random bits. Only its SHA-256 is stored. */
@@ -200,7 +202,7 @@ export class OperatorService {
     const session = await this.records.session(tokenHash);
     if (!session) return null;
     if (this.now() - session.last_seen_at > this.idleMinutes * 60_000) {
-      await this.records.endSession(tokenHash);
+      await this.records.endSession(tokenHash, 'expired');
       return null;
     }
     const operator = await this.records.operator(session.operator_id);
@@ -214,8 +216,32 @@ export class OperatorService {
     return { operator, csrfToken: session.csrf_token, tokenHash };
   }
 
+  /**
+   * Where a session stands, read without counting as a use (an open event
+   * stream is no sign that someone is at the desk): live until it would
+   * expire, or ended and why.
+   */
+  async sessionState(tokenHash: string): Promise<SessionState> {
+    const session = await this.records.session(tokenHash);
+    if (!session) {
+      // Ended without a kept reason (before reasons were kept): as a sign-out says it.
+      return { reason: (await this.records.sessionEndReason(tokenHash)) ?? 'signedOut' };
+    }
+    const endsAt = session.last_seen_at + this.idleMinutes * 60_000;
+    if (this.now() > endsAt) return { reason: 'expired' };
+    const operator = await this.records.operator(session.operator_id);
+    if (!operator || operator.disabled === 1) return { reason: 'disabled' };
+    return { endsAt };
+  }
+
+  /** Why the session a cookie names ended lately, for the 401 that refuses it; null if unknown. */
+  async endReason(token: string | undefined): Promise<SessionEndReason | null> {
+    if (!token || token.length > 100) return null;
+    return (await this.records.sessionEndReason(sha256(token))) ?? null;
+  }
+
   async signOut(session: OperatorSession): Promise<void> {
-    await this.records.endSession(session.tokenHash);
+    await this.records.endSession(session.tokenHash, 'signedOut');
     await this.records.recordAudit(
       audit(operatorActor(session.operator), 'sign out', `operator ${session.operator.login}`),
     );

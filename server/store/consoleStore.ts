@@ -8,6 +8,7 @@
  * both on the SQL of consoleQueries.ts.
  */
 
+import type { SessionEndReason } from '../../contract/consoleLive';
 import type { NewDriver } from './types';
 
 export type Role = 'admin' | 'dispatcher';
@@ -181,7 +182,12 @@ export interface ConsoleStore {
     fields: { name: string; login: string; passwordHash: string; role: Role },
     entry: AuditEntry,
   ): Promise<number | null>;
-  /** Disabling ends every session of the operator in the same transaction. */
+  /**
+   * Disabling ends every session of the operator in the same transaction.
+   * Every end of a session keeps its reason and writes a `sessionEnded`
+   * live event naming the operator, so that open streams on every instance
+   * read their session again.
+   */
   setOperatorDisabled(id: number, disabled: boolean, entry: AuditEntry): Promise<void>;
   /** A new password ends every session of the operator in the same transaction. */
   setOperatorPassword(id: number, passwordHash: string, entry: AuditEntry): Promise<void>;
@@ -189,8 +195,11 @@ export interface ConsoleStore {
   createSession(session: Omit<SessionRow, 'created_at' | 'last_seen_at'>): Promise<void>;
   session(tokenHash: string): Promise<SessionRow | undefined>;
   touchSession(tokenHash: string): Promise<void>;
-  endSession(tokenHash: string): Promise<void>;
+  endSession(tokenHash: string, reason: SessionEndReason): Promise<void>;
+  /** Ends (as expired) sessions last seen before `before`, and forgets ends older than a week. */
   endSessionsIdleSince(before: number): Promise<void>;
+  /** Why a session ended lately; undefined when it is live or unknown. */
+  sessionEndReason(tokenHash: string): Promise<SessionEndReason | undefined>;
   recordAudit(entry: AuditEntry): Promise<void>;
   /** Newest first. */
   auditPage(request: PageRequest): Promise<PageOf<AuditRow>>;

@@ -15,6 +15,7 @@ export const STORE_TABLES = [
   'sign_in_failures',
   'operators',
   'operator_sessions',
+  'operator_session_ends',
   'audit_log',
   'live_events',
   'live_alerts',

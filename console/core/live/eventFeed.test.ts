@@ -15,6 +15,7 @@ function aFeed(snapshotIds: string[], contiguous = true) {
   const sources = new FakeEventSources();
   const events: string[] = [];
   const connection: Connection[] = [];
+  const ended: string[] = [];
   let snapshots = 0;
   const snapshot = vi.fn(async () => {
     const id = snapshotIds[Math.min(snapshots, snapshotIds.length - 1)]!;
@@ -29,15 +30,33 @@ function aFeed(snapshotIds: string[], contiguous = true) {
       snapshot,
       event: (e: LiveEvent) => events.push(e.id),
       connection: (c) => connection.push(c),
+      sessionEnded: (reason) => ended.push(reason),
     },
     contiguous,
   );
-  return { feed, sources, events, connection, snapshot };
+  return { feed, sources, events, connection, snapshot, ended };
 }
 
 describe('event feed', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it('moves past another session’s end, and stops for good at its own, saying why', async () => {
+    const { feed, sources, events, snapshot, ended } = aFeed(['7']);
+    await feed.start();
+    sources.latest.connect();
+    sources.latest.send('sessionEnded', '8', { reason: null });
+    sources.latest.send('position', '9', position(1));
+    expect(events).toEqual(['9']);
+    expect(snapshot).toHaveBeenCalledTimes(1);
+    // Its own end has no id: the browser reports the last one it had.
+    sources.latest.send('sessionEnded', '9', { reason: 'disabled' });
+    expect(ended).toEqual(['disabled']);
+    expect(sources.latest.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sources.opened).toHaveLength(1);
+    expect(snapshot).toHaveBeenCalledTimes(1);
+  });
 
   it('opens the stream after the snapshot, from its event id, and passes each event once', async () => {
     const { feed, sources, events, connection } = aFeed(['7']);

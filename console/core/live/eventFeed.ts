@@ -2,7 +2,9 @@ import {
   LIVE_EVENT_KINDS,
   type LiveEvent,
   type LiveEventKind,
+  type SessionEndReason,
 } from '../../../contract/consoleLive';
+import { sessionEndReasonOf } from '../api';
 
 /** The part of the browser's `EventSource` the feed uses (a fake in tests). */
 export interface EventSourceLike {
@@ -28,6 +30,8 @@ export interface FeedHandlers {
   snapshot(): Promise<string>;
   event(event: LiveEvent): void;
   connection(state: Connection): void;
+  /** The session of this stream ended (the feed has stopped): why. */
+  sessionEnded(reason: SessionEndReason): void;
 }
 
 const CLOSED = 2;
@@ -132,6 +136,16 @@ export class EventFeed {
 
   private take(kind: LiveEventKind, id: string, data: string): void {
     const sequence = sequenceOf(id);
+    if (kind === 'sessionEnded') {
+      // This stream's own end comes without an id (so ahead of the check below); someone
+      // else's only moves the id on.
+      const reason = sessionEndReasonOf(parsed(data)?.reason);
+      if (reason !== null) {
+        this.stop();
+        this.handlers.sessionEnded(reason);
+        return;
+      }
+    }
     if (sequence !== null && sequence <= this.last) return;
     if (kind === 'resync') {
       void this.restart('reconnecting');
@@ -141,17 +155,24 @@ export class EventFeed {
       void this.restart('reconnecting');
       return;
     }
-    let payload: unknown;
-    try {
-      payload = JSON.parse(data);
-    } catch {
-      payload = null;
-    }
-    if (typeof payload !== 'object' || payload === null) {
+    const payload = parsed(data);
+    if (payload === null) {
       void this.restart('reconnecting');
       return;
     }
     if (sequence !== null) this.last = sequence;
-    this.handlers.event({ id, kind, data: payload } as LiveEvent);
+    if (kind !== 'sessionEnded') this.handlers.event({ id, kind, data: payload } as LiveEvent);
+  }
+}
+
+/** An event's JSON object, or null when it is none. */
+function parsed(data: string): Record<string, unknown> | null {
+  try {
+    const payload: unknown = JSON.parse(data);
+    return typeof payload === 'object' && payload !== null
+      ? (payload as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
   }
 }

@@ -66,6 +66,8 @@ export class LiveStore {
       snapshot: () => this.fetchSnapshots(),
       event: (event) => this.take(event),
       connection: (connection) => (this.state.connection = connection),
+      // The stream's word that the session ended is a 401 that came first.
+      sessionEnded: (reason) => this.api.onSignedOut(reason),
     });
   }
 

@@ -1,6 +1,7 @@
 import { ref } from '@vue/reactivity';
 import { consoleRoutes as r, inputs, routePath, type CompanyView } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
+import type { KeptForm } from '../drafts';
 import { Form } from '../form';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
@@ -18,6 +19,10 @@ export class CompaniesPage {
 
   open(): Promise<void> {
     return this.list.first();
+  }
+
+  keptForms(): KeptForm[] {
+    return [{ name: 'company', form: this.form, editing: this.editing }];
   }
 
   edit(company: CompanyView): void {

@@ -1,6 +1,7 @@
 import { ref } from '@vue/reactivity';
 import { consoleRoutes as r, inputs, routePath, type LoadView } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
+import type { KeptForm } from '../drafts';
 import { Form, numberOrText, type FormValue } from '../form';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
@@ -47,6 +48,10 @@ export class LoadsPage {
 
   open(): Promise<void> {
     return this.list.first();
+  }
+
+  keptForms(): KeptForm[] {
+    return [{ name: 'load', form: this.form, editing: this.editing }];
   }
 
   edit(load: LoadView): void {

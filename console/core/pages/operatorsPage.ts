@@ -7,6 +7,7 @@ import {
   type OperatorView,
 } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
+import type { KeptForm } from '../drafts';
 import { Form } from '../form';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
@@ -25,6 +26,10 @@ export class OperatorsPage {
 
   open(): Promise<void> {
     return this.list.first();
+  }
+
+  keptForms(): KeptForm[] {
+    return [{ name: 'operator', form: this.form }];
   }
 
   async add(): Promise<void> {

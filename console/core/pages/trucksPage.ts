@@ -1,6 +1,7 @@
 import { ref } from '@vue/reactivity';
 import { consoleRoutes as r, inputs, routePath, type TruckView } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
+import type { KeptForm } from '../drafts';
 import { Form } from '../form';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
@@ -22,6 +23,13 @@ export class TrucksPage {
 
   async open(): Promise<void> {
     await Promise.all([this.list.first(), this.companies.search()]);
+  }
+
+  keptForms(): KeptForm[] {
+    return [
+      { name: 'new', form: this.form },
+      { name: 'edit', form: this.editForm, editing: this.editing },
+    ];
   }
 
   async create(): Promise<boolean> {

@@ -7,7 +7,14 @@ import { FieldError } from '../../services/errors';
 import { TooManySignIns, type OperatorSession } from '../../services/operators';
 import { sourceOf } from '../../sourceAddress';
 import { bodyOf, listQuery } from './input';
-import { changesState, checkCsrf, checkOrigin, sessionToken, setSessionCookie } from './session';
+import {
+  changesState,
+  checkCsrf,
+  checkOrigin,
+  sessionToken,
+  setSessionCookie,
+  signInFirst,
+} from './session';
 import {
   applicationView,
   auditView,
@@ -43,8 +50,9 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     const signingIn =
       request.method === 'POST' && request.routeOptions.url === `/console/api${r.session}`;
     if (signingIn) return;
-    const session = await operators.session(sessionToken(request));
-    if (!session) throw new HttpError(401, 'sign in first');
+    const token = sessionToken(request);
+    const session = await operators.session(token);
+    if (!session) return signInFirst(reply, await operators.endReason(token));
     if (changesState(request)) checkCsrf(request, session);
     request.operatorSession = session;
   });

@@ -17,7 +17,7 @@ import type { FleetService } from '../../services/fleet';
 import { dayOf, type LiveService } from '../../services/live';
 import type { OperatorService, OperatorSession } from '../../services/operators';
 import type { LiveStore } from '../../store/live/types';
-import { changesState, checkCsrf, checkOrigin, sessionToken } from './session';
+import { changesState, checkCsrf, checkOrigin, sessionToken, signInFirst } from './session';
 
 export interface LiveRouteOptions {
   live: LiveService;
@@ -27,6 +27,7 @@ export interface LiveRouteOptions {
   operators: OperatorService;
   settings: LiveSettings;
   heartbeatMs: number;
+  now: () => number;
   /** Sets the security headers every reply carries; the hijacked stream skips the hooks that would. */
   setSecurityHeaders: SetSecurityHeaders;
 }
@@ -42,8 +43,9 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
   app.addHook('onRequest', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (changesState(request)) checkOrigin(request);
-    const session = await o.operators.session(sessionToken(request));
-    if (!session) throw new HttpError(401, 'sign in first');
+    const token = sessionToken(request);
+    const session = await o.operators.session(token);
+    if (!session) return signInFirst(reply, await o.operators.endReason(token));
     if (changesState(request)) checkCsrf(request, session);
     sessions.set(request, session);
   });
@@ -65,6 +67,9 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
       }
       after = Number(given.trim());
     }
+    const session = sessions.get(request)!;
+    const sessionState = await o.operators.sessionState(session.tokenHash);
+    if ('reason' in sessionState) return signInFirst(reply, sessionState.reason);
     o.setSecurityHeaders(request, reply);
     const headers = Object.fromEntries(
       Object.entries(reply.getHeaders()).map(([name, value]) => [name, String(value)]),
@@ -77,6 +82,12 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
       after,
       heartbeatMs: o.heartbeatMs,
       headers,
+      session: {
+        operatorId: session.operator.id,
+        check: () => o.operators.sessionState(session.tokenHash),
+      },
+      sessionState,
+      now: o.now,
     });
     open.delete(reply.raw);
   });

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER, SESSION_COOKIE } from '../../../contract/console';
 import type { OriginPolicy } from '../../http/publicOrigin';
 import { HttpError } from '../../input';
+import type { SessionEndReason } from '../../../contract/consoleLive';
 import type { OperatorSession } from '../../services/operators';
 
 /** The value of one cookie in a request's Cookie header. */
@@ -70,4 +71,11 @@ export function checkCsrf(request: FastifyRequest, session: OperatorSession): vo
   if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) {
     throw new HttpError(403, 'the request lacks the session’s CSRF token');
   }
+}
+
+/** Refuses a request without a live session: 401, saying why the session ended when that is known. */
+export function signInFirst(reply: FastifyReply, reason: SessionEndReason | null): FastifyReply {
+  return reply
+    .code(401)
+    .send(reason === null ? { error: 'sign in first' } : { error: 'sign in first', reason });
 }

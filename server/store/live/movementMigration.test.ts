@@ -4,7 +4,7 @@ import { createPostgresStore } from '../postgres/index';
 import { migrate as migratePostgres } from '../postgres/migrations';
 import { freshDatabase, TEST_DATABASE_URL } from '../postgres/testing/testDatabase';
 import { createSqliteStore } from '../sqlite';
-import { migrate as migrateSqlite } from '../sqlite/migrations';
+import { migrate as migrateSqlite, migrations as sqliteMigrations } from '../sqlite/migrations';
 import { aFleet, LOAD } from '../storeContract';
 import type { Store } from '../types';
 
@@ -60,14 +60,17 @@ describe('migration to kept movement', () => {
       store,
       async (sql) => db.exec(sql),
       async () => {
-        db.exec('DROP TABLE load_movement; PRAGMA user_version = 6');
+        // Back to before the movement table: the later migrations run again after it.
+        db.exec(
+          'DROP TABLE load_movement; DROP TABLE operator_session_ends; PRAGMA user_version = 6',
+        );
         migrateSqlite(db);
       },
     );
     expect(
       db.prepare('SELECT count(*) AS n FROM load_movement WHERE load_id = ?').get(done),
     ).toEqual({ n: 0 });
-    expect(db.pragma('user_version', { simple: true })).toBe(7);
+    expect(db.pragma('user_version', { simple: true })).toBe(sqliteMigrations.at(-1)!.version);
     await store.close();
   });
 

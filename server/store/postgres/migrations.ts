@@ -8,6 +8,11 @@ import {
   postgresMovementSql,
 } from '../live/liveMigration';
 import { CONTROL_TEXT_MIGRATION, postgresControlTextSql } from '../controlTextMigration';
+import {
+  SESSION_ENDS_MIGRATION_NAME,
+  SESSION_ENDS_MIGRATION_VERSION,
+  postgresSessionEndsSql,
+} from '../sessionEndsMigration';
 
 export interface PostgresMigration {
   version: number;
@@ -187,6 +192,11 @@ export const postgresMigrations: readonly PostgresMigration[] = [
   { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: postgresLiveSql },
   { version: MOVEMENT_MIGRATION_VERSION, name: MOVEMENT_MIGRATION_NAME, sql: postgresMovementSql },
   { ...CONTROL_TEXT_MIGRATION, sql: postgresControlTextSql },
+  {
+    version: SESSION_ENDS_MIGRATION_VERSION,
+    name: SESSION_ENDS_MIGRATION_NAME,
+    sql: postgresSessionEndsSql,
+  },
 ];
 
 /** Any fixed number, the same in every instance: the key of the migration lock. */

@@ -36,6 +36,8 @@ import type {
 } from '../consoleStore';
 import type { NewDriver } from '../types';
 import type { NewLiveEvent } from '../live/types';
+import type { SessionEndReason } from '../../../contract/consoleLive';
+import { KEEP_SESSION_ENDS_MS } from '../sessionEndsMigration';
 import { toStoreError } from './connection';
 import { addEvents } from './postgresEvents';
 
@@ -148,16 +150,34 @@ export class PostgresConsoleStore implements ConsoleStore {
     ) as Promise<number | null>;
   }
   async setOperatorDisabled(id: number, disabled: boolean, entry: AuditEntry): Promise<void> {
-    await this.change(entry, async (tx) => {
+    await this.change(entry, async (tx, events) => {
       await tx`UPDATE operators SET disabled = ${disabled ? 1 : 0} WHERE id = ${id}`;
-      if (disabled) await tx`DELETE FROM operator_sessions WHERE operator_id = ${id}`;
+      if (disabled) await this.endOperatorSessions(tx, events, id, 'disabled');
     });
   }
   async setOperatorPassword(id: number, passwordHash: string, entry: AuditEntry): Promise<void> {
-    await this.change(entry, async (tx) => {
+    await this.change(entry, async (tx, events) => {
       await tx`UPDATE operators SET password_hash = ${passwordHash} WHERE id = ${id}`;
-      await tx`DELETE FROM operator_sessions WHERE operator_id = ${id}`;
+      await this.endOperatorSessions(tx, events, id, 'passwordReset');
     });
+  }
+  /** Inside the caller's transaction: keeps why, deletes, and tells the live feed. */
+  private async endOperatorSessions(
+    tx: TransactionSql,
+    events: NewLiveEvent[],
+    operatorId: number,
+    reason: SessionEndReason,
+  ): Promise<void> {
+    await tx`
+      INSERT INTO operator_session_ends (token_hash, reason, ended_at)
+      SELECT token_hash, ${reason}, ${this.now()} FROM operator_sessions
+      WHERE operator_id = ${operatorId}
+      ON CONFLICT (token_hash) DO UPDATE SET reason = excluded.reason, ended_at = excluded.ended_at`;
+    await tx`DELETE FROM operator_sessions WHERE operator_id = ${operatorId}`;
+    events.push(this.sessionEndedEvent(operatorId, reason));
+  }
+  private sessionEndedEvent(operatorId: number, reason: SessionEndReason): NewLiveEvent {
+    return { kind: 'sessionEnded', at: this.now(), subjectId: operatorId, state: reason };
   }
   operatorPage(request: PageRequest) {
     return this.page<OperatorRow>(this.lists.operators(), request);
@@ -183,11 +203,39 @@ export class PostgresConsoleStore implements ConsoleStore {
                  WHERE token_hash = ${tokenHash}`,
     );
   }
-  async endSession(tokenHash: string): Promise<void> {
-    await this.run(() => this.sql`DELETE FROM operator_sessions WHERE token_hash = ${tokenHash}`);
+  async endSession(tokenHash: string, reason: SessionEndReason): Promise<void> {
+    await this.run(() =>
+      this.sql.begin(async (tx) => {
+        const [ended] = await tx<{ operator_id: number }[]>`
+          DELETE FROM operator_sessions WHERE token_hash = ${tokenHash} RETURNING operator_id`;
+        if (!ended) return;
+        await tx`
+          INSERT INTO operator_session_ends (token_hash, reason, ended_at)
+          VALUES (${tokenHash}, ${reason}, ${this.now()})
+          ON CONFLICT (token_hash) DO UPDATE SET reason = excluded.reason, ended_at = excluded.ended_at`;
+        await addEvents(tx, [this.sessionEndedEvent(Number(ended.operator_id), reason)]);
+      }),
+    );
   }
   async endSessionsIdleSince(before: number): Promise<void> {
-    await this.run(() => this.sql`DELETE FROM operator_sessions WHERE last_seen_at < ${before}`);
+    await this.run(() =>
+      this.sql.begin(async (tx) => {
+        await tx`
+          INSERT INTO operator_session_ends (token_hash, reason, ended_at)
+          SELECT token_hash, 'expired', ${this.now()} FROM operator_sessions
+          WHERE last_seen_at < ${before}
+          ON CONFLICT (token_hash) DO UPDATE SET reason = excluded.reason, ended_at = excluded.ended_at`;
+        await tx`DELETE FROM operator_sessions WHERE last_seen_at < ${before}`;
+        await tx`DELETE FROM operator_session_ends WHERE ended_at < ${this.now() - KEEP_SESSION_ENDS_MS}`;
+      }),
+    );
+  }
+  async sessionEndReason(tokenHash: string): Promise<SessionEndReason | undefined> {
+    const row = await this.first<{ reason: SessionEndReason }>(
+      'SELECT reason FROM operator_session_ends WHERE token_hash = ?',
+      [tokenHash],
+    );
+    return row?.reason;
   }
 
   async recordAudit(entry: AuditEntry): Promise<void> {

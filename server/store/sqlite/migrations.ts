@@ -13,6 +13,11 @@ import {
   sqliteLiveSql,
   sqliteMovementSql,
 } from '../live/liveMigration';
+import {
+  SESSION_ENDS_MIGRATION_NAME,
+  SESSION_ENDS_MIGRATION_VERSION,
+  sqliteSessionEndsSql,
+} from '../sessionEndsMigration';
 
 export type Db = Database.Database;
 
@@ -155,6 +160,11 @@ export const migrations: readonly Migration[] = [
   { version: LIVE_MIGRATION_VERSION, name: LIVE_MIGRATION_NAME, sql: sqliteLiveSql },
   { version: MOVEMENT_MIGRATION_VERSION, name: MOVEMENT_MIGRATION_NAME, sql: sqliteMovementSql },
   sqliteControlTextMigration,
+  {
+    version: SESSION_ENDS_MIGRATION_VERSION,
+    name: SESSION_ENDS_MIGRATION_NAME,
+    sql: sqliteSessionEndsSql,
+  },
 ];
 
 /**

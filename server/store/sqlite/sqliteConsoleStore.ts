@@ -34,6 +34,8 @@ import type {
   TruckFilter,
   TruckListRow,
 } from '../consoleStore';
+import type { SessionEndReason } from '../../../contract/consoleLive';
+import { KEEP_SESSION_ENDS_MS } from '../sessionEndsMigration';
 import type { NewDriver } from '../types';
 import type { Db } from './migrations';
 import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
@@ -122,15 +124,27 @@ export class SqliteConsoleStore implements ConsoleStore {
   async setOperatorDisabled(id: number, disabled: boolean, entry: AuditEntry): Promise<void> {
     this.change(entry, () => {
       this.sql('UPDATE operators SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, id);
-      if (disabled) this.sql('DELETE FROM operator_sessions WHERE operator_id = ?').run(id);
+      if (disabled) this.endOperatorSessions(id, 'disabled');
     });
   }
   /** A new password ends every session of the operator in the same transaction. */
   async setOperatorPassword(id: number, passwordHash: string, entry: AuditEntry): Promise<void> {
     this.change(entry, () => {
       this.sql('UPDATE operators SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-      this.sql('DELETE FROM operator_sessions WHERE operator_id = ?').run(id);
+      this.endOperatorSessions(id, 'passwordReset');
     });
+  }
+  /** Inside the caller's transaction: keeps why, deletes, and tells the live feed. */
+  private endOperatorSessions(operatorId: number, reason: SessionEndReason): void {
+    this.sql(
+      `INSERT OR REPLACE INTO operator_session_ends (token_hash, reason, ended_at)
+       SELECT token_hash, ?, ? FROM operator_sessions WHERE operator_id = ?`,
+    ).run(reason, this.now(), operatorId);
+    this.sql('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId);
+    this.sessionEndedEvent(operatorId, reason);
+  }
+  private sessionEndedEvent(operatorId: number, reason: SessionEndReason): void {
+    this.events.add({ kind: 'sessionEnded', at: this.now(), subjectId: operatorId, state: reason });
   }
   async operatorPage(request: PageRequest): Promise<PageOf<OperatorRow>> {
     return this.page<OperatorRow>(this.lists.operators(), request);
@@ -154,11 +168,39 @@ export class SqliteConsoleStore implements ConsoleStore {
       tokenHash,
     );
   }
-  async endSession(tokenHash: string): Promise<void> {
-    this.sql('DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash);
+  async endSession(tokenHash: string, reason: SessionEndReason): Promise<void> {
+    this.db
+      .transaction(() => {
+        const ended = this.sql<{ operator_id: number }>(
+          'DELETE FROM operator_sessions WHERE token_hash = ? RETURNING operator_id',
+        ).get(tokenHash);
+        if (ended === undefined) return;
+        this.sql(
+          `INSERT OR REPLACE INTO operator_session_ends (token_hash, reason, ended_at)
+           VALUES (?, ?, ?)`,
+        ).run(tokenHash, reason, this.now());
+        this.sessionEndedEvent(ended.operator_id, reason);
+      })
+      .immediate();
   }
   async endSessionsIdleSince(before: number): Promise<void> {
-    this.sql('DELETE FROM operator_sessions WHERE last_seen_at < ?').run(before);
+    this.db
+      .transaction(() => {
+        this.sql(
+          `INSERT OR REPLACE INTO operator_session_ends (token_hash, reason, ended_at)
+           SELECT token_hash, 'expired', ? FROM operator_sessions WHERE last_seen_at < ?`,
+        ).run(this.now(), before);
+        this.sql('DELETE FROM operator_sessions WHERE last_seen_at < ?').run(before);
+        this.sql('DELETE FROM operator_session_ends WHERE ended_at < ?').run(
+          this.now() - KEEP_SESSION_ENDS_MS,
+        );
+      })
+      .immediate();
+  }
+  async sessionEndReason(tokenHash: string): Promise<SessionEndReason | undefined> {
+    return this.sql<{ reason: SessionEndReason }>(
+      'SELECT reason FROM operator_session_ends WHERE token_hash = ?',
+    ).get(tokenHash)?.reason;
   }
 
   async recordAudit(entry: AuditEntry): Promise<void> {
