@@ -274,7 +274,7 @@ const cases: Record<OperationName, OperationCase> = {
   },
   updateGpsCoordinates: {
     good: () => ({ loadId: w.ids.loadId, latitude: '-26.1', longitude: '28.1' }),
-    answer: () => ok({ ok: true }, ['position_reports', 'live_events']),
+    answer: () => ok({ ok: true }, ['position_reports', 'live_events', 'load_movement']),
     when: { loadId: { nothing: notFound('load') } },
   },
   getCompaniesLookingForDrivers: {

@@ -108,7 +108,9 @@ describe('the cleaning migration', () => {
           await sql`INSERT INTO loads (id, public_id, status_code, status_changed_at, created_at, notes)
                     VALUES (${i + 1}, ${`load-${i}`}, 100, 0, 0, ${notes && withoutNul(notes)})`;
         }
-        expect(await migratePostgres(sql)).toBe(CONTROL_TEXT_MIGRATION.version);
+        expect(await migratePostgres(sql)).toBe(
+          Math.max(...postgresMigrations.map((m) => m.version)),
+        );
         const rows = await sql`SELECT c.reg_name AS name, c.entity_key AS key, l.notes
                                FROM companies c JOIN loads l ON l.id = c.id ORDER BY c.id`;
         expect([...rows]).toEqual(cleaned);

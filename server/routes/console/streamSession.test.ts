@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type RovantaServer } from '../../app';
 import { createPostgresStore } from '../../store/postgres';
 import { freshDatabase, TEST_DATABASE_URL } from '../../store/postgres/testing/testDatabase';
-import { addOperator, rawConsole, signedIn, type ConsoleClient } from '../../testing/consoleClient';
+import {
+  addOperator,
+  ORIGIN as CONSOLE_ORIGIN,
+  rawConsole,
+  signedIn,
+  type ConsoleClient,
+} from '../../testing/consoleClient';
 import { openEventStream } from '../../testing/eventStreamClient';
 import { TEST_TOKEN, testServer } from '../../testing/testServer';
 
@@ -38,6 +44,7 @@ async function postgresRig(): Promise<Rig> {
         positionRetentionDays: 90,
         completedLoadGraceS: 900,
         consoleSessionIdleMin: IDLE_MIN,
+        publicOrigins: [CONSOLE_ORIGIN],
         appDir: null,
       },
       { store: await createPostgresStore(db.url, { now }), now, logLevel: 'silent' },

@@ -6,7 +6,11 @@ import { migrate, postgresMigrations } from './migrations';
 
 /** Tables keyed by an identity column, whose next value must follow the copied keys. */
 const IDENTITY_TABLES = STORE_TABLES.filter(
-  (t) => t !== 'job_applications' && t !== 'operator_sessions' && t !== 'load_movement',
+  (t) =>
+    t !== 'job_applications' &&
+    t !== 'operator_sessions' &&
+    t !== 'operator_session_ends' &&
+    t !== 'load_movement',
 );
 
 /** Rows a statement inserts: far under the protocol's 65,535 parameters for the widest table. */
