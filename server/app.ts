@@ -177,7 +177,7 @@ export async function createServer(
         .header('retry-after', String(error.retryAfterS))
         .send({ error: error.message, retryAfterS: error.retryAfterS });
     }
-    if (isStorageFault(error.code)) {
+    if (!(error instanceof StoreUnavailableError) && store.isUnavailable(error)) {
       // Nothing was stored (each write is one transaction), so nothing is acknowledged.
       request.log.error({ err: { type: error.name, code: error.code } }, 'write failed');
       return reply
@@ -324,13 +324,6 @@ export async function createServer(
       await store.close();
     },
   };
-}
-
-/** SQLite's codes for a disk that is full, failing or locked: the write may succeed later. */
-function isStorageFault(code: string | undefined): boolean {
-  return (
-    code !== undefined && /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|PROTOCOL)/.test(code)
-  );
 }
 
 function isApi(url: string): boolean {

@@ -241,6 +241,11 @@ export interface Store extends SignInFailureLog {
   consoleRecords(): ConsoleStore;
   /** The live console's event sequence, alerts and timelines on this same database (one object per store). */
   liveRecords(): LiveStore;
+  /**
+   * Whether the error is this database's way of saying it cannot serve just
+   * now (unreachable, or a disk full, failing or locked): answered 503, try again.
+   */
+  isUnavailable(error: unknown): boolean;
   /** Commits whatever the group commit holds, stops it, and closes the database. */
   close(): Promise<void>;
 }
