@@ -18,6 +18,12 @@ export interface SqlDialect {
   like: 'LIKE' | 'ILIKE';
   /** The suffix that locks the rows a SELECT reads until commit (SQLite's write lock covers it). */
   forUpdate: string;
+  /**
+   * Whether a statement holds the event loop while it runs (SQLite's are
+   * synchronous): long reads are then sliced, and paged reads let the loop
+   * turn first.
+   */
+  blocking: boolean;
 }
 
 export interface TransactionOptions {

@@ -36,7 +36,7 @@ function queries(q: Sql | TransactionSql): SqlQueries {
  * answered as `StoreUnavailableError`.
  */
 export class PostgresClient implements SqlClient {
-  readonly dialect = { like: 'ILIKE', forUpdate: ' FOR UPDATE' } as const;
+  readonly dialect = { like: 'ILIKE', forUpdate: ' FOR UPDATE', blocking: false } as const;
   private readonly q: SqlQueries;
 
   constructor(readonly sql: Sql) {

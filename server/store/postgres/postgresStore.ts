@@ -6,7 +6,8 @@ import { StoreUnavailableError, type HotWrite, type StoreOptions } from '../type
 import { toStoreError } from './connection';
 import { commitHotWrites } from './hotWrites';
 import { PostgresClient } from './postgresClient';
-import { PostgresLive } from './postgresLive';
+import { SqlLiveStore } from '../live/sqlLiveStore';
+import { PostgresEventWatch } from './eventWatch';
 
 /**
  * The store on PostgreSQL. Every call is one statement or one transaction
@@ -28,16 +29,17 @@ export class PostgresStore extends SqlStore {
       maxRows: options.batch?.maxRows,
       maxDelayMs: options.batch?.maxDelayMs,
     });
-    let live: PostgresLive | null = null;
+    const client = new PostgresClient(sql);
+    const watch = new PostgresEventWatch(sql);
     super(
       {
-        db: new PostgresClient(sql),
+        db: client,
         submitHot: (write) => hot.submit(write),
-        live: () => (live = new PostgresLive(sql)),
+        live: () => new SqlLiveStore(client, (listener, onError) => watch.watch(listener, onError)),
         isUnavailable: (error) => error instanceof StoreUnavailableError,
         close: async () => {
           await hot.close();
-          await live?.close();
+          watch.close();
           await sql.end({ timeout: 5 });
         },
       },

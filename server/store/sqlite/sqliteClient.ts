@@ -23,7 +23,7 @@ export function isStorageFault(error: unknown): boolean {
  * others wait until it has ended, so none of their statements lands inside it.
  */
 export class SqliteClient implements SqlClient {
-  readonly dialect = { like: 'LIKE', forUpdate: '' } as const;
+  readonly dialect = { like: 'LIKE', forUpdate: '', blocking: true } as const;
   private readonly statements = new Map<string, Statement<unknown[], unknown>>();
   private readonly events: SqliteEvents;
   private readonly inTx: SqlQueries;
@@ -93,4 +93,19 @@ export class SqliteClient implements SqlClient {
     const code = (error as { code?: unknown } | null)?.code;
     return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
   }
+}
+
+const byDb = new WeakMap<Db, SqliteClient>();
+
+/**
+ * The one client of a connection, shared by every store object on it, so
+ * that all of them wait for the same open transaction.
+ */
+export function sqliteClient(db: Db): SqliteClient {
+  let client = byDb.get(db);
+  if (!client) {
+    client = new SqliteClient(db);
+    byDb.set(db, client);
+  }
+  return client;
 }

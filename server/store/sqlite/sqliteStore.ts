@@ -4,9 +4,9 @@ import { SqlStore } from '../sqlStore';
 import type { HotWrite, StoreOptions } from '../types';
 import { inlineWriter, ThreadWriter, type BatchWriter } from './batchWriter';
 import { openDatabase, type Db } from './migrations';
-import { isStorageFault, SqliteClient } from './sqliteClient';
+import { isStorageFault, sqliteClient } from './sqliteClient';
 import { sqliteEvents } from './sqliteEvents';
-import { SqliteLive } from './sqliteLive';
+import { sqliteLive } from './sqliteLive';
 
 /** Opens (creating and migrating) the SQLite database at `path` as a store. */
 export function createSqliteStore(path: string, options: StoreOptions = {}): SqliteStore {
@@ -31,7 +31,7 @@ export class SqliteStore extends SqlStore {
     options: StoreOptions = {},
     private readonly writer: BatchWriter = inlineWriter(db, movementRules(options.arrivalRadiusM)),
   ) {
-    const client = new SqliteClient(db);
+    const client = sqliteClient(db);
     const events = sqliteEvents(db);
     const inline = !(writer instanceof ThreadWriter);
     const hot = new GroupCommit<HotWrite>({
@@ -49,7 +49,7 @@ export class SqliteStore extends SqlStore {
       {
         db: client,
         submitHot: (write) => hot.submit(write),
-        live: () => new SqliteLive(db),
+        live: () => sqliteLive(db),
         isUnavailable: isStorageFault,
         close: async () => {
           await hot.close();
