@@ -21,7 +21,7 @@ import { RecentLoads } from './routes/mobile/recentLoads';
 import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
 import { startRetention } from './retention';
 import { SignInLimiter } from './signInLimiter';
-import { openStore, StoreUnavailableError, type Store } from './store';
+import { openStore, StoreUnavailableError, type Store, type Stores } from './store';
 import { unlimitedWriteLimiters, writeLimiters, type WriteLimiters } from './writeRates';
 import { consoleApi } from './routes/console/api';
 import { consoleDirOf, consolePages } from './routes/console/pages';
@@ -40,8 +40,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Failed sign-in limiter; default the standard one, on the store. */
   limiter?: SignInLimiter;
-  /** The store to use; default the one the settings choose (closed with the server either way). */
-  store?: Store;
+  /** The stores to use; default those the settings choose (closed with the server either way). */
+  stores?: Stores;
   /** Password hashing pool; default one of `settings.hashConcurrency` threads, closed with the server. */
   hashPool?: HashPool;
   /** Per-driver write rates; default writeLimiters() on the server's clock. */
@@ -84,10 +84,11 @@ export async function createServer(
   const trustProxy = settings.trustProxy ?? [];
   const isTrustedProxy = proxyAddr.compile(trustProxy);
   const arrivalRadiusM = (settings.live ?? DEFAULT_LIVE_SETTINGS).alerts.arrivalRadiusM;
-  const store = options.store ?? (await openStore(settings, { now, arrivalRadiusM }));
+  const stores = options.stores ?? (await openStore(settings, { now, arrivalRadiusM }));
+  const store = stores.fleet;
   const hashPool =
     options.hashPool ?? new HashPool({ threads: settings.hashConcurrency ?? undefined });
-  const services = createServices(store, store.consoleRecords(), {
+  const services = createServices(store, stores.console, {
     now,
     sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
     hashPool,
@@ -257,7 +258,7 @@ export async function createServer(
       services,
     });
   }
-  const liveStore = store.liveRecords();
+  const liveStore = stores.live;
   const liveSettings = settings.live ?? DEFAULT_LIVE_SETTINGS;
   const live = await startLive(liveStore, liveSettings, now, (what, error) =>
     app.log.warn({ err: String(error) }, `${what} failed`),

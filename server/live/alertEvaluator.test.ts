@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOAD } from '../store/storeContract';
+import { LOAD } from '../store/storeSuite';
 import { migrate } from '../store/sqlite/migrations';
 import { SqliteStore } from '../store/sqlite/sqliteStore';
 import type { TrailRow } from '../store/live/types';

@@ -4,6 +4,7 @@ import type { LiveStore, NewLiveEvent } from './live/types';
 import { allocateLoad, dropLoad } from './loadAllocation';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import { SqlConsoleStore } from './sqlConsoleStore';
+import type { Stores } from './stores';
 import type {
   ApplicationKey,
   ApplicationRow,
@@ -327,15 +328,22 @@ export class SqlStore implements Store {
   }
 
   private records: ConsoleStore | null = null;
+  /** The console's records on this same database and clock (one object per store). */
   consoleRecords(): ConsoleStore {
     this.records ??= new SqlConsoleStore(this.client, this.now);
     return this.records;
   }
 
   private liveStore: LiveStore | null = null;
+  /** The live console's events, alerts and timelines on this same database (one object per store). */
   liveRecords(): LiveStore {
     this.liveStore ??= this.engine.live();
     return this.liveStore;
+  }
+
+  /** This store with the console's and the live side's on the same database. */
+  stores(): Stores {
+    return { fleet: this, console: this.consoleRecords(), live: this.liveRecords() };
   }
 
   /** Whether the error means the database cannot serve just now (answered 503, try again). */

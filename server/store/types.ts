@@ -1,10 +1,10 @@
 import type { WireLoadRecord } from '../../contract';
-import type { ConsoleStore } from './consoleStore';
-import type { LiveStore } from './live/types';
 
 /**
- * The backend's one store interface. Every query of the routes, the seed,
- * the sign-in limiter and the background jobs goes through it; SQLite
+ * The fleet's store: every query of the driver app's and the dispatcher's
+ * routes, the seed, the sign-in limiter and the background jobs goes
+ * through it (the console's and the live side's records are their own
+ * stores on the same database, see `Stores`). SQLite
  * (embedded, the default) and PostgreSQL (`DATABASE_URL`) implement it.
  *
  * Rows as the backend keeps them: `id` and the `*_id` links are internal
@@ -237,10 +237,6 @@ export interface Store extends SignInFailureLog {
 
   /** On a database with no company, inserts the seed records in one transaction; false otherwise. */
   seed(records: SeedRecords): Promise<boolean>;
-  /** The operator side's records on this same database and clock (one object per store). */
-  consoleRecords(): ConsoleStore;
-  /** The live console's event sequence, alerts and timelines on this same database (one object per store). */
-  liveRecords(): LiveStore;
   /**
    * Whether the error is this database's way of saying it cannot serve just
    * now (unreachable, or a disk full, failing or locked): answered 503, try again.

@@ -95,7 +95,7 @@ export async function testServer(
   const store = createSqliteStore(settings.dbPath, { now: options.now });
   const server = await createServer(settings, {
     logStream: { write: (line: string) => void logs.push(line) },
-    store,
+    stores: store.stores(),
     ...options,
   });
   return {

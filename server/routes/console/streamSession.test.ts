@@ -47,7 +47,7 @@ async function postgresRig(): Promise<Rig> {
         publicOrigins: [CONSOLE_ORIGIN],
         appDir: null,
       },
-      { store: await createPostgresStore(db.url, { now }), now, logLevel: 'silent' },
+      { stores: (await createPostgresStore(db.url, { now })).stores(), now, logLevel: 'silent' },
     );
   const a = await instance();
   const b = await instance();

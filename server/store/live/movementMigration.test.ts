@@ -5,8 +5,8 @@ import { migrate as migratePostgres } from '../postgres/migrations';
 import { freshDatabase, TEST_DATABASE_URL } from '../postgres/testing/testDatabase';
 import { createSqliteStore } from '../sqlite';
 import { migrate as migrateSqlite, migrations as sqliteMigrations } from '../sqlite/migrations';
-import { aFleet, LOAD } from '../storeContract';
-import type { Store } from '../types';
+import { aFleet, LOAD } from '../storeSuite';
+import type { SqlStore } from '../sqlStore';
 
 const T0 = 1_750_000_000_000;
 const MIN = 60_000;
@@ -22,7 +22,7 @@ const REPORTS: [number, number, number][] = [
 
 /** What a migrated store holds for a load with REPORTS stored before it kept movement. */
 async function migrated(
-  store: Store,
+  store: SqlStore,
   run: (sql: string) => Promise<unknown>,
   remigrate: () => Promise<unknown>,
 ) {

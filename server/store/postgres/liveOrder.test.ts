@@ -1,8 +1,8 @@
 import postgres, { type Sql } from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlertEvaluator } from '../../live/alertEvaluator';
-import { LOAD } from '../storeContract';
-import type { Store } from '../types';
+import { LOAD } from '../storeSuite';
+import type { SqlStore } from '../sqlStore';
 import { createPostgresStore } from './index';
 import { addEvents } from './postgresEvents';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
@@ -14,7 +14,7 @@ import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/t
  */
 describe.skipIf(TEST_DATABASE_URL === undefined)('events of two instances', () => {
   let db: TestDatabase;
-  let store: Store;
+  let store: SqlStore;
   let other: Sql;
 
   beforeAll(async () => {

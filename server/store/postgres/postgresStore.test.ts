@@ -1,15 +1,16 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { bareLoad } from '../../testing/testServer';
-import { describeConsoleStore } from '../consoleStoreContract';
-import { describeLivePaging } from '../live/livePagingContract';
-import { describeLiveStore } from '../live/liveStoreContract';
-import { describeStore } from '../storeContract';
+import { describeConsoleStore } from '../consoleStoreSuite';
+import { describeLivePaging } from '../live/livePagingSuite';
+import { describeLiveStore } from '../live/liveStoreSuite';
+import { describeStore } from '../storeSuite';
+import type { SqlStore } from '../sqlStore';
 import type { Store, StoreOptions } from '../types';
 import { createPostgresStore } from './index';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
 
 /** A store on a database of its own, dropped when the store closes. */
-async function makeStore(options: StoreOptions): Promise<Store> {
+async function makeStore(options: StoreOptions): Promise<SqlStore> {
   const db = await freshDatabase();
   const store = await createPostgresStore(db.url, options);
   const close = store.close.bind(store);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqlStore } from './sqlStore';
 import type { NewLoad, Store, StoreOptions } from './types';
 
 /** Opens a fresh, empty store with these options. */
-export type MakeStore = (options: StoreOptions) => Promise<Store>;
+export type MakeStore = (options: StoreOptions) => Promise<SqlStore>;
 
 export const LOAD: NewLoad = {
   loadNumber: 'L-1',

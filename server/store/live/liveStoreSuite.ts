@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuditEntry } from '../consoleStore';
-import { aFleet, LOAD, type MakeStore } from '../storeContract';
-import type { Store } from '../types';
+import { aFleet, LOAD, type MakeStore } from '../storeSuite';
+import type { SqlStore } from '../sqlStore';
 
 const ENTRY: AuditEntry = { operatorId: null, actor: 'test', action: 'ack', subject: 'alert' };
 
@@ -13,7 +13,7 @@ const ENTRY: AuditEntry = { operatorId: null, actor: 'test', action: 'ack', subj
 export function describeLiveStore(name: string, make: MakeStore): void {
   describe(`live store: ${name}`, () => {
     let clock = 1_750_000_000_000;
-    let store: Store;
+    let store: SqlStore;
 
     beforeEach(async () => {
       clock = 1_750_000_000_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { aFleet, LOAD, type MakeStore } from '../storeContract';
-import type { Store } from '../types';
+import { aFleet, LOAD, type MakeStore } from '../storeSuite';
+import type { SqlStore } from '../sqlStore';
 
 /**
  * The live store's paged reads (trails, timelines, the status export), run
@@ -11,7 +11,7 @@ export function describeLivePaging(name: string, make: MakeStore): void {
   describe(`live store paging: ${name}`, () => {
     const start = 1_750_000_000_000;
     let clock = start;
-    let store: Store;
+    let store: SqlStore;
 
     beforeEach(async () => {
       clock = start;
