@@ -1,7 +1,7 @@
 import { newPublicId } from '../publicIds';
 import type { ConsoleStore } from './consoleStore';
 import type { LiveStore, NewLiveEvent } from './live/types';
-import { allocateLoad, dropLoad } from './loadAllocation';
+import { allocateLoad } from './loadAllocation';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import { SqlConsoleStore } from './sqlConsoleStore';
 import type { Stores } from './stores';
@@ -67,27 +67,12 @@ export class SqlStore implements Store {
   companyByKey(key: string) {
     return this.client.get<CompanyRow>('SELECT * FROM companies WHERE entity_key = ?', [key]);
   }
-  createCompany(name: string, entityKey: string | null, recruiting: boolean) {
-    return this.insertCompany(this.client, name, entityKey, recruiting);
-  }
-  async setRecruiting(id: number, recruiting: boolean) {
-    const changed = await this.client.run('UPDATE companies SET recruiting = ? WHERE id = ?', [
-      recruiting ? 1 : 0,
-      id,
-    ]);
-    return changed === 1;
-  }
-
   truck(id: number) {
     return this.client.get<TruckRow>('SELECT * FROM trucks WHERE id = ?', [id]);
   }
   truckByPublicId(publicId: string) {
     return this.client.get<TruckRow>('SELECT * FROM trucks WHERE public_id = ?', [publicId]);
   }
-  createTruck(companyId: number, registration: string | null) {
-    return this.insertTruck(this.client, companyId, registration);
-  }
-
   driver(id: number) {
     return this.client.get<DriverRow>(`${DRIVER} WHERE d.id = ?`, [id]);
   }
@@ -99,13 +84,6 @@ export class SqlStore implements Store {
   }
   createDriver(d: NewDriver) {
     return this.insertDriver(this.client, d);
-  }
-  async linkDriver(driverId: number, companyId: number | null, truckId: number | null) {
-    const changed = await this.client.run(
-      'UPDATE drivers SET company_id = ?, truck_id = ? WHERE id = ?',
-      [companyId, truckId, driverId],
-    );
-    return changed === 1;
   }
   drivers({ after, limit }: Page) {
     return this.client.all<DriverRow>(`${DRIVER} WHERE d.id > ? ORDER BY d.id LIMIT ?`, [
@@ -122,19 +100,6 @@ export class SqlStore implements Store {
   }
   loadOnTruck(truckId: number) {
     return this.client.get<LoadRow>(`${LOAD} WHERE l.truck_id = ?`, [truckId]);
-  }
-  createLoad(l: NewLoad, truckId: number | null = null) {
-    return this.client.transaction((tx, events) => this.insertLoad(tx, events, l, truckId));
-  }
-  async allocate(loadId: number, truckId: number) {
-    await this.client.transaction((tx, events) =>
-      allocateLoad(tx, this.client.dialect, events, { loadId, truckId, at: this.now() }),
-    );
-  }
-  async drop(loadId: number) {
-    await this.client.transaction((tx, events) =>
-      dropLoad(tx, this.client.dialect, events, { loadId, at: this.now() }),
-    );
   }
   loads({ after, limit }: Page) {
     return this.client.all<LoadRow>(`${LOAD} WHERE l.id > ? ORDER BY l.id LIMIT ?`, [

@@ -171,32 +171,21 @@ export interface Store extends SignInFailureLog {
   company(id: number): Promise<CompanyRow | undefined>;
   companyByPublicId(publicId: string): Promise<CompanyRow | undefined>;
   companyByKey(key: string): Promise<CompanyRow | undefined>;
-  createCompany(name: string, entityKey: string | null, recruiting: boolean): Promise<Created>;
-  /** False when no company has the id. */
-  setRecruiting(id: number, recruiting: boolean): Promise<boolean>;
 
   truck(id: number): Promise<TruckRow | undefined>;
   truckByPublicId(publicId: string): Promise<TruckRow | undefined>;
-  createTruck(companyId: number, registration: string | null): Promise<Created>;
 
   driver(id: number): Promise<DriverRow | undefined>;
   driverByPublicId(publicId: string): Promise<DriverRow | undefined>;
   driverByCell(cell: string): Promise<DriverRow | undefined>;
   /** Creates a driver; null when the cell number is already registered. */
   createDriver(d: NewDriver): Promise<Created | null>;
-  /** False when no driver has the id. */
-  linkDriver(driverId: number, companyId: number | null, truckId: number | null): Promise<boolean>;
   /** Drivers by id. */
   drivers(page: Page): Promise<DriverRow[]>;
 
   load(id: number): Promise<LoadRow | undefined>;
   loadByPublicId(publicId: string): Promise<LoadRow | undefined>;
   loadOnTruck(truckId: number): Promise<LoadRow | undefined>;
-  /** Creates a load, allocated to the truck when one is given, in one transaction. */
-  createLoad(l: NewLoad, truckId?: number | null): Promise<Created>;
-  /** Allocates the load to the truck, dropping whatever load the truck held, in one transaction. */
-  allocate(loadId: number, truckId: number): Promise<void>;
-  drop(loadId: number): Promise<void>;
   /** Loads by id. */
   loads(page: Page): Promise<LoadRow[]>;
 

@@ -7,6 +7,7 @@ import { createSqliteStore } from '../sqlite';
 import { migrate as migrateSqlite, migrations as sqliteMigrations } from '../sqlite/migrations';
 import { aFleet, LOAD } from '../storeSuite';
 import type { SqlStore } from '../sqlStore';
+import { fixtures } from '../../testing/fleetFixtures';
 
 const T0 = 1_750_000_000_000;
 const MIN = 60_000;
@@ -27,7 +28,7 @@ async function migrated(
   remigrate: () => Promise<unknown>,
 ) {
   const { truck, load } = await aFleet(store);
-  const done = await store.createLoad(LOAD); // completed: no state kept
+  const done = await fixtures(store).createLoad(LOAD); // completed: no state kept
   await run(`UPDATE loads SET status_code = 106, status_changed_at = ${T0} WHERE id = ${load.id}`);
   await run(`UPDATE loads SET status_code = 112, truck_id = NULL WHERE id = ${done.id}`);
   const rows = REPORTS.flatMap(([lat, lon, at]) => [

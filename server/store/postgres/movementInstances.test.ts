@@ -3,6 +3,7 @@ import { aFleet, LOAD } from '../storeSuite';
 import type { SqlStore } from '../sqlStore';
 import { createPostgresStore } from './index';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
+import { fixtures } from '../../testing/fleetFixtures';
 
 describe.skipIf(TEST_DATABASE_URL === undefined)('movement kept by two instances', () => {
   let db: TestDatabase;
@@ -38,11 +39,11 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('movement kept by two instances
   });
 
   it('commits batches of both instances holding the same loads in either order', async () => {
-    const company = await one.createCompany('Beta', null, false);
+    const company = await fixtures(one).createCompany('Beta', null, false);
     const loads = [];
     for (const registration of ['GP 2', 'GP 3']) {
-      const truck = await one.createTruck(company.id, registration);
-      loads.push(await one.createLoad(LOAD, truck.id));
+      const truck = await fixtures(one).createTruck(company.id, registration);
+      loads.push(await fixtures(one).createLoad(LOAD, truck.id));
     }
     const [a, b] = loads.map((l) => l.id) as [number, number];
     for (let round = 0; round < 20; round++) {
