@@ -30,6 +30,15 @@ const DRIVER = `SELECT d.*, c.public_id AS company_public_id, t.public_id AS tru
   FROM drivers d LEFT JOIN companies c ON c.id = d.company_id LEFT JOIN trucks t ON t.id = d.truck_id`;
 const LOAD = `SELECT l.*, t.public_id AS truck_public_id
   FROM loads l LEFT JOIN trucks t ON t.id = l.truck_id`;
+// Each statement's text made once: the client finds its prepared statement by the text.
+const DRIVER_BY_ID = `${DRIVER} WHERE d.id = ?`;
+const DRIVER_BY_PUBLIC_ID = `${DRIVER} WHERE d.public_id = ?`;
+const DRIVER_BY_CELL = `${DRIVER} WHERE d.cell_number = ?`;
+const DRIVERS = `${DRIVER} WHERE d.id > ? ORDER BY d.id LIMIT ?`;
+const LOAD_BY_ID = `${LOAD} WHERE l.id = ?`;
+const LOAD_BY_PUBLIC_ID = `${LOAD} WHERE l.public_id = ?`;
+const LOAD_ON_TRUCK = `${LOAD} WHERE l.truck_id = ?`;
+const LOADS = `${LOAD} WHERE l.id > ? ORDER BY l.id LIMIT ?`;
 
 /** What differs between the databases: the hot write path, the live records and closing. */
 export interface StoreEngine {
@@ -74,38 +83,32 @@ export class SqlStore implements Store {
     return this.client.get<TruckRow>('SELECT * FROM trucks WHERE public_id = ?', [publicId]);
   }
   driver(id: number) {
-    return this.client.get<DriverRow>(`${DRIVER} WHERE d.id = ?`, [id]);
+    return this.client.get<DriverRow>(DRIVER_BY_ID, [id]);
   }
   driverByPublicId(publicId: string) {
-    return this.client.get<DriverRow>(`${DRIVER} WHERE d.public_id = ?`, [publicId]);
+    return this.client.get<DriverRow>(DRIVER_BY_PUBLIC_ID, [publicId]);
   }
   driverByCell(cell: string) {
-    return this.client.get<DriverRow>(`${DRIVER} WHERE d.cell_number = ?`, [cell]);
+    return this.client.get<DriverRow>(DRIVER_BY_CELL, [cell]);
   }
   createDriver(d: NewDriver) {
     return this.insertDriver(this.client, d);
   }
   drivers({ after, limit }: Page) {
-    return this.client.all<DriverRow>(`${DRIVER} WHERE d.id > ? ORDER BY d.id LIMIT ?`, [
-      after ?? 0,
-      limit,
-    ]);
+    return this.client.all<DriverRow>(DRIVERS, [after ?? 0, limit]);
   }
 
   load(id: number) {
-    return this.client.get<LoadRow>(`${LOAD} WHERE l.id = ?`, [id]);
+    return this.client.get<LoadRow>(LOAD_BY_ID, [id]);
   }
   loadByPublicId(publicId: string) {
-    return this.client.get<LoadRow>(`${LOAD} WHERE l.public_id = ?`, [publicId]);
+    return this.client.get<LoadRow>(LOAD_BY_PUBLIC_ID, [publicId]);
   }
   loadOnTruck(truckId: number) {
-    return this.client.get<LoadRow>(`${LOAD} WHERE l.truck_id = ?`, [truckId]);
+    return this.client.get<LoadRow>(LOAD_ON_TRUCK, [truckId]);
   }
   loads({ after, limit }: Page) {
-    return this.client.all<LoadRow>(`${LOAD} WHERE l.id > ? ORDER BY l.id LIMIT ?`, [
-      after ?? 0,
-      limit,
-    ]);
+    return this.client.all<LoadRow>(LOADS, [after ?? 0, limit]);
   }
 
   changeStatus(
