@@ -24,6 +24,12 @@ export interface SqlDialect {
    * turn first.
    */
   blocking: boolean;
+  /**
+   * The condition that `column` holds one of the keys, and its parameters:
+   * on PostgreSQL one array parameter, so the text is the same for any
+   * number of keys (and prepared once).
+   */
+  oneOf(column: string, keys: readonly number[]): { sql: string; params: unknown[] };
 }
 
 export interface TransactionOptions {
@@ -39,7 +45,8 @@ export interface SqlClient extends SqlQueries {
   /**
    * Runs `work` in one transaction. The live events it pushes onto `events`
    * are written as the transaction's last statements, and the watchers are
-   * told once it committed.
+   * told once it committed. `work` runs its statements on the `tx` it is
+   * handed: on SQLite the client's own calls wait until the transaction ended.
    */
   transaction<T>(
     work: (tx: SqlQueries, events: NewLiveEvent[]) => Promise<T>,

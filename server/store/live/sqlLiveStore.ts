@@ -135,10 +135,8 @@ export class SqlLiveStore implements LiveStore {
   /** The alerts of those ids that exist, by id. */
   async alertsByIds(ids: readonly number[]) {
     if (ids.length === 0) return [];
-    return this.db.all<AlertRow>(
-      `${ALERT_SELECT} WHERE a.id IN (${ids.map(() => '?').join(', ')}) ORDER BY a.id`,
-      ids,
-    );
+    const { sql, params } = this.db.dialect.oneOf('a.id', ids);
+    return this.db.all<AlertRow>(`${ALERT_SELECT} WHERE ${sql} ORDER BY a.id`, params);
   }
   private alertById(q: SqlQueries, id: number) {
     return q.get<AlertRow>(`${ALERT_SELECT} WHERE a.id = ?`, [id]);

@@ -1,6 +1,6 @@
 import type { Sql, TransactionSql } from 'postgres';
 import type { NewLiveEvent } from '../live/types';
-import type { SqlClient, SqlQueries, TransactionOptions } from '../sqlClient';
+import type { SqlClient, SqlDialect, SqlQueries, TransactionOptions } from '../sqlClient';
 import { toStoreError } from './connection';
 import { addEvents } from './postgresEvents';
 
@@ -36,7 +36,12 @@ function queries(q: Sql | TransactionSql): SqlQueries {
  * answered as `StoreUnavailableError`.
  */
 export class PostgresClient implements SqlClient {
-  readonly dialect = { like: 'ILIKE', forUpdate: ' FOR UPDATE', blocking: false } as const;
+  readonly dialect: SqlDialect = {
+    like: 'ILIKE',
+    forUpdate: ' FOR UPDATE',
+    blocking: false,
+    oneOf: (column, keys) => ({ sql: `${column} = ANY(?::bigint[])`, params: [keys] }),
+  };
   private readonly q: SqlQueries;
 
   constructor(readonly sql: Sql) {

@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { NewLiveEvent } from '../live/types';
-import type { SqlClient, SqlQueries } from '../sqlClient';
+import type { SqlClient, SqlDialect, SqlQueries } from '../sqlClient';
 import type { Db } from './migrations';
 import { sqliteEvents, type SqliteEvents } from './sqliteEvents';
 
@@ -23,7 +23,15 @@ export function isStorageFault(error: unknown): boolean {
  * others wait until it has ended, so none of their statements lands inside it.
  */
 export class SqliteClient implements SqlClient {
-  readonly dialect = { like: 'LIKE', forUpdate: '', blocking: true } as const;
+  readonly dialect: SqlDialect = {
+    like: 'LIKE',
+    forUpdate: '',
+    blocking: true,
+    oneOf: (column, keys) => ({
+      sql: `${column} IN (${keys.map(() => '?').join(', ')})`,
+      params: [...keys],
+    }),
+  };
   private readonly statements = new Map<string, Statement<unknown[], unknown>>();
   private readonly events: SqliteEvents;
   private readonly inTx: SqlQueries;
