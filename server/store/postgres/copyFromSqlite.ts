@@ -6,7 +6,7 @@ import { migrate, postgresMigrations } from './migrations';
 
 /** Tables keyed by an identity column, whose next value must follow the copied keys. */
 const IDENTITY_TABLES = STORE_TABLES.filter(
-  (t) => t !== 'job_applications' && t !== 'operator_sessions',
+  (t) => t !== 'job_applications' && t !== 'operator_sessions' && t !== 'operator_session_ends',
 );
 
 /** Rows a statement inserts: far under the protocol's 65,535 parameters for the widest table. */
