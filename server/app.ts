@@ -48,6 +48,12 @@ export interface ServerOptions {
   writes?: WriteLimiters;
   /** Time-outs and sizes; default HTTP_LIMITS. */
   httpLimits?: Partial<HttpLimits>;
+  /**
+   * How often the alert rules run on their own, in ms; default every second.
+   * null: only when `live.evaluateAlerts()` is called, for tests that move a
+   * clock of their own and must know when a pass happens.
+   */
+  evaluateAlertsEveryMs?: number | null;
 }
 
 export interface RovantaServer {
@@ -259,8 +265,12 @@ export async function createServer(
   }
   const liveStore = store.liveRecords();
   const liveSettings = settings.live ?? DEFAULT_LIVE_SETTINGS;
-  const live = await startLive(liveStore, liveSettings, now, (what, error) =>
-    app.log.warn({ err: String(error) }, `${what} failed`),
+  const live = await startLive(
+    liveStore,
+    liveSettings,
+    now,
+    (what, error) => app.log.warn({ err: String(error) }, `${what} failed`),
+    options.evaluateAlertsEveryMs,
   );
   await app.register(liveApi, {
     prefix: '/console/api',

@@ -34,13 +34,15 @@ export async function startLive(
   settings: LiveSettings,
   now: () => number,
   onError: (what: string, error: unknown) => void,
+  /** How often the rules run on their own; null: only when `evaluateAlerts` is called. */
+  evaluateEveryMs: number | null = EVALUATE_EVERY_MS,
 ): Promise<LiveRuntime> {
   const feed = new EventFeed(live, (error) => onError('event feed', error), GATHER_MS);
   await feed.start(POLL_EVERY_MS);
   const evaluator = new AlertEvaluator(live, settings.alerts, now, (error) =>
     onError('alert evaluation', error),
   );
-  evaluator.start(EVALUATE_EVERY_MS);
+  if (evaluateEveryMs !== null) evaluator.start(evaluateEveryMs);
   const trim = async () => {
     let total = 0;
     for (;;) {

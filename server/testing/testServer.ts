@@ -96,6 +96,8 @@ export async function testServer(
   const server = await createServer(settings, {
     logStream: { write: (line: string) => void logs.push(line) },
     store,
+    // A test runs the alert rules itself, so no pass lands between its steps unasked.
+    evaluateAlertsEveryMs: null,
     ...options,
   });
   return {
