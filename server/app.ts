@@ -265,13 +265,11 @@ export async function createServer(
   }
   const liveStore = store.liveRecords();
   const liveSettings = settings.live ?? DEFAULT_LIVE_SETTINGS;
-  const live = await startLive(
-    liveStore,
-    liveSettings,
-    now,
-    (what, error) => app.log.warn({ err: String(error) }, `${what} failed`),
-    options.evaluateAlertsEveryMs,
-  );
+  const live = await startLive(liveStore, liveSettings, now, {
+    onError: (what, error) => app.log.warn({ err: String(error) }, `${what} failed`),
+    evaluateEveryMs: options.evaluateAlertsEveryMs,
+    onPasses: (summary) => app.log.info(summary, 'alert passes in the last minute'),
+  });
   await app.register(liveApi, {
     prefix: '/console/api',
     live: new LiveService(store, liveStore, now),
