@@ -458,7 +458,7 @@ function printSummary(results: readonly StoreResult[]): void {
       }
     } else log('  GET /: no complete round');
     log(
-      `  evaluator pass   ${r.passMs.length ? `${formatSpread(spread(r.passMs), 0, ' ms')} over ${r.passMs.length} passes` : 'unavailable: the server reports no pass time (see the hook below)'}`,
+      `  evaluator pass   ${r.passMs.length ? `${formatSpread(spread(r.passMs), 1, ' ms')} (the longest of each minute, ${r.passMs.length} minutes)` : 'none logged (see below)'}`,
     );
     for (const kind of ['breakdown', 'stopped'] as const) {
       const times = r.rounds.map((x) => (kind === 'breakdown' ? x.breakdownMs : x.stoppedMs));
