@@ -69,12 +69,7 @@ export async function commitHotWrites(
   for (const round of rounds(positions)) {
     queries.push(
       sql.unsafe(
-        movementUpsertSql(
-          'postgres',
-          rules,
-          `unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
-             WITH ORDINALITY AS p(load_id, latitude, longitude, at, n)`,
-        ),
+        movementUpsert(rules),
         [
           round.map((p) => p.loadId),
           round.map((p) => p.latitude),
@@ -91,6 +86,22 @@ export async function commitHotWrites(
   // round trip and one commit, where BEGIN ... COMMIT would take three.
   if (queries.length === 1) await queries[0];
   else await sql.batch(queries);
+}
+
+const upserts = new WeakMap<MovementRules, string>();
+/** The movement upsert of the rules, its text made once. */
+function movementUpsert(rules: MovementRules): string {
+  let text = upserts.get(rules);
+  if (text === undefined) {
+    text = movementUpsertSql(
+      'postgres',
+      rules,
+      `unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
+         WITH ORDINALITY AS p(load_id, latitude, longitude, at, n)`,
+    );
+    upserts.set(rules, text);
+  }
+  return text;
 }
 
 /** The positions split so that each load's nth position of the batch is in the nth round. */
