@@ -182,13 +182,14 @@ export function postgresMovementUpsertSql(rules) {
     const far = `${distanceSql(dialect, ['f.lat', 'f.lon'], [lat('f.i + 1'), lon('f.i + 1')])}
       > ${literal(rules.stoppedRadiusM)}`;
     const step = (/** @type {string} */ column, /** @type {string} */ next) =>
-      `CASE WHEN ${far} THEN ${next} ELSE f.${column} END`;
+      `CASE WHEN d.far THEN ${next} ELSE f.${column} END`;
+    // The distance once a step (the planner's work grows with the statement's text).
     return `(WITH RECURSIVE f(i, lat, lon, at) AS (
         SELECT ${from} - 1, ${startLat}, ${startLon}, ${startAt}
         UNION ALL
         SELECT f.i + 1, ${step('lat', lat('f.i + 1'))}, ${step('lon', lon('f.i + 1'))},
           ${step('at', at('f.i + 1'))}
-        FROM f WHERE f.i < ${to})
+        FROM f CROSS JOIN LATERAL (SELECT ${far} AS far) AS d WHERE f.i < ${to})
       SELECT lat, lon, at FROM f ORDER BY i DESC LIMIT 1)`;
   };
   const reaches = reachesSql(dialect, rules, 'l', [lat('j'), lon('j')]);
@@ -212,7 +213,9 @@ export function postgresMovementUpsertSql(rules) {
         `($5::int[])[${slot}]`,
         `($6::int[])[${slot}]`,
       )},
-      ${pick(stillArrivedSql(dialect, rules), arrived).join(',\n      ')},
+      (${arrived.join(', ')}) = (
+        SELECT ${arrived.map((c) => `CASE WHEN k.keep THEN m.${c} ELSE excluded.${c} END`).join(', ')}
+        FROM (SELECT ${stillArrivedSql(dialect, rules)} AS keep) AS k),
       arrival_change_at = excluded.arrival_change_at
     WHERE excluded.last_at >= m.last_at`;
 }
