@@ -9,8 +9,8 @@ import {
   type ParamOf,
   type WireReply,
 } from '../../../contract';
-import { hasControlCharacters } from '../../../contract/console';
-import { BadInput, coordinate, id, text, type Query } from '../../input';
+import { hasControlCharacters, no, ok, type Rule } from '../../../contract/fields';
+import { BadInput, coordinate, id, readBy, text, type Query } from '../../input';
 
 /** The value a parameter of each kind is read as (null: absent). */
 interface ValueOfKind {
@@ -59,38 +59,44 @@ const lastCode = SENT_STATUS_CODES[SENT_STATUS_CODES.length - 1];
 /** What a text parameter holding a control character reads as, until its route decides. */
 const UNUSABLE = Symbol('unusable text');
 
-function read(kind: ParamKind, query: Query, name: string, max: number | undefined): unknown {
-  switch (kind) {
-    case 'id':
-      return id(query, name);
-    case 'text':
-    case 'cellNumber':
-    case 'password': {
-      const value = text(query, name, max);
-      return value !== null && hasControlCharacters(value) ? UNUSABLE : value;
-    }
-    case 'statusCode':
-      // Checked once every parameter has been read (see `check`).
-      return text(query, name, max ?? STATUS_CODE_TEXT);
-    case 'latitude':
-      return coordinate(query, name, 90, false);
-    case 'longitude':
-      return coordinate(query, name, 180, false);
-    case 'latitudeOrNoFix':
-      return coordinate(query, name, 90, true);
-    case 'longitudeOrNoFix':
-      return coordinate(query, name, 180, true);
-  }
+/** Text as typed: one holding a control character is unusable (see `OperationRoute.unusable`). */
+function typedText(max: number | undefined): Rule<string | null | typeof UNUSABLE> {
+  const read = text(max);
+  return (value, name) => {
+    const checked = read(value, name);
+    return checked.ok && checked.value !== null && hasControlCharacters(checked.value)
+      ? ok(UNUSABLE)
+      : checked;
+  };
 }
 
 /** A status code as sent: three digits naming a code the app may send. */
-function statusCode(name: string, value: unknown): number {
+const statusCode: Rule<number> = (value, name) => {
   const code = typeof value === 'string' && /^\d{3}$/.test(value) ? Number(value) : NaN;
-  if (!(SENT_STATUS_CODES as number[]).includes(code)) {
-    throw new BadInput(`${name} must be a status code from ${firstCode} to ${lastCode}`);
-  }
-  return code;
-}
+  return (SENT_STATUS_CODES as number[]).includes(code)
+    ? ok(code)
+    : no(`${name} must be a status code from ${firstCode} to ${lastCode}`);
+};
+
+/**
+ * The rule each parameter kind of the contract is first read by, given the
+ * longest text its route takes. A status code is read as text here and
+ * checked once every parameter has been read (see `readParams`).
+ */
+type FirstRead<K extends ParamKind> = K extends 'statusCode'
+  ? string | null
+  : ValueOfKind[K] | typeof UNUSABLE;
+const readerOf: { [K in ParamKind]: (max: number | undefined) => Rule<FirstRead<K>> } = {
+  id: () => id,
+  text: typedText,
+  cellNumber: typedText,
+  password: typedText,
+  statusCode: (max) => text(max ?? STATUS_CODE_TEXT),
+  latitude: () => coordinate(90, false),
+  longitude: () => coordinate(180, false),
+  latitudeOrNoFix: () => coordinate(90, true),
+  longitudeOrNoFix: () => coordinate(180, true),
+};
 
 /**
  * Reads an operation's parameters from the query string, in the contract's
@@ -109,14 +115,14 @@ export function readParams<N extends OperationName>(
   const values: Record<string, unknown> = {};
   let unusable: string | null = null;
   for (const param of params as readonly string[]) {
-    values[param] = read(kindOf[param]!, query, param, maxLength[param]);
+    values[param] = readBy<unknown>(readerOf[kindOf[param]!](maxLength[param]), query, param);
     if (values[param] === UNUSABLE) {
       values[param] = null;
       unusable ??= param;
     }
   }
   for (const param of params as readonly string[]) {
-    if (kindOf[param] === 'statusCode') values[param] = statusCode(param, values[param]);
+    if (kindOf[param] === 'statusCode') values[param] = readBy(statusCode, values, param);
   }
   const noFix = (params as readonly string[]).filter((p) => kindOf[p]!.endsWith('OrNoFix'));
   const given = noFix.filter((p) => values[p] !== null);
