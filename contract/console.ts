@@ -14,15 +14,7 @@
  */
 
 import type { LoadDetails } from './index';
-import {
-  hasControlCharacters,
-  no,
-  ok,
-  type Checked,
-  type Rule,
-  type Shape,
-  type ValueOf,
-} from './fields';
+import { hasControlCharacters, no, ok, type Rule, type Shape, type ValueOf } from './fields';
 
 export const CONSOLE_API = '/console/api';
 export const CONSOLE_PAGES = '/console';
