@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkBody } from '../../../contract/fields';
+import { testServer, type TestServer } from '../../testing/testServer';
 import { boolean, id, latitude, nullableText, shortText, statusCode } from './fields';
 
 describe('dispatcher fields', () => {
@@ -42,5 +43,50 @@ describe('dispatcher fields', () => {
       ok: false,
       field: 'toString',
     });
+  });
+});
+
+describe('dispatcher API bodies and queries', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await testServer();
+  });
+  afterEach(async () => {
+    await server.dispose();
+  });
+
+  it('takes loosely typed values as it always has, and stores them as their type', async () => {
+    const company = await server.dispatch('POST', '/companies', { name: 'A', recruiting: 'true' });
+    expect(company.status).toBe(201);
+    const { companyId } = company.body;
+    expect((await server.dispatch('GET', `/companies/${companyId}`)).body.recruiting).toBe(true);
+    const load = await server.dispatch('POST', '/loads', {
+      loadNumber: 7,
+      pickupLatitude: '-26.5',
+      statusCode: '105',
+    });
+    expect(load.status).toBe(201);
+    expect((await server.dispatch('GET', `/loads/${load.body.loadId}`)).body).toMatchObject({
+      loadNumber: '7',
+      pickupLatitude: -26.5,
+      statusCode: 105,
+    });
+  });
+
+  it.each([
+    ['an endless latitude', 'POST', '/loads', { pickupLatitude: 'Infinity' }],
+    ['a list for a text', 'POST', '/companies', { name: ['A'] }],
+    ['no body', 'PUT', '/loads/nothing-by-this-id1/allocation', undefined],
+    [
+      'a bad page query before an unknown load',
+      'GET',
+      '/loads/unknown/positions?limit=0',
+      undefined,
+    ],
+    ['a parameter given twice', 'GET', '/drivers?limit=1&limit=2', undefined],
+  ] as const)('answers 400 to %s', async (_, method, path, body) => {
+    const r = await server.dispatch(method, path, body);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toEqual(expect.any(String));
   });
 });
