@@ -1,5 +1,13 @@
 import { STATUS_CODES } from '../../../contract';
-import { checkBody, no, ok, type Rule, type Shape, type ValueOf } from '../../../contract/fields';
+import {
+  checkBody,
+  no,
+  ok,
+  type Checked,
+  type Rule,
+  type Shape,
+  type ValueOf,
+} from '../../../contract/fields';
 import { HttpError } from '../../input';
 
 /**
@@ -24,15 +32,15 @@ type Value<T, L extends Limits> =
   | (L['nullable'] extends true ? null : never)
   | (L['required'] extends true ? never : undefined);
 
-function field<T, L extends Limits>(
-  limits: L,
-  read: (value: unknown, name: string) => ReturnType<Rule<T>>,
-): Rule<Value<T, L>> {
+/** A rule that answers absent and null by `limits`, and reads any other value by `read`. */
+function field<T, L extends Limits>(limits: L, read: Rule<T>): Rule<Value<T, L>> {
+  // The casts say what `Value` says: undefined only when optional, null only when nullable.
   return (value, name) => {
-    if (value === undefined)
-      return limits.required ? no(`${name} is required`) : ok(undefined as never);
-    if (value === null && limits.nullable) return ok(null as never);
-    return read(value, name) as ReturnType<Rule<Value<T, L>>>;
+    if (value === undefined) {
+      return limits.required ? no(`${name} is required`) : ok(undefined as Value<T, L>);
+    }
+    if (value === null && limits.nullable) return ok(null as Value<T, L>);
+    return read(value, name) as Checked<Value<T, L>>;
   };
 }
 
@@ -61,7 +69,8 @@ export function number<L extends Limits>(
   limits: L & { min: number; max: number; integer?: boolean; hint: string },
 ): Rule<Value<number, L>> {
   return field(limits, (value, name) => {
-    if (value === '' && limits.nullable) return ok(null as never);
+    // As this API always has, empty text stands for null where null is taken.
+    if (value === '' && limits.nullable) return ok(null as unknown as number);
     const number =
       typeof value === 'number'
         ? value
@@ -70,11 +79,11 @@ export function number<L extends Limits>(
           : typeof value === 'string' && value !== ''
             ? Number(value)
             : NaN;
-    if (Number.isNaN(number) || (limits.integer && !Number.isInteger(number))) {
-      return no(`${name} must be ${limits.hint}`);
-    }
-    if (number < limits.min || number > limits.max) return no(`${name} must be ${limits.hint}`);
-    return ok(number);
+    // NaN fails both comparisons, so text that is no number is refused here too.
+    const within = number >= limits.min && number <= limits.max;
+    return within && (!limits.integer || Number.isInteger(number))
+      ? ok(number)
+      : no(`${name} must be ${limits.hint}`);
   });
 }
 
