@@ -81,7 +81,7 @@ const statusCode: Rule<number> = (value, name) => {
 /**
  * The rule each parameter kind of the contract is first read by, given the
  * longest text its route takes. A status code is read as text here and
- * checked once every parameter has been read (see `readParams`).
+ * checked once every parameter has been read (see `paramsReader`).
  */
 type FirstRead<K extends ParamKind> = K extends 'statusCode'
   ? string | null
@@ -99,37 +99,41 @@ const readerOf: { [K in ParamKind]: (max: number | undefined) => Rule<FirstRead<
 };
 
 /**
- * Reads an operation's parameters from the query string, in the contract's
- * order (so the first bad one is the one named), then checks what spans
- * them: status codes, and that the no-fix coordinates come both or neither.
- * A text holding a control character reads as null, and the first such
- * parameter is named in `unusable`.
+ * The reader of an operation's parameters, its rules built once: it reads
+ * the query string in the contract's order (so the first bad one is the one
+ * named), then checks what spans the parameters: status codes, and that the
+ * no-fix coordinates come both or neither. A text holding a control
+ * character reads as null, and the first such parameter is named in
+ * `unusable`.
  */
-export function readParams<N extends OperationName>(
+export function paramsReader<N extends OperationName>(
   name: N,
-  query: Query,
   maxLength: Partial<Record<string, number>> = {},
-): { params: ParamsOf<N>; unusable: ParamOf<N> | null } {
+): (query: Query) => { params: ParamsOf<N>; unusable: ParamOf<N> | null } {
   const { params, paramKinds } = operations[name];
   const kindOf = paramKinds as Record<string, ParamKind>;
-  const values: Record<string, unknown> = {};
-  let unusable: string | null = null;
-  for (const param of params as readonly string[]) {
-    values[param] = readBy<unknown>(readerOf[kindOf[param]!](maxLength[param]), query, param);
-    if (values[param] === UNUSABLE) {
-      values[param] = null;
-      unusable ??= param;
-    }
-  }
-  for (const param of params as readonly string[]) {
-    if (kindOf[param] === 'statusCode') values[param] = readBy(statusCode, values, param);
-  }
+  const rules = (params as readonly string[]).map(
+    (param) => [param, readerOf[kindOf[param]!](maxLength[param]) as Rule<unknown>] as const,
+  );
+  const codes = (params as readonly string[]).filter((p) => kindOf[p] === 'statusCode');
   const noFix = (params as readonly string[]).filter((p) => kindOf[p]!.endsWith('OrNoFix'));
-  const given = noFix.filter((p) => values[p] !== null);
-  if (given.length !== 0 && given.length !== noFix.length) {
-    throw new BadInput(`${noFix.join(' and ')} must both be given or both be ${NO_FIX}`);
-  }
-  return { params: values as ParamsOf<N>, unusable: unusable as ParamOf<N> | null };
+  return (query) => {
+    const values: Record<string, unknown> = {};
+    let unusable: string | null = null;
+    for (const [param, rule] of rules) {
+      values[param] = readBy(rule, query, param);
+      if (values[param] === UNUSABLE) {
+        values[param] = null;
+        unusable ??= param;
+      }
+    }
+    for (const param of codes) values[param] = readBy(statusCode, values, param);
+    const given = noFix.filter((p) => values[p] !== null);
+    if (given.length !== 0 && given.length !== noFix.length) {
+      throw new BadInput(`${noFix.join(' and ')} must both be given or both be ${NO_FIX}`);
+    }
+    return { params: values as ParamsOf<N>, unusable: unusable as ParamOf<N> | null };
+  };
 }
 
 /**
@@ -143,11 +147,12 @@ export function operationRoute<N extends OperationName>(
   route: OperationRoute<N>,
 ): void {
   const { method, path } = operations[name];
+  const readParams = paramsReader(name, route.maxLength);
   app.route({
     method,
     url: path,
     handler: async (request, reply) => {
-      const read = readParams(name, (request.query ?? {}) as Query, route.maxLength);
+      const read = readParams((request.query ?? {}) as Query);
       const answer = read.unusable === null ? undefined : route.unusable?.[read.unusable];
       return (answer ?? route.handle)(read.params, reply);
     },
