@@ -64,14 +64,21 @@ const consoleCoreBoundary = {
   },
 };
 
-/** The wire contract is imported by app, backend and tests alike: it imports nothing. */
+/**
+ * The wire contract is imported by app, backend and tests alike: it imports
+ * nothing but its own files (the field language, the load record).
+ */
 const contractBoundary = {
   files: ['contract/**/*.ts'],
   ignores: ['contract/**/*.test.ts'],
   rules: {
     'no-restricted-imports': [
       'error',
-      { patterns: [{ group: ['*'], message: 'The wire contract has no dependencies.' }] },
+      {
+        patterns: [
+          { regex: '^(?!\\./[^/]+$)', message: 'The wire contract imports only its own files.' },
+        ],
+      },
     ],
   },
 };

@@ -125,8 +125,6 @@ export async function createServer(
     },
     // Forwarded addresses and protocol are believed from the listed proxies only.
     trustProxy: trustProxy.length > 0 ? trustProxy : false,
-    // Unknown fields in a dispatcher request are refused, not silently dropped.
-    ajv: { customOptions: { removeAdditional: false } },
     routerOptions: { maxParamLength: 100 },
     return503OnClosing: false,
     // A URL the router cannot decode (`/assets/%ff`): a plain 400 that names
