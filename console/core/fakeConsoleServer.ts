@@ -29,7 +29,7 @@ export class FakeConsoleServer {
   private readonly replies = new Map<string, FakeReply>();
   readonly api = new ConsoleApi((url, init) => this.answer(url, init));
 
-  reply(route: string, reply: FakeReply | Record<string, unknown>): this {
+  reply(route: string, reply: FakeReply | object): this {
     this.replies.set(route, reply as FakeReply);
     return this;
   }

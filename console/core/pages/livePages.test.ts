@@ -134,7 +134,7 @@ describe('the load board', () => {
     await board.open();
     await board.columns.active.next();
     const from = server.requests.length;
-    hear('driver');
+    hear('position');
     await vi.advanceTimersByTimeAsync(0);
     expect(server.requests.length).toBe(from);
     hear('status');
