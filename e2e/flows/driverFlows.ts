@@ -16,8 +16,6 @@ export interface Flow {
   name: string;
   /** Takes the longest: gets the slow test's time. */
   long?: boolean;
-  /** A fault of the app seen only in WebKit, not fixed yet: the flow is marked to fix there. */
-  webkitFault?: string;
   run(context: FlowContext): Promise<void>;
 }
 
@@ -104,20 +102,19 @@ async function closeOpeningAlerts(app: AppDriver, messages: string[]): Promise<v
 }
 
 /**
- * Opens the menu and waits for its slide to end before the entry is tapped:
- * the toolkit's menu ignores a close asked for while it is still opening,
- * and would stay open over the section.
+ * Opens the menu; its entries are tapped as soon as they show, which in
+ * WebKit is during the menu's opening slide: the menu must close all the same.
  */
 async function openMenu(app: AppDriver): Promise<void> {
   await app.click({ button: 'Menu' });
   await app.expectVisible({ css: 'ion-menu.show-menu' });
-  await app.settle();
 }
 
 async function openSection(app: AppDriver, entry: string, heading: string): Promise<void> {
   await openMenu(app);
   await app.click(menuEntry(entry));
   await app.expectVisible({ heading });
+  await app.expectHidden({ css: 'ion-menu.show-menu' });
 }
 
 /** Every code from 101 to 112, in an order the buttons allow from "New Load". */
@@ -136,9 +133,6 @@ const WALK: Array<[string, number, string?]> = [
   ['Offloading', 111],
   ['Completed', 112, 'Awaiting new Load'],
 ];
-
-const MENU_STAYS_OPEN =
-  'After a menu entry is tapped the menu stays open in WebKit (its backdrop covers the section), while it closes in Chromium';
 
 const NO_LOAD = 'No load currently allocated';
 const NOT_LINKED = 'You are currently not linked to any employer';
@@ -291,7 +285,6 @@ export const FLOWS: Flow[] = [
   },
   {
     name: 'the job portal: apply, withdraw, and a link request by key',
-    webkitFault: MENU_STAYS_OPEN,
     async run({ app, dispatcher }) {
       const entityKey = `KEY-${randomBytes(4).toString('hex')}`;
       const company = await dispatcher.createCompany({
@@ -369,7 +362,6 @@ export const FLOWS: Flow[] = [
   },
   {
     name: 'with a stored session the main screen opens; the menu switches sections, shows the profile and logs out',
-    webkitFault: MENU_STAYS_OPEN,
     async run({ app, dispatcher }) {
       const driver = await dispatcher.driverWithLoad(QUIET);
       await app.setUp({ store: session(driver) });

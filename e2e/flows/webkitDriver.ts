@@ -195,9 +195,20 @@ export class WebDriverDriver implements AppDriver {
   }
 
   async settle(): Promise<void> {
+    // WebKit's document.getAnimations() leaves out those inside shadow roots,
+    // where the toolkit's overlays and menu animate: each root is asked too.
     await this.session.executeAsyncScript(
       `const done = arguments[arguments.length - 1];
-       Promise.all(document.getAnimations().map((a) => a.finished)).then(() => done(null), () => done(null));`,
+       const animations = new Set(document.getAnimations());
+       const walk = (root) => {
+         for (const el of root.querySelectorAll('*')) {
+           if (!el.shadowRoot) continue;
+           for (const a of el.shadowRoot.getAnimations()) animations.add(a);
+           walk(el.shadowRoot);
+         }
+       };
+       walk(document);
+       Promise.all([...animations].map((a) => a.finished)).then(() => done(null), () => done(null));`,
     );
   }
 
