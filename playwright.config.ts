@@ -38,6 +38,8 @@ export default defineConfig<object, { store: StoreKind; look: Look }>({
   },
   projects: [
     { name: 'sqlite', testIgnore: WEBKIT },
+    // The screens in the iPhone app's look in Chromium too; the flows in that look run in WebKit.
+    { name: 'sqlite-ios', testMatch: ['flows/chromiumScreens.test.ts'], use: { look: 'ios' } },
     // WebKit under Xvfb starts and draws slower than headless Chromium: more time, same waits.
     { name: 'webkit', testMatch: WEBKIT, timeout: 60_000 },
     { name: 'webkit-ios', testMatch: WEBKIT, timeout: 60_000, use: { look: 'ios' } },

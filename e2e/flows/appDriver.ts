@@ -53,7 +53,7 @@ export interface AppDriver {
   readStore(): Promise<Record<string, string>>;
   /** Waits until every animation running on the page (an overlay's entrance) has finished. */
   settle(): Promise<void>;
-  /** A PNG of the viewport, once every animation on the page has finished. */
+  /** A PNG of the viewport, once every animation on the page has finished, drawn with `SCREENSHOT_STYLE`. */
   screenshot(): Promise<Buffer>;
 
   // Each expectation waits until it holds, and fails with the target named.
@@ -74,3 +74,12 @@ export function describeTarget(target: Target): string {
   const own = JSON.stringify(rest);
   return within ? `${own} within ${describeTarget(within)}` : own;
 }
+
+/**
+ * Put in the page before a screenshot so that it is the same from run to run
+ * and machine to machine: no caret (it blinks), and the text in a font every
+ * machine running the tests has (Debian's fonts-dejavu-core), not whichever
+ * the toolkit's font list happens to find there.
+ */
+export const SCREENSHOT_STYLE = `:root { --ion-font-family: "DejaVu Sans"; }
+* { caret-color: transparent !important; }`;

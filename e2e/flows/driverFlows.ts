@@ -21,17 +21,17 @@ export interface Flow {
 
 export const HERE: Position = { latitude: -26.204123456789, longitude: 28.047312345678 };
 
-const LOGIN_SCREEN: Target = { text: 'Login into your account.' };
+export const LOGIN_SCREEN: Target = { text: 'Login into your account.' };
 const alertWith = (message: string): Target => ({ css: 'ion-alert', hasText: message });
 const menuEntry = (name: string): Target => ({ css: 'ion-menu ion-item', hasText: name });
-const statusLine: Target = { testId: 'current-status' };
-const statusButton = (label: string): Target => ({
+export const statusLine: Target = { testId: 'current-status' };
+export const statusButton = (label: string): Target => ({
   button: label,
   within: { css: '[data-section="status"]' },
 });
 const dialog: Target = { css: 'ion-modal' };
-const inDialog = (target: Target): Target => ({ ...target, within: dialog });
-const portal: Target = { css: '[data-section="jobs"]' };
+export const inDialog = (target: Target): Target => ({ ...target, within: dialog });
+export const portal: Target = { css: '[data-section="jobs"]' };
 const inPortal = (target: Target): Target => ({ ...target, within: portal });
 const spinner: Target = { css: 'ion-loading' };
 
@@ -39,10 +39,10 @@ const spinner: Target = { css: 'ion-loading' };
 const unique = (name: string) => `${name} ${randomBytes(3).toString('hex')}`;
 
 /** A recruiting employer, so the job portal has a list and shows no notice of its own. */
-const QUIET = { recruiting: true };
+export const QUIET = { recruiting: true };
 
 /** The store a sign-in leaves. */
-const session = (driver: { driverId: string; truckId: string | null }) => ({
+export const session = (driver: { driverId: string; truckId: string | null }) => ({
   driverId: driver.driverId,
   truckId: driver.truckId ?? 'null',
   currentSession: 'true',
@@ -96,7 +96,7 @@ async function signInThroughForm(
 }
 
 /** Closes the opening alerts of a driver without load or employer, top one first. */
-async function closeOpeningAlerts(app: AppDriver, messages: string[]): Promise<void> {
+export async function closeOpeningAlerts(app: AppDriver, messages: string[]): Promise<void> {
   for (const message of messages) await app.expectCount(alertWith(message), 1);
   for (const message of [...messages].reverse()) await closeAlert(app, message);
 }
@@ -110,7 +110,7 @@ async function openMenu(app: AppDriver): Promise<void> {
   await app.expectVisible({ css: 'ion-menu.show-menu' });
 }
 
-async function openSection(app: AppDriver, entry: string, heading: string): Promise<void> {
+export async function openSection(app: AppDriver, entry: string, heading: string): Promise<void> {
   await openMenu(app);
   await app.click(menuEntry(entry));
   await app.expectVisible({ heading });
@@ -134,8 +134,8 @@ const WALK: Array<[string, number, string?]> = [
   ['Completed', 112, 'Awaiting new Load'],
 ];
 
-const NO_LOAD = 'No load currently allocated';
-const NOT_LINKED = 'You are currently not linked to any employer';
+export const NO_LOAD = 'No load currently allocated';
+export const NOT_LINKED = 'You are currently not linked to any employer';
 
 export const FLOWS: Flow[] = [
   {

@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { allowLocation, denyLocation, expect, readStore, signIn } from '../fixtures';
-import type { AppDriver, PageSetup, Target } from './appDriver';
+import { SCREENSHOT_STYLE, type AppDriver, type PageSetup, type Target } from './appDriver';
 
 /** The app driven through Playwright's page, locators and clock. */
 export class PlaywrightDriver implements AppDriver {
@@ -82,6 +82,7 @@ export class PlaywrightDriver implements AppDriver {
   }
 
   async screenshot(): Promise<Buffer> {
+    await this.page.addStyleTag({ content: SCREENSHOT_STYLE });
     await this.settle();
     return this.page.screenshot({ animations: 'disabled', caret: 'hide' });
   }

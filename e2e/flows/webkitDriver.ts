@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { buildSync } from 'esbuild';
 import { error as webdriverErrors, type WebDriver, type WebElement } from 'selenium-webdriver';
-import { describeTarget, type AppDriver, type PageSetup, type Target } from './appDriver';
+import {
+  describeTarget,
+  SCREENSHOT_STYLE,
+  type AppDriver,
+  type PageSetup,
+  type Target,
+} from './appDriver';
 import type { InjectingProxy } from './injectingProxy';
 
 const FINDER = readFileSync(new URL('./pageFinder.js', import.meta.url), 'utf8');
@@ -213,8 +219,23 @@ export class WebDriverDriver implements AppDriver {
   }
 
   async screenshot(): Promise<Buffer> {
+    await this.session.executeScript((css: string) => {
+      const style = document.createElement('style');
+      style.textContent = css;
+      document.head.append(style);
+    }, SCREENSHOT_STYLE);
     await this.settle();
-    return Buffer.from(await this.session.takeScreenshot(), 'base64');
+    // WebKit's driver can hand back the frame painted before the page's last
+    // changes: the picture is the one two shots in a row agree on.
+    const deadline = Date.now() + WAIT_MS;
+    let last = await this.session.takeScreenshot();
+    for (;;) {
+      const shot = await this.session.takeScreenshot();
+      if (shot === last) return Buffer.from(shot, 'base64');
+      if (Date.now() > deadline)
+        throw new Error(`the page did not hold still within ${WAIT_MS} ms`);
+      last = shot;
+    }
   }
 
   expectVisible(target: Target): Promise<void> {
