@@ -45,9 +45,9 @@ export default defineConfig<object, { store: StoreKind; look: Look }>({
     { name: 'webkit-ios', testMatch: WEBKIT, timeout: 60_000, use: { look: 'ios' } },
     {
       name: 'postgres',
-      testMatch: ['signIn.test.ts', 'statusUpdates.test.ts'],
-      // A smoke run: the sign-in and the status walk, not every check of those files.
-      grep: /signs in|wrong password|steps a load/,
+      testMatch: ['flows/chromiumFlows.test.ts'],
+      // A smoke run: the sign-in, its failures and the status walk, not every flow.
+      grep: /signs in|sign-in failures|steps a load/,
       use: { store: 'postgres' },
     },
   ],

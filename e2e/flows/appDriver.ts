@@ -66,6 +66,14 @@ export interface AppDriver {
   expectValue(target: Target, value: string): Promise<void>;
   expectEnabled(target: Target, enabled: boolean): Promise<void>;
   expectFocused(target: Target): Promise<void>;
+  /** The text exactly as the page holds it (`textContent`), line breaks and all. */
+  expectRawText(target: Target, text: string): Promise<void>;
+  expectAttribute(target: Target, name: string, value: string): Promise<void>;
+  /** Carries this class, or (`present` false) does not. */
+  expectClass(target: Target, className: string, present: boolean): Promise<void>;
+  /** Laid out this many CSS pixels wide. */
+  expectWidth(target: Target, width: number): Promise<void>;
+  expectTitle(title: string): Promise<void>;
 }
 
 /** The name of a target, for messages. */

@@ -34,6 +34,8 @@ export const inDialog = (target: Target): Target => ({ ...target, within: dialog
 export const portal: Target = { css: '[data-section="jobs"]' };
 const inPortal = (target: Target): Target => ({ ...target, within: portal });
 const spinner: Target = { css: 'ion-loading' };
+/** The colour of a row the driver has applied to. */
+const APPLIED_COLOUR = 'ion-color-success';
 
 /** Tests of one worker share a database: every company name is made unique. */
 const unique = (name: string) => `${name} ${randomBytes(3).toString('hex')}`;
@@ -143,11 +145,14 @@ export const FLOWS: Flow[] = [
     async run({ app }) {
       await app.setUp({});
       await app.open();
+      await app.expectTitle('Rovanta');
+      await app.expectWidth({ css: 'svg[aria-label="Truck"]' }, 120);
       await app.expectVisible({ heading: 'ROVANTA' });
       await app.expectVisible(LOGIN_SCREEN);
       await app.expectVisible({ button: 'Log In' });
       await app.expectVisible({ button: 'Register' });
       await app.expectFocused({ field: 'Cell number' });
+      await app.expectAttribute({ field: 'Cell number' }, 'enterkeyhint', 'go');
     },
   },
   {
@@ -181,6 +186,7 @@ export const FLOWS: Flow[] = [
 
       await app.failRequests('/authenticateDriver');
       await app.fill({ field: 'Password' }, driver.password);
+      await app.expectHidden({ text: 'Password is required.' });
       await app.pressEnter({ field: 'Password' });
       await app.expectText({ css: 'ion-toast' }, /Please check your network connection/);
       await app.expectValue({ field: 'Cell number' }, driver.cellNumber);
@@ -251,8 +257,10 @@ export const FLOWS: Flow[] = [
       await app.setUp({ store: session(driver), fakeClock: true });
       await app.open();
       await app.expectText(statusLine, 'Current Status: New Load');
+      // Straight after opening, so no poll tick comes between the tap and the check.
       await tapStatus(app, 'Going to Load');
       await app.expectText(statusLine, 'Current Status: Going to Load');
+      await app.expectEnabled(statusButton('Arrived at Loading'), true);
       await spinnerDone(app, 'Sync successful without GPS location');
       expect(await dispatcher.statusHistory(driver.loadId)).toMatchObject([
         { statusCode: 101, latitude: null, longitude: null },
@@ -266,6 +274,7 @@ export const FLOWS: Flow[] = [
       await app.setUp({ store: session(driver), fakeClock: true });
       await app.open();
       await app.click(statusButton('Loading Complete'));
+      await app.expectAttribute(inDialog({ field: 'Load Weight' }), 'inputmode', 'decimal');
       await app.fill(inDialog({ field: 'Load Number' }), 'LN-55');
       await app.click(inDialog({ button: 'Save changes' }));
       await closeAlert(app, 'Please capture all fields');
@@ -298,25 +307,29 @@ export const FLOWS: Flow[] = [
       await closeOpeningAlerts(app, [NO_LOAD, NOT_LINKED]);
       await openSection(app, 'Jobs', 'Job Portal');
       const row = inPortal({ css: 'ion-item', hasText: company.name });
-      await app.expectVisible(
-        inPortal({ text: 'Nothing currently.Tap refresh to check for updates.' }),
-      );
+      const nothing = inPortal({ text: 'Nothing currently.Tap refresh to check for updates.' });
+      // The first list has arrived with the main screen, yet a fresh section shows the notice until "Refresh".
+      await app.expectVisible(nothing);
+      await app.expectCount(row, 0);
 
       await app.click(inPortal({ button: 'Refresh' }));
       await app.expectText(spinner, /Updating jobs/);
       await app.expectText(row, company.name);
+      await app.expectClass(row, APPLIED_COLOUR, false);
+      await app.expectCount(nothing, 0);
       await app.runFor(4000);
       await app.expectCount(spinner, 0);
 
       await app.click(row);
-      await app.expectText(
+      await app.expectRawText(
         { css: 'ion-alert .alert-message' },
-        `Apply for driving position at ${company.name}`,
+        `Apply for driving position at \n${company.name}`,
       );
       await app.click({ button: 'Yes', within: { css: 'ion-alert' } });
       await app.expectVisible(alertWith('Job application successfully sent'));
       await app.runFor(3000);
       await app.expectText(row, `${company.name} - Applied`);
+      await app.expectClass(row, APPLIED_COLOUR, true);
       await app.runFor(4000);
       await app.expectCount(spinner, 0);
       await closeAlert(app, 'Job application successfully sent');
@@ -325,14 +338,15 @@ export const FLOWS: Flow[] = [
       ]);
 
       await app.click(row);
-      await app.expectText(
+      await app.expectRawText(
         { css: 'ion-alert .alert-message' },
-        `Cancel application for driving position at ${company.name}`,
+        `Cancel application for driving position at \n${company.name}`,
       );
       await app.click({ button: 'Yes', within: { css: 'ion-alert' } });
       await app.expectVisible(alertWith('Job application successfully removed'));
       await app.runFor(3000);
       await app.expectText(row, company.name);
+      await app.expectClass(row, APPLIED_COLOUR, false);
       await app.runFor(4000);
       await app.expectCount(spinner, 0);
       await closeAlert(app, 'Job application successfully removed');
@@ -368,9 +382,16 @@ export const FLOWS: Flow[] = [
       await app.open();
       await app.expectVisible({ heading: 'Update Status' });
 
-      await openSection(app, 'Current Load', 'Current Load');
+      await openMenu(app);
+      // The driver is linked to a company, so "Jobs" goes once the driver details
+      // arrive: the entries in order, their labels run together as the list holds them.
+      await app.expectText({ css: 'ion-menu ion-list' }, 'Update StatusCurrent LoadProfileLogout');
+      await app.click(menuEntry('Current Load'));
+      await app.expectVisible({ heading: 'Current Load' });
+      await app.expectHidden({ css: 'ion-menu.show-menu' });
       await app.expectHidden({ heading: 'Update Status' });
       await openSection(app, 'Profile', 'Profile');
+      await app.expectHidden({ heading: 'Current Load' });
       await app.expectText({ testId: 'profile-name' }, driver.name);
       await app.expectText({ testId: 'profile-surname' }, driver.surname);
       await app.expectText({ testId: 'profile-employer' }, driver.companyName);
@@ -378,13 +399,17 @@ export const FLOWS: Flow[] = [
       await openMenu(app);
       await app.click(menuEntry('Logout'));
       await closeAlert(app, 'Would you like to logout?', 'No');
+      await app.expectVisible(menuEntry('Logout'));
       expect((await app.readStore()).currentSession).toBe('true');
       await app.click(menuEntry('Logout'));
       await closeAlert(app, 'Would you like to logout?', 'Yes');
       await app.expectVisible(LOGIN_SCREEN);
       const stored = await app.readStore();
+      // The wipe took the session; the login screen's own start-up writes only what a
+      // driver-details reply for nobody gives.
       expect(stored.currentSession).toBeUndefined();
       expect(stored.driverId).toBeUndefined();
+      expect(stored.loadId).toBeUndefined();
     },
   },
 ];

@@ -114,4 +114,25 @@ export class PlaywrightDriver implements AppDriver {
   async expectFocused(target: Target): Promise<void> {
     await expect(this.first(target)).toBeFocused();
   }
+
+  async expectRawText(target: Target, text: string): Promise<void> {
+    await expect.poll(() => this.first(target).textContent()).toBe(text);
+  }
+
+  async expectAttribute(target: Target, name: string, value: string): Promise<void> {
+    await expect(this.first(target)).toHaveAttribute(name, value);
+  }
+
+  async expectClass(target: Target, className: string, present: boolean): Promise<void> {
+    const classes = expect(this.first(target));
+    await (present ? classes : classes.not).toContainClass(className);
+  }
+
+  async expectWidth(target: Target, width: number): Promise<void> {
+    await expect.poll(async () => (await this.first(target).boundingBox())?.width).toBe(width);
+  }
+
+  async expectTitle(title: string): Promise<void> {
+    await expect(this.page).toHaveTitle(title);
+  }
 }

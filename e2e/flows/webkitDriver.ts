@@ -58,6 +58,10 @@ interface TargetState {
   value: string | null;
   enabled: boolean;
   focused: boolean;
+  rawText: string | null;
+  attribute: string | null;
+  classes: string[];
+  width: number | null;
 }
 
 /** Errors of an element that moved or was covered while the page changed: the action is tried again. */
@@ -93,8 +97,8 @@ export class WebDriverDriver implements AppDriver {
     await this.session.get(`${this.proxy.url}${path}`);
   }
 
-  private state(target: Target): Promise<TargetState> {
-    return this.session.executeScript<TargetState>(FINDER, target, 'state');
+  private state(target: Target, attribute?: string): Promise<TargetState> {
+    return this.session.executeScript<TargetState>(FINDER, target, 'state', attribute ?? null);
   }
 
   /** Waits until `holds` is true of the target's state. */
@@ -102,11 +106,12 @@ export class WebDriverDriver implements AppDriver {
     target: Target,
     what: string,
     holds: (state: TargetState) => boolean,
+    attribute?: string,
   ): Promise<void> {
     const deadline = Date.now() + WAIT_MS;
     let last: TargetState | null = null;
     for (;;) {
-      last = await this.state(target);
+      last = await this.state(target, attribute);
       if (holds(last)) return;
       if (Date.now() > deadline) {
         throw new Error(
@@ -270,5 +275,38 @@ export class WebDriverDriver implements AppDriver {
 
   expectFocused(target: Target): Promise<void> {
     return this.expectState(target, 'to be focused', (s) => s.focused);
+  }
+
+  expectRawText(target: Target, text: string): Promise<void> {
+    return this.expectState(target, `to hold ${JSON.stringify(text)}`, (s) => s.rawText === text);
+  }
+
+  expectAttribute(target: Target, name: string, value: string): Promise<void> {
+    return this.expectState(
+      target,
+      `to have ${name}="${value}"`,
+      (s) => s.attribute === value,
+      name,
+    );
+  }
+
+  expectClass(target: Target, className: string, present: boolean): Promise<void> {
+    return this.expectState(
+      target,
+      `${present ? 'to' : 'not to'} have class ${className}`,
+      (s) => s.count > 0 && s.classes.includes(className) === present,
+    );
+  }
+
+  expectWidth(target: Target, width: number): Promise<void> {
+    return this.expectState(target, `to be ${width} px wide`, (s) => s.width === width);
+  }
+
+  async expectTitle(title: string): Promise<void> {
+    await this.session.wait(
+      async () => (await this.session.getTitle()) === title,
+      WAIT_MS,
+      `expected the page's title to be ${title}`,
+    );
   }
 }
