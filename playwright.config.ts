@@ -12,7 +12,8 @@ import type { Look } from './e2e/flows/appTest';
  * engine, over WebDriver (Debian's WebKitWebDriver under Xvfb), in Material
  * and in the iPhone app's look.
  */
-const WEBKIT = ['flows/webkit*.test.ts'];
+const WEBKIT_FLOWS = ['flows/webkit*.test.ts'];
+const WEBKIT = [...WEBKIT_FLOWS, 'console/webkit*.test.ts'];
 export default defineConfig<object, { store: StoreKind; look: Look }>({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -42,7 +43,8 @@ export default defineConfig<object, { store: StoreKind; look: Look }>({
     { name: 'sqlite-ios', testMatch: ['flows/chromiumScreens.test.ts'], use: { look: 'ios' } },
     // WebKit under Xvfb starts and draws slower than headless Chromium: more time, same waits.
     { name: 'webkit', testMatch: WEBKIT, timeout: 60_000 },
-    { name: 'webkit-ios', testMatch: WEBKIT, timeout: 60_000, use: { look: 'ios' } },
+    // The console has no iPhone look: its WebKit tests run once.
+    { name: 'webkit-ios', testMatch: WEBKIT_FLOWS, timeout: 60_000, use: { look: 'ios' } },
     {
       name: 'postgres',
       testMatch: ['flows/chromiumFlows.test.ts'],

@@ -18,11 +18,16 @@ const MINIBROWSER =
  * for while the page is laid out wider, and it then calls elements near the
  * right edge out of view.
  */
-export const WINDOW = { width: 480, height: 900 };
+export const WINDOW: WindowSize = { width: 480, height: 900 };
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
 
 export interface WebKitServer {
-  /** A fresh browser session. */
-  newSession(): Promise<WebDriver>;
+  /** A fresh browser session, its window this size (the phone's by default). */
+  newSession(window?: WindowSize): Promise<WebDriver>;
   close(): Promise<void>;
 }
 
@@ -49,7 +54,7 @@ function stop(child: ChildProcess): Promise<void> {
 async function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
   const child = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-nolisten', 'unix'],
+    ['-displayfd', '3', '-screen', '0', '1600x1024x24', '-nolisten', 'tcp', '-nolisten', 'unix'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -109,7 +114,7 @@ export async function startWebKit(): Promise<WebKitServer> {
     throw error;
   }
   return {
-    async newSession() {
+    async newSession(window = WINDOW) {
       const session = await new Builder()
         .usingServer(url)
         .withCapabilities({
@@ -117,13 +122,13 @@ export async function startWebKit(): Promise<WebKitServer> {
           'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
         })
         .build();
-      await session.manage().window().setRect(WINDOW);
+      await session.manage().window().setRect(window);
       // The resize lands a moment later: wait until the page sees it.
       await session.get('about:blank');
       await session.wait(
-        async () => (await session.executeScript('return innerWidth')) === WINDOW.width,
+        async () => (await session.executeScript('return innerWidth')) === window.width,
         10_000,
-        `the window did not take the width ${WINDOW.width}`,
+        `the window did not take the width ${window.width}`,
       );
       return session;
     },
