@@ -49,6 +49,8 @@ export interface AppDriver {
   /** Requests whose path holds this (an operation's name) fail as with no network, until `allowRequests`. */
   failRequests(pathPart: string): Promise<void>;
   allowRequests(pathPart: string): Promise<void>;
+  /** How many replies the page has had to requests whose path holds this. */
+  answered(pathPart: string): Promise<number>;
   /** The app's store as it stands (keys without the prefix). */
   readStore(): Promise<Record<string, string>>;
   /** Waits until every animation running on the page (an overlay's entrance) has finished. */
@@ -74,6 +76,8 @@ export interface AppDriver {
   /** Laid out this many CSS pixels wide. */
   expectWidth(target: Target, width: number): Promise<void>;
   expectTitle(title: string): Promise<void>;
+  /** Waits until the page has had `count` replies to requests whose path holds `pathPart`. */
+  expectAnswered(pathPart: string, count: number): Promise<void>;
 }
 
 /** The name of a target, for messages. */

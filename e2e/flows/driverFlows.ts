@@ -34,6 +34,8 @@ export const inDialog = (target: Target): Target => ({ ...target, within: dialog
 export const portal: Target = { css: '[data-section="jobs"]' };
 const inPortal = (target: Target): Target => ({ ...target, within: portal });
 const spinner: Target = { css: 'ion-loading' };
+/** The operation that fetches the job portal's list. */
+const LIST = '/getCompaniesLookingForDrivers';
 /** The colour of a row the driver has applied to. */
 const APPLIED_COLOUR = 'ion-color-success';
 
@@ -325,8 +327,11 @@ export const FLOWS: Flow[] = [
         { css: 'ion-alert .alert-message' },
         `Apply for driving position at \n${company.name}`,
       );
+      let lists = await app.answered(LIST);
       await app.click({ button: 'Yes', within: { css: 'ion-alert' } });
       await app.expectVisible(alertWith('Job application successfully sent'));
+      // The list shows again 3000 ms after the refresh the change made, with the reply held by then.
+      await app.expectAnswered(LIST, lists + 1);
       await app.runFor(3000);
       await app.expectText(row, `${company.name} - Applied`);
       await app.expectClass(row, APPLIED_COLOUR, true);
@@ -342,8 +347,10 @@ export const FLOWS: Flow[] = [
         { css: 'ion-alert .alert-message' },
         `Cancel application for driving position at \n${company.name}`,
       );
+      lists = await app.answered(LIST);
       await app.click({ button: 'Yes', within: { css: 'ion-alert' } });
       await app.expectVisible(alertWith('Job application successfully removed'));
+      await app.expectAnswered(LIST, lists + 1);
       await app.runFor(3000);
       await app.expectText(row, company.name);
       await app.expectClass(row, APPLIED_COLOUR, false);

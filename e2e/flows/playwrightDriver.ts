@@ -6,11 +6,16 @@ import { SCREENSHOT_STYLE, type AppDriver, type PageSetup, type Target } from '.
 export class PlaywrightDriver implements AppDriver {
   readonly engine = 'chromium';
 
+  /** The paths of the requests the page has had replies to. */
+  private readonly finished: string[] = [];
+
   constructor(
     private readonly page: Page,
     private readonly context: BrowserContext,
     readonly look: 'ios' | 'md',
-  ) {}
+  ) {
+    page.on('requestfinished', (request) => this.finished.push(new URL(request.url()).pathname));
+  }
 
   private locate(target: Target): Locator {
     const scope: Page | Locator = target.within ? this.locate(target.within) : this.page;
@@ -69,6 +74,14 @@ export class PlaywrightDriver implements AppDriver {
 
   async allowRequests(pathPart: string): Promise<void> {
     await this.page.unroute(`**/*${pathPart}*`);
+  }
+
+  async answered(pathPart: string): Promise<number> {
+    return this.finished.filter((path) => path.includes(pathPart)).length;
+  }
+
+  async expectAnswered(pathPart: string, count: number): Promise<void> {
+    await expect.poll(() => this.answered(pathPart)).toBe(count);
   }
 
   readStore(): Promise<Record<string, string>> {

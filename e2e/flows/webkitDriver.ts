@@ -194,6 +194,35 @@ export class WebDriverDriver implements AppDriver {
     this.proxy.unblock(pathPart);
   }
 
+  answered(pathPart: string): Promise<number> {
+    // The page's own record: a reply counts once the page has all of it.
+    return this.session.executeScript(
+      (part: string) =>
+        performance
+          .getEntriesByType('resource')
+          .filter(
+            (e) =>
+              new URL(e.name).pathname.includes(part) &&
+              (e as PerformanceResourceTiming).responseEnd > 0,
+          ).length,
+      pathPart,
+    );
+  }
+
+  async expectAnswered(pathPart: string, count: number): Promise<void> {
+    const deadline = Date.now() + WAIT_MS;
+    let last = await this.answered(pathPart);
+    while (last !== count) {
+      if (Date.now() > deadline) {
+        throw new Error(
+          `expected ${count} replies to ${pathPart} within ${WAIT_MS} ms; had ${last}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      last = await this.answered(pathPart);
+    }
+  }
+
   readStore(): Promise<Record<string, string>> {
     return this.session.executeScript(() => {
       const out: Record<string, string> = {};
