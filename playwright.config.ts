@@ -10,7 +10,8 @@ import type { Look } from './e2e/flows/appTest';
  * PostgreSQL too (project `postgres`, database from e2e/globalSetup.ts).
  * The driver app's main flows (e2e/flows/) also run in WebKit, the iPhone's
  * engine, over WebDriver (Debian's WebKitWebDriver under Xvfb), in Material
- * and in the iPhone app's look.
+ * and in the iPhone app's look, as does the console (once); four screens are
+ * compared against stored pictures in both engines and both looks.
  */
 const WEBKIT_FLOWS = ['flows/webkit*.test.ts'];
 const WEBKIT = [...WEBKIT_FLOWS, 'console/webkit*.test.ts'];
@@ -20,7 +21,8 @@ export default defineConfig<object, { store: StoreKind; look: Look }>({
   globalSetup: './e2e/globalSetup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  retries: process.env.CI ? 1 : 0,
+  // No retries, in CI too: a retry would hide a flaky test, which is a fault to fix.
+  retries: 0,
   workers: process.env.CI ? 4 : 6,
   timeout: 30_000,
   expect: { timeout: 7_000 },
@@ -31,7 +33,8 @@ export default defineConfig<object, { store: StoreKind; look: Look }>({
     viewport: { width: 412, height: 860 },
     locale: 'en-ZA',
     timezoneId: 'Africa/Johannesburg',
-    trace: 'on-first-retry',
+    // With no retries, a failure keeps its trace.
+    trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
