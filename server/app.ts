@@ -6,7 +6,7 @@ import { securityHeaders } from './http/securityHeaders';
 import { serverOptions } from './http/serverOptions';
 import { startLive, type LiveRuntime } from './live';
 import { DEFAULT_LIVE_SETTINGS } from './live/liveSettings';
-import { consoleApiPlugin } from './plugins/consoleApi';
+import { operatorConsolePlugin } from './plugins/operatorConsole';
 import { driverAppFilesPlugin } from './plugins/driverAppFiles';
 import { httpBasicsPlugin } from './plugins/httpBasics';
 import { operationsApiPlugin } from './plugins/operationsApi';
@@ -116,7 +116,7 @@ export async function createServer(
     app.log.warn({ err: String(error) }, `${what} failed`),
   );
   const appDir = builtAppDir(settings.appDir);
-  await app.register(consoleApiPlugin, {
+  await app.register(operatorConsolePlugin, {
     store,
     liveStore,
     services,

@@ -11,7 +11,7 @@ import { LiveService } from '../services/live';
 import type { Store } from '../store';
 import type { LiveStore } from '../store/live/types';
 
-export interface ConsoleApiOptions {
+export interface OperatorConsoleOptions {
   store: Store;
   liveStore: LiveStore;
   services: Services;
@@ -25,7 +25,7 @@ export interface ConsoleApiOptions {
 }
 
 /** The console's API under `/console/api` (its records and its live side), and its pages when built. */
-async function consoleSide(app: FastifyInstance, o: ConsoleApiOptions): Promise<void> {
+async function operatorConsole(app: FastifyInstance, o: OperatorConsoleOptions): Promise<void> {
   const { services } = o;
   await app.register(liveApi, {
     prefix: '/console/api',
@@ -46,4 +46,4 @@ async function consoleSide(app: FastifyInstance, o: ConsoleApiOptions): Promise<
   }
 }
 
-export const consoleApiPlugin = fp(consoleSide, { name: 'console-api' });
+export const operatorConsolePlugin = fp(operatorConsole, { name: 'operator-console' });
