@@ -9,7 +9,7 @@ export interface LaunchedServer {
   child: ChildProcess;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
-  /** Resolves with the exit code (null when a signal ended it). */
+  /** Resolves with the exit code (null when a signal ended it) once its output is all read. */
   exited: Promise<number | null>;
 }
 
@@ -29,7 +29,7 @@ export function launchServer(env: NodeJS.ProcessEnv): LaunchedServer {
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  const exited = once(child, 'close').then(([code]) => code as number | null);
   return { child, output: () => out, exited };
 }
 
@@ -45,8 +45,10 @@ export function listening(server: LaunchedServer): Promise<string> {
     };
     server.child.stdout!.on('data', check);
     check();
-    void server.exited.then((code) =>
-      reject(new Error(`server exited with ${code} before listening: ${server.output()}`)),
+    server.exited.then(
+      (code) =>
+        reject(new Error(`server exited with ${code} before listening: ${server.output()}`)),
+      reject,
     );
   });
 }
