@@ -3,7 +3,7 @@ import { HashPool } from './hashing/hashPool';
 import { builtAppDir } from './http/appFiles';
 import { HTTP_LIMITS, type HttpLimits } from './http/limits';
 import { securityHeaders } from './http/securityHeaders';
-import { serverOptions } from './http/serverOptions';
+import { fastifyOptions } from './http/fastifyOptions';
 import { startLive, type LiveRuntime } from './live';
 import { DEFAULT_LIVE_SETTINGS } from './live/liveSettings';
 import { operatorConsolePlugin } from './plugins/operatorConsole';
@@ -76,7 +76,7 @@ export async function createServer(
 
   const setSecurityHeaders = securityHeaders({ connectOrigins: settings.connectOrigins ?? [] });
   const app = Fastify(
-    serverOptions({
+    fastifyOptions({
       limits,
       trustProxy,
       logStream: options.logStream,

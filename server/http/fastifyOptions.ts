@@ -4,7 +4,7 @@ import type { HttpLimits } from './limits';
 import { pathOf } from './paths';
 import type { SetSecurityHeaders } from './securityHeaders';
 
-export interface ServerOptionsInput {
+export interface FastifyOptionsInput {
   limits: HttpLimits;
   /** Addresses of the proxies whose forwarded headers are believed; empty for none. */
   trustProxy: readonly string[];
@@ -17,7 +17,7 @@ export interface ServerOptionsInput {
 }
 
 /** Fastify's own options: logging, time-outs and sizes, proxies, and the replies made outside any route. */
-export function serverOptions(input: ServerOptionsInput): FastifyHttpOptions<Server> {
+export function fastifyOptions(input: FastifyOptionsInput): FastifyHttpOptions<Server> {
   const { limits, trustProxy, setSecurityHeaders } = input;
   return {
     logger: {
