@@ -83,6 +83,53 @@ const contractBoundary = {
   },
 };
 
+/**
+ * The backend's layers, top to bottom: the set-up (`app.ts`, `plugins/`),
+ * the routes, the services, the store, and the wire contract below all
+ * (its own zone above). Each imports only from the layers below it.
+ */
+const serverComposition = {
+  group: ['**/app', '**/plugins/*', '**/plugins/**'],
+  message: 'Only the server set-up (app.ts) puts the plugins together.',
+};
+const serverRoutes = {
+  group: ['**/routes', '**/routes/*', '**/routes/**'],
+  message: 'The routes call the layers below them, never the reverse.',
+};
+const serverHttp = {
+  group: ['fastify', '@fastify/*', '**/http/*', '**/http/**'],
+  message: 'HTTP belongs to the routes and the set-up; the layers below know nothing of it.',
+};
+const serverServices = {
+  group: ['**/services', '**/services/*', '**/services/**'],
+  message: 'The store is below the services: it keeps records, the services hold the rules.',
+};
+
+const serverRoutesBoundary = {
+  files: ['server/routes/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [serverComposition] }] },
+};
+
+const serverServicesBoundary = {
+  files: ['server/services/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [serverComposition, serverRoutes, serverHttp] }],
+  },
+};
+
+const serverStoreBoundary = {
+  files: ['server/store/**/*.ts', 'server/store/**/*.mjs'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [serverComposition, serverRoutes, serverHttp, serverServices] },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -124,5 +171,8 @@ export default tseslint.config(
   coreBoundary,
   contractBoundary,
   consoleCoreBoundary,
+  serverRoutesBoundary,
+  serverServicesBoundary,
+  serverStoreBoundary,
   prettier,
 );

@@ -6,8 +6,9 @@ import { DIST_DIR, runServer, settingsOrExit } from './serve';
 
 /**
  * `npm start` (compiled and run by launch.mjs): checks the settings, builds
- * the app when dist/ is missing or older than its sources, then serves the
- * app and the operations on one origin (see serve.ts).
+ * the app when dist/ is missing or older than its sources (unless
+ * `APP_BUILD=off`), then serves the app and the operations on one origin
+ * (see serve.ts).
  */
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCES = [
@@ -55,6 +56,18 @@ function ensureBuilt(): void {
   }
 }
 
+/**
+ * `APP_BUILD=off` starts without building: dist/ is served as it is, or no
+ * app at all when there is none (a backend for the phones and the
+ * dispatcher only, or a test of the server process).
+ */
+function buildWanted(): boolean {
+  const text = process.env.APP_BUILD?.trim() || 'on';
+  if (text === 'on' || text === 'off') return text === 'on';
+  process.stderr.write(`APP_BUILD must be "on" or "off", not "${text}"\n`);
+  process.exit(2);
+}
+
 const settings = settingsOrExit(DIST_DIR);
-ensureBuilt();
+if (buildWanted()) ensureBuilt();
 await runServer(settings);
