@@ -64,14 +64,68 @@ const consoleCoreBoundary = {
   },
 };
 
-/** The wire contract is imported by app, backend and tests alike: it imports nothing. */
+/**
+ * The wire contract is imported by app, backend and tests alike: it imports
+ * nothing but its own files (the field language, the load record).
+ */
 const contractBoundary = {
   files: ['contract/**/*.ts'],
   ignores: ['contract/**/*.test.ts'],
   rules: {
     'no-restricted-imports': [
       'error',
-      { patterns: [{ group: ['*'], message: 'The wire contract has no dependencies.' }] },
+      {
+        patterns: [
+          { regex: '^(?!\\./[^/]+$)', message: 'The wire contract imports only its own files.' },
+        ],
+      },
+    ],
+  },
+};
+
+/**
+ * The backend's layers, top to bottom: the set-up (`app.ts`, `plugins/`),
+ * the routes, the services, the store, and the wire contract below all
+ * (its own zone above). Each imports only from the layers below it.
+ */
+const serverComposition = {
+  group: ['**/app', '**/plugins/*', '**/plugins/**'],
+  message: 'Only the server set-up (app.ts) puts the plugins together.',
+};
+const serverRoutes = {
+  group: ['**/routes', '**/routes/*', '**/routes/**'],
+  message: 'The routes call the layers below them, never the reverse.',
+};
+const serverHttp = {
+  group: ['fastify', '@fastify/*', '**/http/*', '**/http/**'],
+  message: 'HTTP belongs to the routes and the set-up; the layers below know nothing of it.',
+};
+const serverServices = {
+  group: ['**/services', '**/services/*', '**/services/**'],
+  message: 'The store is below the services: it keeps records, the services hold the rules.',
+};
+
+const serverRoutesBoundary = {
+  files: ['server/routes/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [serverComposition] }] },
+};
+
+const serverServicesBoundary = {
+  files: ['server/services/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': ['error', { patterns: [serverComposition, serverRoutes, serverHttp] }],
+  },
+};
+
+const serverStoreBoundary = {
+  files: ['server/store/**/*.ts', 'server/store/**/*.mjs'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [serverComposition, serverRoutes, serverHttp, serverServices] },
     ],
   },
 };
@@ -117,5 +171,8 @@ export default tseslint.config(
   coreBoundary,
   contractBoundary,
   consoleCoreBoundary,
+  serverRoutesBoundary,
+  serverServicesBoundary,
+  serverStoreBoundary,
   prettier,
 );

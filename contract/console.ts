@@ -3,13 +3,18 @@
  * paths, the records each answers, the bodies each takes and the checks of
  * every field. The console's client checks a form with the same `inputs`
  * rules the server applies, so a message beside a field and the server's 400
- * say the same thing. Plain TypeScript with no imports, like the wire format.
+ * say the same thing. Like the wire format it needs no library: the rules are
+ * written in the language of `./fields.ts`, and the records build on the
+ * wire's load record (`./index.ts`).
  *
  * Identifiers are the records' public ids (text); lists are paged with an
  * opaque cursor: `{ items, nextCursor }`, `nextCursor` null on the last page.
  * A refusal is `{ error, field? }` with a 4xx status; `field` names the field
  * at fault.
  */
+
+import type { LoadDetails } from './index';
+import { hasControlCharacters, no, ok, type Rule, type Shape, type ValueOf } from './fields';
 
 export const CONSOLE_API = '/console/api';
 export const CONSOLE_PAGES = '/console';
@@ -85,15 +90,9 @@ export interface DriverView {
   createdAt: string;
 }
 
-export interface LoadView {
+/** A load as the console lists it: the wire's details, its notes and what it is allocated to. */
+export interface LoadView extends LoadDetails {
   loadId: string;
-  loadNumber: string | null;
-  clientName: string | null;
-  loadTime: string | null;
-  pickupLatitude: number | null;
-  pickupLongitude: number | null;
-  dropoffLatitude: number | null;
-  dropoffLongitude: number | null;
   notes: string | null;
   truckId: string | null;
   truckRegistration: string | null;
@@ -184,27 +183,8 @@ export function routePath(route: string, params: Record<string, string> = {}): s
 // ---------------------------------------------------------------------------
 // Field checks
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
-/** Checks one field's value; `name` is the field's name, for the message. */
-export type Rule<T> = (value: unknown, name: string) => Checked<T>;
-type RuleValue<R> = R extends Rule<infer T> ? T : never;
-export type Shape = Record<string, Rule<unknown>>;
-export type ValueOf<S extends Shape> = { [K in keyof S]: RuleValue<S[K]> };
-
-const ok = <T>(value: T): Checked<T> => ({ ok: true, value });
-const no = (message: string): Checked<never> => ({ ok: false, message });
-// Line breaks and tabs are allowed only where a text may have several lines.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-const LINE_BREAK = /[\n\r\t]/;
-
-/**
- * True when a text holds a control character (C0 or DEL); tab, line feed
- * and carriage return count only when the text is not one of several lines.
- */
-export function hasControlCharacters(text: string, multiline = false): boolean {
-  return CONTROL.test(text) || (!multiline && LINE_BREAK.test(text));
-}
+export { checkBody, hasControlCharacters } from './fields';
+export type { BodyCheck, Checked, FieldErrors, Rule, Shape, ValueOf } from './fields';
 
 interface TextOptions {
   max: number;
@@ -363,36 +343,6 @@ export type TruckInput = ValueOf<typeof inputs.truck>;
 export type LoadInput = ValueOf<typeof inputs.load>;
 export type OperatorInput = ValueOf<typeof inputs.operator>;
 export type Decision = ValueOf<typeof inputs.decision>['decision'];
-
-/** Per-field messages of a form that did not pass. */
-export type FieldErrors = Record<string, string>;
-
-export type BodyCheck<T> =
-  { ok: true; value: T } | { ok: false; field: string; message: string; errors: FieldErrors };
-
-/**
- * Checks a request body against a shape: an object, no field the shape does
- * not know, and every field by its rule. Every failing field is reported;
- * `field` is the first.
- */
-export function checkBody<S extends Shape>(shape: S, body: unknown): BodyCheck<ValueOf<S>> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return { ok: false, field: 'body', message: 'the body must be a JSON object', errors: {} };
-  }
-  const errors: FieldErrors = {};
-  for (const key of Object.keys(body)) {
-    if (!(key in shape)) errors[key] = `${key} is not a field of this form`;
-  }
-  const value: Record<string, unknown> = {};
-  for (const [key, rule] of Object.entries(shape)) {
-    const checked = rule((body as Record<string, unknown>)[key], key);
-    if (checked.ok) value[key] = checked.value;
-    else errors[key] = checked.message;
-  }
-  const first = Object.keys(errors)[0];
-  if (first !== undefined) return { ok: false, field: first, message: errors[first]!, errors };
-  return { ok: true, value: value as ValueOf<S> };
-}
 
 /** An entity key as the server makes them: four groups of four from an alphabet with no look-alikes. */
 export const ENTITY_KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';

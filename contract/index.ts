@@ -249,6 +249,12 @@ type WireRecord<T extends Readonly<Record<string, FieldKind>>> = {
 };
 /** A load record as it travels, every field present. */
 export type WireLoadRecord = WireRecord<typeof loadRecordFields>;
+/**
+ * A load's own details (number, client, time, the two places): the load
+ * record less its id, truck and status. Every other shape of a load (the
+ * store's rows, the console's view, a new load) is built from these.
+ */
+export type LoadDetails = Omit<WireLoadRecord, 'loadId' | 'truckId' | 'statusCode'>;
 /** A recruitment opportunity as it travels. */
 export type WireOpportunity = WireRecord<typeof opportunityFields>;
 /** The reply fields of an operation that the app reads, as sent (a backend may add more). */

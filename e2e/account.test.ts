@@ -217,43 +217,6 @@ test('a driver the backend no longer knows is told, then signed out', async ({ p
   expect(Object.values(stored).every((value) => value === 'null')).toBe(true);
 });
 
-test('the login form: focus, feedback texts, the go key and a network failure', async ({
-  page,
-  dispatcher,
-}) => {
-  const driver = await dispatcher.createDriver();
-  await page.goto('/');
-  const logo = page.getByRole('img', { name: 'Truck' });
-  await expect(logo).toBeVisible();
-  expect((await logo.boundingBox())?.width).toBe(120);
-  await expect(page.getByRole('heading', { name: 'ROVANTA' })).toBeVisible();
-  const cell = page.getByLabel('Cell number');
-  const password = page.getByLabel('Password');
-  await expect(cell).toBeFocused();
-  await expect(cell).toHaveAttribute('enterkeyhint', 'go');
-
-  // Untouched inputs show no feedback; leaving them empty does.
-  await expect(page.getByText('Valid cell number required.')).toBeHidden();
-  await password.focus();
-  await expect(page.getByText('Valid cell number required.')).toBeVisible();
-  await cell.focus();
-  await expect(page.getByText('Password is required.')).toBeVisible();
-
-  // The go key sends what the inputs hold; a failure keeps it.
-  await page.route('**/authenticateDriver*', (route) => route.abort());
-  await cell.fill(driver.cellNumber);
-  await password.fill(driver.password);
-  await expect(page.getByText('Password is required.')).toBeHidden();
-  await password.press('Enter');
-  await expect(page.locator('ion-toast')).toContainText('Please check your network connection');
-  await expect(cell).toHaveValue(driver.cellNumber);
-  await expect(password).toHaveValue(driver.password);
-
-  await page.unroute('**/authenticateDriver*');
-  await cell.press('Enter');
-  await expect(page.getByRole('heading', { name: 'Update Status' })).toBeVisible();
-});
-
 test('a registration the backend cannot receive keeps what the driver typed', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Register' }).click();

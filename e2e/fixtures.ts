@@ -9,6 +9,7 @@ import {
   operations,
   type OperationName,
   type ParamOf,
+  type LoadDetails,
   type WireLoadRecord,
 } from '../contract';
 import { createServer, type RovantaServer } from '../server/app';
@@ -77,20 +78,11 @@ export interface DriverWithLoad extends DriverInfo {
   entityKey: string;
 }
 
-/** Fields of a new load; every one optional (defaults: a Johannesburg → Durban load). */
-export interface LoadFields {
-  loadNumber?: string | null;
-  clientName?: string | null;
-  loadTime?: string | null;
-  pickupLatitude?: number | null;
-  pickupLongitude?: number | null;
-  dropoffLatitude?: number | null;
-  dropoffLongitude?: number | null;
-  /** 100 to 112; default 100 ("New Load"). */
-  statusCode?: number;
-  /** Allocate the new load to this truck at once. */
-  truckId?: string | null;
-}
+/**
+ * Fields of a new load; every one optional (defaults: a Johannesburg → Durban
+ * load, code 100). `truckId` allocates the new load to that truck at once.
+ */
+export type LoadFields = Partial<LoadDetails & { statusCode: number; truckId: string | null }>;
 
 /** A load record as the app receives it in `truckLoad`; the dispatcher's always has an id and a code. */
 export type LoadRecord = WireLoadRecord & { loadId: string; statusCode: number };

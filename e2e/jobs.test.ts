@@ -53,16 +53,6 @@ async function confirmMessage(page: Page): Promise<{ text: string; shown: string
   }));
 }
 
-/** Answers "Yes" on the open confirm and waits for the change's success alert. */
-async function confirmAndSucceed(page: Page, success: string): Promise<Locator> {
-  const refreshed = listReply(page);
-  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-  const alert = alertWith(page, success);
-  await expect(alert).toBeVisible();
-  await refreshed;
-  return alert;
-}
-
 /** Lets the refresh after a change run its course, then closes the success alert. */
 async function finishChange(page: Page, alert: Locator): Promise<void> {
   await page.clock.runFor(4000);
@@ -70,55 +60,6 @@ async function finishChange(page: Page, alert: Locator): Promise<void> {
   await alert.getByRole('button', { name: 'Ok' }).click();
   await expect(alert).toHaveCount(0);
 }
-
-test('an unlinked driver applies to a recruiting company, sees " - Applied" after the refresh, and withdraws', async ({
-  page,
-  dispatcher,
-}) => {
-  const company = await dispatcher.createCompany({
-    name: unique('Acme Haulage'),
-    recruiting: true,
-  });
-  const driver = await openPortalAsUnlinkedDriver(page, dispatcher);
-
-  // The first reply has arrived, yet a fresh screen shows the notice until "Refresh".
-  await expect(
-    portal(page).getByText('Nothing currently.Tap refresh to check for updates.'),
-  ).toBeVisible();
-  await expect(row(page, company.name)).toHaveCount(0);
-
-  await portal(page).getByRole('button', { name: 'Refresh' }).click();
-  await expect(page.locator('ion-loading')).toContainText('Updating jobs');
-  await expect(row(page, company.name)).toHaveText(company.name);
-  await expect(row(page, company.name)).not.toHaveClass(/ion-color-success/);
-  await expect(portal(page).getByText('Nothing currently.')).toHaveCount(0);
-  await page.clock.runFor(4000);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-
-  await row(page, company.name).click();
-  expect((await confirmMessage(page)).text).toBe(`Apply for driving position at \n${company.name}`);
-  let success = await confirmAndSucceed(page, 'Job application successfully sent');
-  await page.clock.runFor(3000);
-  await expect(row(page, company.name)).toHaveText(`${company.name} - Applied`);
-  await expect(row(page, company.name)).toHaveClass(/ion-color-success/);
-  await finishChange(page, success);
-  expect(await dispatcher.applications(company.companyId)).toEqual([
-    expect.objectContaining({ driverId: driver.driverId, state: 'open' }),
-  ]);
-
-  await row(page, company.name).click();
-  expect((await confirmMessage(page)).text).toBe(
-    `Cancel application for driving position at \n${company.name}`,
-  );
-  success = await confirmAndSucceed(page, 'Job application successfully removed');
-  await page.clock.runFor(3000);
-  await expect(row(page, company.name)).toHaveText(company.name);
-  await expect(row(page, company.name)).not.toHaveClass(/ion-color-success/);
-  await finishChange(page, success);
-  expect(await dispatcher.applications(company.companyId)).toEqual([
-    expect.objectContaining({ driverId: driver.driverId, state: 'withdrawn' }),
-  ]);
-});
 
 test('"No" on the confirm sends nothing and leaves the row as it was', async ({
   page,

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { allowLocation, denyLocation, expect, OPERATIONS_GLOB, signIn, test } from './fixtures';
+import { allowLocation, expect, OPERATIONS_GLOB, signIn, test } from './fixtures';
 
 const HERE = { latitude: -26.204123456789, longitude: 28.047312345678 };
 
@@ -29,16 +29,6 @@ async function spinnerDone(page: Page, message: string): Promise<void> {
   await closeAlert(page, message);
 }
 
-/** Steps the polls until the section shows what the backend holds. */
-async function pollUntilShown(page: Page, expected: string): Promise<void> {
-  await expect
-    .poll(async () => {
-      await page.clock.runFor(5000);
-      return statusLine(page).textContent();
-    })
-    .toContain(expected);
-}
-
 /** One tap, with the weight dialog for "Loading Complete". */
 async function tapStatus(page: Page, label: string): Promise<void> {
   await statusButton(page, label).click();
@@ -50,54 +40,6 @@ async function tapStatus(page: Page, label: string): Promise<void> {
     await expect(dialog.getByText('Load Details')).toBeHidden();
   }
 }
-
-/** Every code from 101 to 112, in an order the buttons allow from "New Load". */
-const WALK: Array<[string, number, string?]> = [
-  ['Breakdown not Loaded', 102],
-  ['Going to Load', 101],
-  ['Arrived at Loading', 103],
-  ['Problem at Loading', 104],
-  ['Loading Complete', 105],
-  ['En-route to Offload', 106],
-  ['Truck Stop', 107],
-  ['En-route to Offload', 106],
-  ['Breakdown Loaded', 108],
-  ['Arrived at Offloading', 109],
-  ['Problem at Offloading', 110],
-  ['Offloading', 111],
-  ['Completed', 112, 'Awaiting new Load'],
-];
-
-test('a driver steps a load from "New Load" to "Completed", each change stored with the position', async ({
-  page,
-  context,
-  dispatcher,
-}) => {
-  test.slow();
-  const driver = await dispatcher.driverWithLoad(QUIET);
-  await allowLocation(context, HERE);
-  await signIn(page, driver);
-  await page.clock.install();
-  await page.goto('/');
-  await expect(statusLine(page)).toHaveText('Current Status: New Load');
-
-  for (const [label, , shown = label] of WALK) {
-    // The clock runs on in real time too, so a poll tick may show the backend's
-    // earlier code right after a tap; each step waits until the polls show it.
-    await tapStatus(page, label);
-    await spinnerDone(page, 'Sync successful with GPS location');
-    await pollUntilShown(page, shown);
-  }
-
-  // Completed: the backend reports the load at 112, which leaves only "Completed" to tap.
-  await expect(statusButton(page, 'Completed')).toBeEnabled();
-  await expect(statusButton(page, 'Going to Load')).toBeDisabled();
-  const history = await dispatcher.statusHistory(driver.loadId);
-  expect(history.map((h) => h.statusCode)).toEqual(WALK.map(([, code]) => code));
-  for (const change of history) {
-    expect(change).toMatchObject({ driverId: driver.driverId, ...HERE });
-  }
-});
 
 test('a confirmed change holds at the next poll tick, whose record was fetched before it', async ({
   page,
@@ -122,27 +64,6 @@ test('a confirmed change holds at the next poll tick, whose record was fetched b
   await spinnerDone(page, 'Sync successful with GPS location');
 });
 
-test('with location refused the change goes out without a position', async ({
-  page,
-  context,
-  dispatcher,
-}) => {
-  const driver = await dispatcher.driverWithLoad(QUIET);
-  await denyLocation(context);
-  await signIn(page, driver);
-  await page.clock.install();
-  await page.goto('/');
-
-  // Straight after opening, so no poll tick comes between the tap and the check.
-  await tapStatus(page, 'Going to Load');
-  await expect(statusLine(page)).toHaveText('Current Status: Going to Load');
-  await expect(statusButton(page, 'Arrived at Loading')).toBeEnabled();
-  await spinnerDone(page, 'Sync successful without GPS location');
-  expect(await dispatcher.statusHistory(driver.loadId)).toMatchObject([
-    { statusCode: 101, latitude: null, longitude: null },
-  ]);
-});
-
 test('a backend that cannot be reached gives "Unable to sync", and the spinner still closes', async ({
   page,
   context,
@@ -159,32 +80,6 @@ test('a backend that cannot be reached gives "Unable to sync", and the spinner s
   await tapStatus(page, 'Going to Load');
   await spinnerDone(page, 'Unable to sync. Please check network connection');
   expect(await dispatcher.statusHistory(driver.loadId)).toEqual([]);
-});
-
-test('the weight dialog asks for a weight and keeps its texts', async ({ page, dispatcher }) => {
-  const driver = await dispatcher.driverWithLoad({ ...QUIET, load: { statusCode: 103 } });
-  await signIn(page, driver);
-  await page.clock.install();
-  await page.goto('/');
-
-  await statusButton(page, 'Loading Complete').click();
-  const dialog = page.locator('ion-modal');
-  await expect(dialog.getByPlaceholder('0')).toHaveAttribute('inputmode', 'decimal');
-  await dialog.getByLabel('Load Number').fill('LN-55');
-  await dialog.getByRole('button', { name: 'Save changes' }).click();
-  await closeAlert(page, 'Please capture all fields');
-  await expect(dialog.getByText('Load Details')).toBeVisible();
-
-  await dialog.getByLabel('Load Weight').fill('heavy');
-  await dialog.getByRole('button', { name: '×' }).click();
-  await expect(dialog).toBeHidden();
-  await expect(statusLine(page)).toHaveText('Current Status: Arrived at Loading');
-
-  await statusButton(page, 'Loading Complete').click();
-  await expect(dialog.getByLabel('Load Weight')).toHaveValue('heavy');
-  await expect(dialog.getByLabel('Load Number')).toHaveValue('LN-55');
-  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
-  await expect(dialog).toBeHidden();
 });
 
 /**

@@ -1,9 +1,11 @@
+import { no, ok, type Rule } from '../contract/fields';
 import { parsePublicId } from './publicIds';
 
 /**
- * Readers of the operations' query parameters. Absent values arrive as the
- * text "null" (and a missing key counts the same); every text is capped in
- * length; a parameter given twice is refused.
+ * Refusals, and the rules (contract/fields.ts) of the operations' query
+ * parameters. Absent values arrive as the text "null" (and a missing key
+ * counts the same); every text is capped in length; a parameter given twice
+ * is refused.
  */
 export class BadInput extends Error {
   readonly statusCode = 400;
@@ -29,49 +31,54 @@ export type Query = Record<string, unknown>;
 export const MAX_TEXT = 200;
 const MAX_ID_TEXT = 40;
 
-/** A text parameter, or null when it is missing or "null". */
-export function text(query: Query, name: string, max = MAX_TEXT): string | null {
-  const value = query[name];
-  if (value === undefined) return null;
-  if (typeof value !== 'string') throw new BadInput(`${name} must be given once`);
-  if (value === 'null') return null;
-  if (value.length > max) throw new BadInput(`${name} is longer than ${max} characters`);
-  return value;
+/** Reads one query parameter by its rule, or refuses the request with the rule's message. */
+export function readBy<T>(rule: Rule<T>, query: Query, name: string): T {
+  const checked = rule(query[name], name);
+  if (!checked.ok) throw new BadInput(checked.message);
+  return checked.value;
 }
+
+/** A text parameter, or null when it is missing or "null". */
+export function text(max = MAX_TEXT): Rule<string | null> {
+  return (value, name) => {
+    if (value === undefined) return ok(null);
+    if (typeof value !== 'string') return no(`${name} must be given once`);
+    if (value === 'null') return ok(null);
+    if (value.length > max) return no(`${name} is longer than ${max} characters`);
+    return ok(value);
+  };
+}
+
+const idText = text(MAX_ID_TEXT);
 
 /** A record's public identifier, or null for any text that cannot be one (it names no record). */
-export function id(query: Query, name: string): string | null {
-  return parsePublicId(text(query, name, MAX_ID_TEXT));
-}
+export const id: Rule<string | null> = (value, name) => {
+  const read = idText(value, name);
+  return read.ok ? ok(parsePublicId(read.value)) : read;
+};
 
 const DECIMAL = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d{1,3})?$/;
+const coordinateText = text(40);
 
 /**
  * A coordinate in decimal degrees within ±limit. `allowNone` lets the word
  * "UNDEFINED" (the app's "no fix") or an absent value stand for no position.
  */
-export function coordinate(
-  query: Query,
-  name: string,
-  limit: 90 | 180,
-  allowNone: true,
-): number | null;
-export function coordinate(query: Query, name: string, limit: 90 | 180, allowNone: false): number;
-export function coordinate(
-  query: Query,
-  name: string,
-  limit: 90 | 180,
-  allowNone: boolean,
-): number | null {
-  const value = text(query, name, 40);
-  if (value === null || value.toUpperCase() === 'UNDEFINED') {
-    if (allowNone) return null;
-    throw new BadInput(`${name} is required`);
-  }
-  const number = DECIMAL.test(value) ? Number(value) : NaN;
-  if (!Number.isFinite(number)) throw new BadInput(`${name} must be a number`);
-  if (Math.abs(number) > limit) throw new BadInput(`${name} must be within ±${limit}`);
-  return number;
+export function coordinate(limit: 90 | 180, allowNone: true): Rule<number | null>;
+export function coordinate(limit: 90 | 180, allowNone: false): Rule<number>;
+export function coordinate(limit: 90 | 180, allowNone: boolean): Rule<number | null> {
+  return (raw, name) => {
+    const read = coordinateText(raw, name);
+    if (!read.ok) return read;
+    const value = read.value;
+    if (value === null || value.toUpperCase() === 'UNDEFINED') {
+      return allowNone ? ok(null) : no(`${name} is required`);
+    }
+    const number = DECIMAL.test(value) ? Number(value) : NaN;
+    if (!Number.isFinite(number)) return no(`${name} must be a number`);
+    if (Math.abs(number) > limit) return no(`${name} must be within ±${limit}`);
+    return ok(number);
+  };
 }
 
 /** Empty means absent or the empty text; a text of spaces is not empty (as the app checks). */

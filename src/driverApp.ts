@@ -85,7 +85,7 @@ export async function startDriverApp(
   reportError?: (error: unknown) => void,
 ): Promise<DriverApp> {
   const thread = new UiThread(reportError);
-  const store = await Store.open(platform.store, reportError);
+  const store = await Store.open(platform.keyValue, reportError);
   const screenNavigator = new ScreenNavigator({
     platform: { ...platform, tracker: readyOncePerLaunch(platform.tracker) },
     thread,

@@ -57,9 +57,13 @@ export async function answerOperations(context: BrowserContext): Promise<void> {
       route.fulfill({
         status: 200,
         contentType: 'application/json',
-        body: JSON.stringify(replies[new URL(route.request().url()).pathname]),
+        body: JSON.stringify(operationReply(new URL(route.request().url()).pathname)),
       }),
   );
 }
 
 export const isOperation = (url: URL) => Object.hasOwn(replies, url.pathname);
+
+/** The reply to the operation at this path, or undefined for any other path. */
+export const operationReply = (pathname: string): object | undefined =>
+  Object.hasOwn(replies, pathname) ? replies[pathname] : undefined;

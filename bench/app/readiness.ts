@@ -27,6 +27,8 @@ export interface ProbeArgs {
   check: ScreenCheck;
   /** Values put in the app's store (localStorage, `CapacitorStorage.` keys) before the page runs. */
   store: Record<string, string>;
+  /** Where the page posts its `Readiness` instead of logging it (same origin). */
+  reportTo?: string;
 }
 
 // Sent to the page as source text: a function passed to Playwright would be

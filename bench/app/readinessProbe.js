@@ -1,6 +1,6 @@
 // Runs in the page before its own scripts (see readiness.ts), as a plain script.
 {
-  const { check, store, readyPrefix } = window.__benchProbeArgs;
+  const { check, store, readyPrefix, reportTo } = window.__benchProbeArgs;
   for (const [key, value] of Object.entries(store)) {
     localStorage.setItem(`CapacitorStorage.${key}`, value);
   }
@@ -27,7 +27,10 @@
 
   const readyAt = () => {
     if (check.kind === 'firstPaint') {
-      const paint = performance.getEntriesByName('first-paint')[0];
+      // WebKit reports only the first contentful paint; the blank page paints its text at once.
+      const paint =
+        performance.getEntriesByName('first-paint')[0] ??
+        performance.getEntriesByName('first-contentful-paint')[0];
       return paint ? paint.startTime : null;
     }
     if (check.kind === 'buttonUsable') {
@@ -54,9 +57,10 @@
     // A console message, not a value the harness polls for: waiting on a page
     // function makes Playwright evaluate its own script in the page, which
     // would land in the middle of the app's start-up and be counted as its.
-    console.debug(
-      readyPrefix + JSON.stringify({ readyAt: at, resources: [location.href, ...resources] }),
-    );
+    const report = JSON.stringify({ readyAt: at, resources: [location.href, ...resources] });
+    // A browser driven over WebDriver has no console to read: there it is sent to the page's server.
+    if (reportTo) navigator.sendBeacon(reportTo, report);
+    else console.debug(readyPrefix + report);
   };
   requestAnimationFrame(frame);
 }

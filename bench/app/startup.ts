@@ -11,8 +11,12 @@
  * stage). The backend's operations are answered at once by interception.
  * Also prints the compressed bytes each screen had loaded when ready.
  *
+ * Then the same rounds in WebKit, the iPhone's engine (webkitLoads.ts), as a
+ * ratio to the blank page in WebKit; no CPU slowdown there, which WebDriver
+ * has no way to ask for, so its ratios are not those of Chromium's slowed CPU.
+ *
  * Settings (env): BENCH_RUNS (9 loads of each), BENCH_CPU_SLOWDOWN (4),
- * CHROMIUM_PATH (/usr/bin/chromium).
+ * CHROMIUM_PATH (/usr/bin/chromium), BENCH_WEBKIT (1; 0 skips WebKit).
  */
 import { chromium, type Browser } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,8 +28,10 @@ import { buildApp, buildBlank } from './builds';
 import { compressedBytes, type FileBytes } from './bytes';
 import { answerOperations, HELD_STAGE, isOperation, STORED_SESSION } from './operationReplies';
 import { readinessOf, readinessProbe, type Readiness, type ScreenCheck } from './readiness';
+import { startWebKitLoader, type WebKitLoader } from './webkitLoads';
 
 const RUNS = Math.max(1, Math.round(Number(process.env.BENCH_RUNS ?? 9)));
+const WEBKIT = process.env.BENCH_WEBKIT !== '0';
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
 interface Screen {
@@ -71,9 +77,46 @@ function printBytes(name: string, files: FileBytes[]): void {
   }
 }
 
+/** One discarded load of each (a new browser's first loads pay for its own start), then RUNS rounds in rotating order. */
+async function rounds(
+  screens: Screen[],
+  load: (screen: Screen) => Promise<Readiness>,
+): Promise<Map<Screen['name'], Readiness[]>> {
+  for (const screen of screens) await load(screen);
+  const runs = new Map<Screen['name'], Readiness[]>(screens.map((s) => [s.name, []]));
+  for (let round = 0; round < RUNS; round++) {
+    const order = screens.map((_, i) => screens[(i + round) % screens.length]!);
+    const line: string[] = [];
+    for (const screen of order) {
+      const result = await load(screen);
+      runs.get(screen.name)!.push(result);
+      line.push(`${screen.name} ${result.readyAt.toFixed(0)} ms`);
+    }
+    console.log(`  round ${round + 1}: ${line.join(', ')}`);
+  }
+  return runs;
+}
+
+/** Each screen's readiness as a ratio to the blank page's paint of the same round. */
+function report(runs: Map<Screen['name'], Readiness[]>): void {
+  const blankPaint = runs.get('blank')!.map((r) => r.readyAt);
+  console.log(`\nblank page first paint: ${formatSpread(spread(blankPaint), 0, ' ms')}`);
+  for (const [name, label] of [
+    ['login', 'login screen ready ("Log In" usable)'],
+    ['main', `main screen ready (stored session, "${HELD_STAGE.text}")`],
+  ] as const) {
+    const times = runs.get(name)!.map((r) => r.readyAt);
+    const ratios = times.map((t, i) => t / blankPaint[i]!);
+    console.log(
+      `${label}: ${formatSpread(spread(ratios), 2, '×')} of blank; ${formatSpread(spread(times), 0, ' ms')}`,
+    );
+  }
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'rovanta-bench-app-'));
 const servers: StaticServer[] = [];
 let browser: Browser | null = null;
+let webkit: WebKitLoader | null = null;
 try {
   const appDir = join(dir, 'app');
   const blankDir = join(dir, 'blank');
@@ -118,32 +161,8 @@ try {
   console.log(
     `Headless Chromium ${browser.version()}, CPU slowed ${CPU_SLOWDOWN}×, ${RUNS} loads of each, fresh context per load`,
   );
-  // One discarded load of each: the first loads of a new browser pay for its own start.
-  for (const screen of screens) await loadOnce(browser, screen);
-  const runs = new Map<Screen['name'], Readiness[]>(screens.map((s) => [s.name, []]));
-  for (let round = 0; round < RUNS; round++) {
-    const order = screens.map((_, i) => screens[(i + round) % screens.length]!);
-    const line: string[] = [];
-    for (const screen of order) {
-      const result = await loadOnce(browser, screen);
-      runs.get(screen.name)!.push(result);
-      line.push(`${screen.name} ${result.readyAt.toFixed(0)} ms`);
-    }
-    console.log(`  round ${round + 1}: ${line.join(', ')}`);
-  }
-
-  const blankPaint = runs.get('blank')!.map((r) => r.readyAt);
-  console.log(`\nblank page first paint: ${formatSpread(spread(blankPaint), 0, ' ms')}`);
-  for (const [name, label] of [
-    ['login', 'login screen ready ("Log In" usable)'],
-    ['main', `main screen ready (stored session, "${HELD_STAGE.text}")`],
-  ] as const) {
-    const times = runs.get(name)!.map((r) => r.readyAt);
-    const ratios = times.map((t, i) => t / blankPaint[i]!);
-    console.log(
-      `${label}: ${formatSpread(spread(ratios), 2, '×')} of blank; ${formatSpread(spread(times), 0, ' ms')}`,
-    );
-  }
+  const runs = await rounds(screens, (screen) => loadOnce(browser!, screen));
+  report(runs);
   for (const screen of screens.slice(1)) {
     const first = runs.get(screen.name)![0]!;
     printBytes(
@@ -155,7 +174,20 @@ try {
       ),
     );
   }
+  if (WEBKIT) {
+    webkit = await startWebKitLoader();
+    console.log(
+      `\nWebKit (MiniBrowser ${webkit.version}, no CPU slowdown), ${RUNS} loads of each, fresh session per load`,
+    );
+    const loader = webkit;
+    report(
+      await rounds(screens, (screen) =>
+        loader.load(screen.server().url, { check: screen.check, store: screen.store }, 60_000),
+      ),
+    );
+  }
 } finally {
+  await webkit?.close();
   await browser?.close();
   for (const server of servers) await server.close();
   rmSync(dir, { recursive: true, force: true });

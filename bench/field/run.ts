@@ -163,7 +163,8 @@ async function adminPassword(logPath: string): Promise<string> {
 
 /**
  * Alert passes the server logged, if it logs them: a JSON log line with an
- * `evaluatorPassMs` number. Today's server logs none.
+ * `evaluatorPassMs` number: each instance logs, once a minute, the longest
+ * pass of that minute.
  */
 function passTimes(logPaths: readonly string[]): number[] {
   const times: number[] = [];
@@ -457,7 +458,7 @@ function printSummary(results: readonly StoreResult[]): void {
       }
     } else log('  GET /: no complete round');
     log(
-      `  evaluator pass   ${r.passMs.length ? `${formatSpread(spread(r.passMs), 0, ' ms')} over ${r.passMs.length} passes` : 'unavailable: the server reports no pass time (see the hook below)'}`,
+      `  evaluator pass   ${r.passMs.length ? `${formatSpread(spread(r.passMs), 1, ' ms')} (the longest of each minute, ${r.passMs.length} minutes)` : 'none logged (see below)'}`,
     );
     for (const kind of ['breakdown', 'stopped'] as const) {
       const times = r.rounds.map((x) => (kind === 'breakdown' ? x.breakdownMs : x.stoppedMs));
@@ -520,8 +521,8 @@ function printSummary(results: readonly StoreResult[]): void {
   }
   if (results.some((r) => r.passMs.length === 0)) {
     log(
-      '\nThe alert pass time needs a hook in the server: after each pass, a log line carrying ' +
-        '`"evaluatorPassMs": <milliseconds>` (and, ideally, `"loads": <count>`); this run reads it from the logs.',
+      '\nNo alert pass time: the servers log the longest pass of each minute, and a round shorter ' +
+        'than a minute may see none.',
     );
   }
 }

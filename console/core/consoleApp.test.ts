@@ -80,7 +80,7 @@ describe('a session that ends under the operator', () => {
   /** Opens the loads page and types a new load into its form. */
   function typeALoad() {
     const loads = app.openPage('loads');
-    Object.assign(loads.form.values, A_LOAD);
+    Object.assign(loads.editor.form.values, A_LOAD);
     return loads;
   }
 
@@ -102,7 +102,7 @@ describe('a session that ends under the operator', () => {
       const loads = typeALoad();
       if (how === 'a save answers 401') {
         server.replies.set('POST /console/api/loads', [401, { error: 'sign in first', reason }]);
-        expect(await loads.save()).toBe(false);
+        expect(await loads.editor.save()).toBe(false);
       } else {
         sources.latest.connect();
         sources.latest.send('sessionEnded', '1', { reason });
@@ -115,10 +115,10 @@ describe('a session that ends under the operator', () => {
       expect(app.session.state.ended).toBe('');
       expect(app.router.state.page).toBe('loads');
       const again = app.openPage('loads');
-      expect(again.form.values).toEqual(A_LOAD);
-      expect(again.editing.value).toBeNull();
+      expect(again.editor.form.values).toEqual(A_LOAD);
+      expect(again.editor.editing.value).toBeNull();
       // Given back once: the next visit starts empty.
-      expect(app.openPage('loads').form.values.loadNumber).toBe('');
+      expect(app.openPage('loads').editor.form.values.loadNumber).toBe('');
     },
   );
 
@@ -127,16 +127,18 @@ describe('a session that ends under the operator', () => {
     ['another operator', 'sipho', false],
   ])('gives an edit back as an edit of the same record to %s only', async (_, login, back) => {
     const loads = app.openPage('loads');
-    loads.edit({ loadId: 'load-7', loadNumber: 'L-7', notes: null } as never);
-    Object.assign(loads.form.values, A_LOAD, { notes: 'call before' });
+    loads.editor.edit({ loadId: 'load-7', loadNumber: 'L-7', notes: null } as never);
+    Object.assign(loads.editor.form.values, A_LOAD, { notes: 'call before' });
     server.replies.set('PUT /console/api/loads/load-7', [401, { error: 'sign in first' }]);
-    await loads.save();
+    await loads.editor.save();
     expect(app.session.state.ended).toBe(SESSION_END_TEXT.unknown);
 
     await signInAs(login);
     const page = app.openPage('loads');
-    expect(page.form.values.notes).toBe(back ? 'call before' : '');
-    expect(page.editing.value).toEqual(back ? expect.objectContaining({ loadId: 'load-7' }) : null);
+    expect(page.editor.form.values.notes).toBe(back ? 'call before' : '');
+    expect(page.editor.editing.value).toEqual(
+      back ? expect.objectContaining({ loadId: 'load-7' }) : null,
+    );
   });
 
   it('keeps nothing, and says nothing, when the operator signs out', async () => {

@@ -1,6 +1,6 @@
 import { ConsoleApi, type Fetch } from './api';
-import type { OpenEventSource } from './live/eventFeed';
-import { LiveStore } from './live/liveStore';
+import type { OpenEventSource } from './live/eventStreamClient';
+import { LiveState } from './live/liveState';
 import { AlertsPage } from './pages/alertsPage';
 import { LiveMapPage } from './pages/liveMapPage';
 import { TimelinePage } from './pages/timelinePage';
@@ -16,8 +16,8 @@ import { AuditPage, OperatorsPage } from './pages/operatorsPage';
 import { TrucksPage } from './pages/trucksPage';
 
 type LivePageName = 'map' | 'alerts' | 'timeline';
-/** Every page controller is made from the API client (and the live store, for those that follow it). */
-type PageController = new (api: ConsoleApi, live: LiveStore) => { open(): Promise<void> };
+/** Every page controller is made from the API client (and the live state, for those that follow it). */
+type PageController = new (api: ConsoleApi, live: LiveState) => { open(): Promise<void> };
 
 const PAGE_CONTROLLERS = {
   board: BoardPage,
@@ -44,7 +44,7 @@ export class ConsoleApp {
   readonly session: Session;
   readonly router: Router;
   /** The live state, fed by the event stream while an operator is signed in. */
-  readonly live: LiveStore;
+  readonly live: LiveState;
   private readonly drafts: Drafts;
   /** The page open now, its controller, and who opened it. */
   private current: { page: PageName; param: string; controller: object; login: string } | null =
@@ -61,7 +61,7 @@ export class ConsoleApp {
     this.api = new ConsoleApi(fetcher);
     this.session = new Session(this.api);
     this.router = new Router(address, () => this.session.isAdmin);
-    this.live = new LiveStore(this.api, openEventSource);
+    this.live = new LiveState(this.api, openEventSource);
     this.drafts = new Drafts(storage);
     this.api.onSignedOut = (reason) => this.sessionEnded(reason);
   }

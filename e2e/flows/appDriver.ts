@@ -49,11 +49,13 @@ export interface AppDriver {
   /** Requests whose path holds this (an operation's name) fail as with no network, until `allowRequests`. */
   failRequests(pathPart: string): Promise<void>;
   allowRequests(pathPart: string): Promise<void>;
+  /** How many replies the page has had to requests whose path holds this. */
+  answered(pathPart: string): Promise<number>;
   /** The app's store as it stands (keys without the prefix). */
   readStore(): Promise<Record<string, string>>;
   /** Waits until every animation running on the page (an overlay's entrance) has finished. */
   settle(): Promise<void>;
-  /** A PNG of the viewport, once every animation on the page has finished. */
+  /** A PNG of the viewport, once every animation on the page has finished, drawn with `SCREENSHOT_STYLE`. */
   screenshot(): Promise<Buffer>;
 
   // Each expectation waits until it holds, and fails with the target named.
@@ -66,6 +68,16 @@ export interface AppDriver {
   expectValue(target: Target, value: string): Promise<void>;
   expectEnabled(target: Target, enabled: boolean): Promise<void>;
   expectFocused(target: Target): Promise<void>;
+  /** The text exactly as the page holds it (`textContent`), line breaks and all. */
+  expectRawText(target: Target, text: string): Promise<void>;
+  expectAttribute(target: Target, name: string, value: string): Promise<void>;
+  /** Carries this class, or (`present` false) does not. */
+  expectClass(target: Target, className: string, present: boolean): Promise<void>;
+  /** Laid out this many CSS pixels wide. */
+  expectWidth(target: Target, width: number): Promise<void>;
+  expectTitle(title: string): Promise<void>;
+  /** Waits until the page has had `count` replies to requests whose path holds `pathPart`. */
+  expectAnswered(pathPart: string, count: number): Promise<void>;
 }
 
 /** The name of a target, for messages. */
@@ -74,3 +86,12 @@ export function describeTarget(target: Target): string {
   const own = JSON.stringify(rest);
   return within ? `${own} within ${describeTarget(within)}` : own;
 }
+
+/**
+ * Put in the page before a screenshot so that it is the same from run to run
+ * and machine to machine: no caret (it blinks), and the text in a font every
+ * machine running the tests has (Debian's fonts-dejavu-core), not whichever
+ * the toolkit's font list happens to find there.
+ */
+export const SCREENSHOT_STYLE = `:root { --ion-font-family: "DejaVu Sans"; }
+* { caret-color: transparent !important; }`;

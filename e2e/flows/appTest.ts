@@ -2,7 +2,8 @@ import { test as base } from '../fixtures';
 import type { AppDriver } from './appDriver';
 import { startInjectingProxy, type InjectingProxy } from './injectingProxy';
 import { PlaywrightDriver } from './playwrightDriver';
-import { startWebKit, type WebKitServer } from './webkitBrowser';
+import type { WebDriver } from 'selenium-webdriver';
+import { startWebKit, WINDOW, type WebKitServer, type WindowSize } from './webkitBrowser';
 import { WebDriverDriver } from './webkitDriver';
 
 export type Look = 'ios' | 'md';
@@ -26,7 +27,7 @@ export const chromiumTest = withLook.extend<{ app: AppDriver }>({
 });
 
 export const webkitTest = withLook.extend<
-  { app: AppDriver },
+  { app: AppDriver; webkitWindow: WindowSize; webkitSession: WebDriver },
   { webkit: WebKitServer; backendProxy: InjectingProxy }
 >({
   webkit: [
@@ -46,10 +47,12 @@ export const webkitTest = withLook.extend<
     },
     { scope: 'worker' },
   ],
-  app: async ({ webkit, backendProxy: proxy, look }, use, testInfo) => {
-    const session = await webkit.newSession();
+  webkitWindow: [WINDOW, { option: true }],
+  /** A fresh browser for the test; its screen is attached when the test fails. */
+  webkitSession: async ({ webkit, backendProxy: proxy, webkitWindow }, use, testInfo) => {
+    const session = await webkit.newSession(webkitWindow);
     try {
-      await use(new WebDriverDriver(session, proxy, look));
+      await use(session);
       if (testInfo.status !== testInfo.expectedStatus) {
         const shot = await session.takeScreenshot().catch(() => null);
         if (shot) {
@@ -63,5 +66,8 @@ export const webkitTest = withLook.extend<
       proxy.reset();
       await session.quit().catch(() => {});
     }
+  },
+  app: async ({ webkitSession, backendProxy, look }, use) => {
+    await use(new WebDriverDriver(webkitSession, backendProxy, look));
   },
 });

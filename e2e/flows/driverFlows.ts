@@ -16,35 +16,37 @@ export interface Flow {
   name: string;
   /** Takes the longest: gets the slow test's time. */
   long?: boolean;
-  /** A fault of the app seen only in WebKit, not fixed yet: the flow is marked to fix there. */
-  webkitFault?: string;
   run(context: FlowContext): Promise<void>;
 }
 
 export const HERE: Position = { latitude: -26.204123456789, longitude: 28.047312345678 };
 
-const LOGIN_SCREEN: Target = { text: 'Login into your account.' };
+export const LOGIN_SCREEN: Target = { text: 'Login into your account.' };
 const alertWith = (message: string): Target => ({ css: 'ion-alert', hasText: message });
 const menuEntry = (name: string): Target => ({ css: 'ion-menu ion-item', hasText: name });
-const statusLine: Target = { testId: 'current-status' };
-const statusButton = (label: string): Target => ({
+export const statusLine: Target = { testId: 'current-status' };
+export const statusButton = (label: string): Target => ({
   button: label,
   within: { css: '[data-section="status"]' },
 });
 const dialog: Target = { css: 'ion-modal' };
-const inDialog = (target: Target): Target => ({ ...target, within: dialog });
-const portal: Target = { css: '[data-section="jobs"]' };
+export const inDialog = (target: Target): Target => ({ ...target, within: dialog });
+export const portal: Target = { css: '[data-section="jobs"]' };
 const inPortal = (target: Target): Target => ({ ...target, within: portal });
 const spinner: Target = { css: 'ion-loading' };
+/** The operation that fetches the job portal's list. */
+const LIST = '/getCompaniesLookingForDrivers';
+/** The colour of a row the driver has applied to. */
+const APPLIED_COLOUR = 'ion-color-success';
 
 /** Tests of one worker share a database: every company name is made unique. */
 const unique = (name: string) => `${name} ${randomBytes(3).toString('hex')}`;
 
 /** A recruiting employer, so the job portal has a list and shows no notice of its own. */
-const QUIET = { recruiting: true };
+export const QUIET = { recruiting: true };
 
 /** The store a sign-in leaves. */
-const session = (driver: { driverId: string; truckId: string | null }) => ({
+export const session = (driver: { driverId: string; truckId: string | null }) => ({
   driverId: driver.driverId,
   truckId: driver.truckId ?? 'null',
   currentSession: 'true',
@@ -98,26 +100,25 @@ async function signInThroughForm(
 }
 
 /** Closes the opening alerts of a driver without load or employer, top one first. */
-async function closeOpeningAlerts(app: AppDriver, messages: string[]): Promise<void> {
+export async function closeOpeningAlerts(app: AppDriver, messages: string[]): Promise<void> {
   for (const message of messages) await app.expectCount(alertWith(message), 1);
   for (const message of [...messages].reverse()) await closeAlert(app, message);
 }
 
 /**
- * Opens the menu and waits for its slide to end before the entry is tapped:
- * the toolkit's menu ignores a close asked for while it is still opening,
- * and would stay open over the section.
+ * Opens the menu; its entries are tapped as soon as they show, which in
+ * WebKit is during the menu's opening slide: the menu must close all the same.
  */
 async function openMenu(app: AppDriver): Promise<void> {
   await app.click({ button: 'Menu' });
   await app.expectVisible({ css: 'ion-menu.show-menu' });
-  await app.settle();
 }
 
-async function openSection(app: AppDriver, entry: string, heading: string): Promise<void> {
+export async function openSection(app: AppDriver, entry: string, heading: string): Promise<void> {
   await openMenu(app);
   await app.click(menuEntry(entry));
   await app.expectVisible({ heading });
+  await app.expectHidden({ css: 'ion-menu.show-menu' });
 }
 
 /** Every code from 101 to 112, in an order the buttons allow from "New Load". */
@@ -137,11 +138,8 @@ const WALK: Array<[string, number, string?]> = [
   ['Completed', 112, 'Awaiting new Load'],
 ];
 
-const MENU_STAYS_OPEN =
-  'After a menu entry is tapped the menu stays open in WebKit (its backdrop covers the section), while it closes in Chromium';
-
-const NO_LOAD = 'No load currently allocated';
-const NOT_LINKED = 'You are currently not linked to any employer';
+export const NO_LOAD = 'No load currently allocated';
+export const NOT_LINKED = 'You are currently not linked to any employer';
 
 export const FLOWS: Flow[] = [
   {
@@ -149,11 +147,14 @@ export const FLOWS: Flow[] = [
     async run({ app }) {
       await app.setUp({});
       await app.open();
+      await app.expectTitle('Rovanta');
+      await app.expectWidth({ css: 'svg[aria-label="Truck"]' }, 120);
       await app.expectVisible({ heading: 'ROVANTA' });
       await app.expectVisible(LOGIN_SCREEN);
       await app.expectVisible({ button: 'Log In' });
       await app.expectVisible({ button: 'Register' });
       await app.expectFocused({ field: 'Cell number' });
+      await app.expectAttribute({ field: 'Cell number' }, 'enterkeyhint', 'go');
     },
   },
   {
@@ -187,6 +188,7 @@ export const FLOWS: Flow[] = [
 
       await app.failRequests('/authenticateDriver');
       await app.fill({ field: 'Password' }, driver.password);
+      await app.expectHidden({ text: 'Password is required.' });
       await app.pressEnter({ field: 'Password' });
       await app.expectText({ css: 'ion-toast' }, /Please check your network connection/);
       await app.expectValue({ field: 'Cell number' }, driver.cellNumber);
@@ -257,8 +259,10 @@ export const FLOWS: Flow[] = [
       await app.setUp({ store: session(driver), fakeClock: true });
       await app.open();
       await app.expectText(statusLine, 'Current Status: New Load');
+      // Straight after opening, so no poll tick comes between the tap and the check.
       await tapStatus(app, 'Going to Load');
       await app.expectText(statusLine, 'Current Status: Going to Load');
+      await app.expectEnabled(statusButton('Arrived at Loading'), true);
       await spinnerDone(app, 'Sync successful without GPS location');
       expect(await dispatcher.statusHistory(driver.loadId)).toMatchObject([
         { statusCode: 101, latitude: null, longitude: null },
@@ -272,6 +276,7 @@ export const FLOWS: Flow[] = [
       await app.setUp({ store: session(driver), fakeClock: true });
       await app.open();
       await app.click(statusButton('Loading Complete'));
+      await app.expectAttribute(inDialog({ field: 'Load Weight' }), 'inputmode', 'decimal');
       await app.fill(inDialog({ field: 'Load Number' }), 'LN-55');
       await app.click(inDialog({ button: 'Save changes' }));
       await closeAlert(app, 'Please capture all fields');
@@ -291,7 +296,6 @@ export const FLOWS: Flow[] = [
   },
   {
     name: 'the job portal: apply, withdraw, and a link request by key',
-    webkitFault: MENU_STAYS_OPEN,
     async run({ app, dispatcher }) {
       const entityKey = `KEY-${randomBytes(4).toString('hex')}`;
       const company = await dispatcher.createCompany({
@@ -305,25 +309,32 @@ export const FLOWS: Flow[] = [
       await closeOpeningAlerts(app, [NO_LOAD, NOT_LINKED]);
       await openSection(app, 'Jobs', 'Job Portal');
       const row = inPortal({ css: 'ion-item', hasText: company.name });
-      await app.expectVisible(
-        inPortal({ text: 'Nothing currently.Tap refresh to check for updates.' }),
-      );
+      const nothing = inPortal({ text: 'Nothing currently.Tap refresh to check for updates.' });
+      // The first list has arrived with the main screen, yet a fresh section shows the notice until "Refresh".
+      await app.expectVisible(nothing);
+      await app.expectCount(row, 0);
 
       await app.click(inPortal({ button: 'Refresh' }));
       await app.expectText(spinner, /Updating jobs/);
       await app.expectText(row, company.name);
+      await app.expectClass(row, APPLIED_COLOUR, false);
+      await app.expectCount(nothing, 0);
       await app.runFor(4000);
       await app.expectCount(spinner, 0);
 
       await app.click(row);
-      await app.expectText(
+      await app.expectRawText(
         { css: 'ion-alert .alert-message' },
-        `Apply for driving position at ${company.name}`,
+        `Apply for driving position at \n${company.name}`,
       );
+      let lists = await app.answered(LIST);
       await app.click({ button: 'Yes', within: { css: 'ion-alert' } });
       await app.expectVisible(alertWith('Job application successfully sent'));
+      // The list shows again 3000 ms after the refresh the change made, with the reply held by then.
+      await app.expectAnswered(LIST, lists + 1);
       await app.runFor(3000);
       await app.expectText(row, `${company.name} - Applied`);
+      await app.expectClass(row, APPLIED_COLOUR, true);
       await app.runFor(4000);
       await app.expectCount(spinner, 0);
       await closeAlert(app, 'Job application successfully sent');
@@ -332,14 +343,17 @@ export const FLOWS: Flow[] = [
       ]);
 
       await app.click(row);
-      await app.expectText(
+      await app.expectRawText(
         { css: 'ion-alert .alert-message' },
-        `Cancel application for driving position at ${company.name}`,
+        `Cancel application for driving position at \n${company.name}`,
       );
+      lists = await app.answered(LIST);
       await app.click({ button: 'Yes', within: { css: 'ion-alert' } });
       await app.expectVisible(alertWith('Job application successfully removed'));
+      await app.expectAnswered(LIST, lists + 1);
       await app.runFor(3000);
       await app.expectText(row, company.name);
+      await app.expectClass(row, APPLIED_COLOUR, false);
       await app.runFor(4000);
       await app.expectCount(spinner, 0);
       await closeAlert(app, 'Job application successfully removed');
@@ -369,16 +383,22 @@ export const FLOWS: Flow[] = [
   },
   {
     name: 'with a stored session the main screen opens; the menu switches sections, shows the profile and logs out',
-    webkitFault: MENU_STAYS_OPEN,
     async run({ app, dispatcher }) {
       const driver = await dispatcher.driverWithLoad(QUIET);
       await app.setUp({ store: session(driver) });
       await app.open();
       await app.expectVisible({ heading: 'Update Status' });
 
-      await openSection(app, 'Current Load', 'Current Load');
+      await openMenu(app);
+      // The driver is linked to a company, so "Jobs" goes once the driver details
+      // arrive: the entries in order, their labels run together as the list holds them.
+      await app.expectText({ css: 'ion-menu ion-list' }, 'Update StatusCurrent LoadProfileLogout');
+      await app.click(menuEntry('Current Load'));
+      await app.expectVisible({ heading: 'Current Load' });
+      await app.expectHidden({ css: 'ion-menu.show-menu' });
       await app.expectHidden({ heading: 'Update Status' });
       await openSection(app, 'Profile', 'Profile');
+      await app.expectHidden({ heading: 'Current Load' });
       await app.expectText({ testId: 'profile-name' }, driver.name);
       await app.expectText({ testId: 'profile-surname' }, driver.surname);
       await app.expectText({ testId: 'profile-employer' }, driver.companyName);
@@ -386,13 +406,17 @@ export const FLOWS: Flow[] = [
       await openMenu(app);
       await app.click(menuEntry('Logout'));
       await closeAlert(app, 'Would you like to logout?', 'No');
+      await app.expectVisible(menuEntry('Logout'));
       expect((await app.readStore()).currentSession).toBe('true');
       await app.click(menuEntry('Logout'));
       await closeAlert(app, 'Would you like to logout?', 'Yes');
       await app.expectVisible(LOGIN_SCREEN);
       const stored = await app.readStore();
+      // The wipe took the session; the login screen's own start-up writes only what a
+      // driver-details reply for nobody gives.
       expect(stored.currentSession).toBeUndefined();
       expect(stored.driverId).toBeUndefined();
+      expect(stored.loadId).toBeUndefined();
     },
   },
 ];

@@ -26,7 +26,13 @@ export interface InjectingProxy {
   close(): Promise<void>;
 }
 
-export async function startInjectingProxy(upstream: string): Promise<InjectingProxy> {
+/** Answers a request itself instead of passing it on; says whether it did. */
+export type OwnHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+export async function startInjectingProxy(
+  upstream: string,
+  handle: OwnHandler = () => false,
+): Promise<InjectingProxy> {
   const target = new URL(upstream);
   let initScript = '';
   const blocked = new Set<string>();
@@ -85,7 +91,7 @@ export async function startInjectingProxy(upstream: string): Promise<InjectingPr
       res.destroy();
       return;
     }
-    forward(req, res);
+    if (!handle(req, res)) forward(req, res);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

@@ -2,8 +2,8 @@
 // elements of a target (see appDriver.ts) the way Playwright's locators do,
 // through open shadow roots. Arguments: the target, and 'element' for the
 // first visible match (else the first, else null) or 'state' for what the
-// expectations read of it.
-const [target, mode] = arguments;
+// expectations read of it, and the name of the attribute that state reads.
+const [target, mode, attribute] = arguments;
 
 const normalise = (text) => (text ?? '').replace(/\s+/g, ' ').trim();
 
@@ -103,4 +103,8 @@ return {
     !inner?.disabled,
   focused:
     first !== null && (document.activeElement === first || first.contains(document.activeElement)),
+  rawText: first ? first.textContent : null,
+  attribute: first && attribute ? first.getAttribute(attribute) : null,
+  classes: first ? [...first.classList] : [],
+  width: first ? first.getBoundingClientRect().width : null,
 };

@@ -13,6 +13,9 @@
     }
   }
 
+  // Room for every request of a long flow in the page's record of them (`answered`).
+  performance.setResourceTimingBufferSize(100_000);
+
   // The iPhone app's look, through the toolkit's own global configuration.
   if (look === 'ios') window.Ionic = { config: { mode: 'ios' } };
 

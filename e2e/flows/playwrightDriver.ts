@@ -1,16 +1,21 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { allowLocation, denyLocation, expect, readStore, signIn } from '../fixtures';
-import type { AppDriver, PageSetup, Target } from './appDriver';
+import { SCREENSHOT_STYLE, type AppDriver, type PageSetup, type Target } from './appDriver';
 
 /** The app driven through Playwright's page, locators and clock. */
 export class PlaywrightDriver implements AppDriver {
   readonly engine = 'chromium';
 
+  /** The paths of the requests the page has had replies to. */
+  private readonly finished: string[] = [];
+
   constructor(
     private readonly page: Page,
     private readonly context: BrowserContext,
     readonly look: 'ios' | 'md',
-  ) {}
+  ) {
+    page.on('requestfinished', (request) => this.finished.push(new URL(request.url()).pathname));
+  }
 
   private locate(target: Target): Locator {
     const scope: Page | Locator = target.within ? this.locate(target.within) : this.page;
@@ -71,6 +76,14 @@ export class PlaywrightDriver implements AppDriver {
     await this.page.unroute(`**/*${pathPart}*`);
   }
 
+  async answered(pathPart: string): Promise<number> {
+    return this.finished.filter((path) => path.includes(pathPart)).length;
+  }
+
+  async expectAnswered(pathPart: string, count: number): Promise<void> {
+    await expect.poll(() => this.answered(pathPart)).toBe(count);
+  }
+
   readStore(): Promise<Record<string, string>> {
     return readStore(this.page);
   }
@@ -82,6 +95,7 @@ export class PlaywrightDriver implements AppDriver {
   }
 
   async screenshot(): Promise<Buffer> {
+    await this.page.addStyleTag({ content: SCREENSHOT_STYLE });
     await this.settle();
     return this.page.screenshot({ animations: 'disabled', caret: 'hide' });
   }
@@ -112,5 +126,26 @@ export class PlaywrightDriver implements AppDriver {
 
   async expectFocused(target: Target): Promise<void> {
     await expect(this.first(target)).toBeFocused();
+  }
+
+  async expectRawText(target: Target, text: string): Promise<void> {
+    await expect.poll(() => this.first(target).textContent()).toBe(text);
+  }
+
+  async expectAttribute(target: Target, name: string, value: string): Promise<void> {
+    await expect(this.first(target)).toHaveAttribute(name, value);
+  }
+
+  async expectClass(target: Target, className: string, present: boolean): Promise<void> {
+    const classes = expect(this.first(target));
+    await (present ? classes : classes.not).toContainClass(className);
+  }
+
+  async expectWidth(target: Target, width: number): Promise<void> {
+    await expect.poll(async () => (await this.first(target).boundingBox())?.width).toBe(width);
+  }
+
+  async expectTitle(title: string): Promise<void> {
+    await expect(this.page).toHaveTitle(title);
   }
 }

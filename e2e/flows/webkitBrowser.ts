@@ -18,11 +18,16 @@ const MINIBROWSER =
  * for while the page is laid out wider, and it then calls elements near the
  * right edge out of view.
  */
-export const WINDOW = { width: 480, height: 900 };
+export const WINDOW: WindowSize = { width: 480, height: 900 };
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
 
 export interface WebKitServer {
-  /** A fresh browser session. */
-  newSession(): Promise<WebDriver>;
+  /** A fresh browser session, its window this size (the phone's by default). */
+  newSession(window?: WindowSize): Promise<WebDriver>;
   close(): Promise<void>;
 }
 
@@ -49,7 +54,7 @@ function stop(child: ChildProcess): Promise<void> {
 async function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
   const child = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-nolisten', 'unix'],
+    ['-displayfd', '3', '-screen', '0', '1600x1024x24', '-nolisten', 'tcp', '-nolisten', 'unix'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
@@ -85,50 +90,104 @@ async function driverReady(url: string, driver: ChildProcess): Promise<void> {
   }
 }
 
-export async function startWebKit(): Promise<WebKitServer> {
-  const xvfb = await startXvfb();
+/** How long a new session may take to start before its driver is given up as stuck. */
+const SESSION_START_MS = 20_000;
+
+/** Rejects if `promise` has not settled within `ms`. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+interface Driver {
+  child: ChildProcess;
+  url: string;
+}
+
+/** WebKitWebDriver on a free port, in a process group of its own with the browsers it starts. */
+async function startDriver(display: string): Promise<Driver> {
   const port = await freePort();
-  const driver = spawn(WEBKIT_DRIVER, [`--port=${port}`], {
-    env: { ...process.env, DISPLAY: `:${xvfb.display}` },
+  const child = spawn(WEBKIT_DRIVER, [`--port=${port}`], {
+    env: { ...process.env, DISPLAY: `:${display}` },
     stdio: 'ignore',
+    detached: true,
   });
   const url = `http://127.0.0.1:${port}`;
   try {
     await new Promise<void>((resolve, reject) => {
-      driver.once('spawn', resolve);
-      driver.once('error', (error) =>
+      child.once('spawn', resolve);
+      child.once('error', (error) =>
         reject(
           new Error(`WebKitWebDriver did not start (apt-get install webkit2gtk-driver): ${error}`),
         ),
       );
     });
-    await driverReady(url, driver);
+    await driverReady(url, child);
   } catch (error) {
-    await stop(driver);
+    await stopDriver({ child, url });
+    throw error;
+  }
+  return { child, url };
+}
+
+/** Stops the driver and every browser it started (its process group). */
+async function stopDriver({ child }: Driver): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    child.kill('SIGTERM');
+  }
+  await exited;
+}
+
+async function openSession(url: string, window: WindowSize): Promise<WebDriver> {
+  const session = await new Builder()
+    .usingServer(url)
+    .withCapabilities({
+      browserName: 'MiniBrowser',
+      'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
+    })
+    .build();
+  await session.manage().window().setRect(window);
+  // The resize lands a moment later: wait until the page sees it.
+  await session.get('about:blank');
+  await session.wait(
+    async () => (await session.executeScript('return innerWidth')) === window.width,
+    10_000,
+    `the window did not take the width ${window.width}`,
+  );
+  return session;
+}
+
+export async function startWebKit(): Promise<WebKitServer> {
+  const xvfb = await startXvfb();
+  let driver: Driver;
+  try {
+    driver = await startDriver(xvfb.display);
+  } catch (error) {
     await stop(xvfb.child);
     throw error;
   }
   return {
-    async newSession() {
-      const session = await new Builder()
-        .usingServer(url)
-        .withCapabilities({
-          browserName: 'MiniBrowser',
-          'webkitgtk:browserOptions': { binary: MINIBROWSER, args: ['--automation'] },
-        })
-        .build();
-      await session.manage().window().setRect(WINDOW);
-      // The resize lands a moment later: wait until the page sees it.
-      await session.get('about:blank');
-      await session.wait(
-        async () => (await session.executeScript('return innerWidth')) === WINDOW.width,
-        10_000,
-        `the window did not take the width ${WINDOW.width}`,
-      );
-      return session;
+    async newSession(window = WINDOW) {
+      try {
+        return await within(openSession(driver.url, window), SESSION_START_MS, 'a WebKit session');
+      } catch {
+        // Now and then, on a busy machine, a new session's request is never
+        // answered (its browser never reports to the driver), and every later
+        // one waits behind it: a fresh driver is started and asked once more.
+        await stopDriver(driver);
+        driver = await startDriver(xvfb.display);
+        return within(openSession(driver.url, window), SESSION_START_MS, 'a WebKit session');
+      }
     },
     async close() {
-      await stop(driver);
+      await stopDriver(driver);
       await stop(xvfb.child);
     },
   };

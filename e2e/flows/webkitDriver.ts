@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { buildSync } from 'esbuild';
 import { error as webdriverErrors, type WebDriver, type WebElement } from 'selenium-webdriver';
-import { describeTarget, type AppDriver, type PageSetup, type Target } from './appDriver';
+import {
+  describeTarget,
+  SCREENSHOT_STYLE,
+  type AppDriver,
+  type PageSetup,
+  type Target,
+} from './appDriver';
 import type { InjectingProxy } from './injectingProxy';
 
 const FINDER = readFileSync(new URL('./pageFinder.js', import.meta.url), 'utf8');
@@ -52,6 +58,10 @@ interface TargetState {
   value: string | null;
   enabled: boolean;
   focused: boolean;
+  rawText: string | null;
+  attribute: string | null;
+  classes: string[];
+  width: number | null;
 }
 
 /** Errors of an element that moved or was covered while the page changed: the action is tried again. */
@@ -87,8 +97,8 @@ export class WebDriverDriver implements AppDriver {
     await this.session.get(`${this.proxy.url}${path}`);
   }
 
-  private state(target: Target): Promise<TargetState> {
-    return this.session.executeScript<TargetState>(FINDER, target, 'state');
+  private state(target: Target, attribute?: string): Promise<TargetState> {
+    return this.session.executeScript<TargetState>(FINDER, target, 'state', attribute ?? null);
   }
 
   /** Waits until `holds` is true of the target's state. */
@@ -96,11 +106,12 @@ export class WebDriverDriver implements AppDriver {
     target: Target,
     what: string,
     holds: (state: TargetState) => boolean,
+    attribute?: string,
   ): Promise<void> {
     const deadline = Date.now() + WAIT_MS;
     let last: TargetState | null = null;
     for (;;) {
-      last = await this.state(target);
+      last = await this.state(target, attribute);
       if (holds(last)) return;
       if (Date.now() > deadline) {
         throw new Error(
@@ -183,6 +194,35 @@ export class WebDriverDriver implements AppDriver {
     this.proxy.unblock(pathPart);
   }
 
+  answered(pathPart: string): Promise<number> {
+    // The page's own record: a reply counts once the page has all of it.
+    return this.session.executeScript(
+      (part: string) =>
+        performance
+          .getEntriesByType('resource')
+          .filter(
+            (e) =>
+              new URL(e.name).pathname.includes(part) &&
+              (e as PerformanceResourceTiming).responseEnd > 0,
+          ).length,
+      pathPart,
+    );
+  }
+
+  async expectAnswered(pathPart: string, count: number): Promise<void> {
+    const deadline = Date.now() + WAIT_MS;
+    let last = await this.answered(pathPart);
+    while (last !== count) {
+      if (Date.now() > deadline) {
+        throw new Error(
+          `expected ${count} replies to ${pathPart} within ${WAIT_MS} ms; had ${last}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      last = await this.answered(pathPart);
+    }
+  }
+
   readStore(): Promise<Record<string, string>> {
     return this.session.executeScript(() => {
       const out: Record<string, string> = {};
@@ -195,15 +235,41 @@ export class WebDriverDriver implements AppDriver {
   }
 
   async settle(): Promise<void> {
+    // WebKit's document.getAnimations() leaves out those inside shadow roots,
+    // where the toolkit's overlays and menu animate: each root is asked too.
     await this.session.executeAsyncScript(
       `const done = arguments[arguments.length - 1];
-       Promise.all(document.getAnimations().map((a) => a.finished)).then(() => done(null), () => done(null));`,
+       const animations = new Set(document.getAnimations());
+       const walk = (root) => {
+         for (const el of root.querySelectorAll('*')) {
+           if (!el.shadowRoot) continue;
+           for (const a of el.shadowRoot.getAnimations()) animations.add(a);
+           walk(el.shadowRoot);
+         }
+       };
+       walk(document);
+       Promise.all([...animations].map((a) => a.finished)).then(() => done(null), () => done(null));`,
     );
   }
 
   async screenshot(): Promise<Buffer> {
+    await this.session.executeScript((css: string) => {
+      const style = document.createElement('style');
+      style.textContent = css;
+      document.head.append(style);
+    }, SCREENSHOT_STYLE);
     await this.settle();
-    return Buffer.from(await this.session.takeScreenshot(), 'base64');
+    // WebKit's driver can hand back the frame painted before the page's last
+    // changes: the picture is the one two shots in a row agree on.
+    const deadline = Date.now() + WAIT_MS;
+    let last = await this.session.takeScreenshot();
+    for (;;) {
+      const shot = await this.session.takeScreenshot();
+      if (shot === last) return Buffer.from(shot, 'base64');
+      if (Date.now() > deadline)
+        throw new Error(`the page did not hold still within ${WAIT_MS} ms`);
+      last = shot;
+    }
   }
 
   expectVisible(target: Target): Promise<void> {
@@ -238,5 +304,38 @@ export class WebDriverDriver implements AppDriver {
 
   expectFocused(target: Target): Promise<void> {
     return this.expectState(target, 'to be focused', (s) => s.focused);
+  }
+
+  expectRawText(target: Target, text: string): Promise<void> {
+    return this.expectState(target, `to hold ${JSON.stringify(text)}`, (s) => s.rawText === text);
+  }
+
+  expectAttribute(target: Target, name: string, value: string): Promise<void> {
+    return this.expectState(
+      target,
+      `to have ${name}="${value}"`,
+      (s) => s.attribute === value,
+      name,
+    );
+  }
+
+  expectClass(target: Target, className: string, present: boolean): Promise<void> {
+    return this.expectState(
+      target,
+      `${present ? 'to' : 'not to'} have class ${className}`,
+      (s) => s.count > 0 && s.classes.includes(className) === present,
+    );
+  }
+
+  expectWidth(target: Target, width: number): Promise<void> {
+    return this.expectState(target, `to be ${width} px wide`, (s) => s.width === width);
+  }
+
+  async expectTitle(title: string): Promise<void> {
+    await this.session.wait(
+      async () => (await this.session.getTitle()) === title,
+      WAIT_MS,
+      `expected the page's title to be ${title}`,
+    );
   }
 }

@@ -3,7 +3,6 @@ import { FLOWS } from './driverFlows';
 
 for (const flow of FLOWS) {
   test(flow.name, async ({ app, dispatcher }) => {
-    test.fixme(flow.webkitFault !== undefined, flow.webkitFault);
     if (flow.long) test.slow();
     await flow.run({ app, dispatcher });
   });

@@ -104,3 +104,8 @@ export async function serveAppFiles(
     },
   });
 }
+
+/** The app's build folder when it holds a build (its index.html), else null: nothing to serve. */
+export function builtAppDir(dir: string | null): string | null {
+  return dir !== null && existsSync(join(dir, 'index.html')) ? dir : null;
+}

@@ -26,18 +26,15 @@ export interface SecurityHeaderOptions {
 export type SetSecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
 
 /**
- * Sets the security headers on every reply, errors and not-found included
- * (onSend runs for each), and returns the setter for the replies Fastify
- * makes outside any route (`frameworkErrors`), which skip the hooks. HSTS
- * only over https, as the request's protocol says: behind a proxy that is
- * X-Forwarded-Proto, believed only from a trusted proxy (`trustProxy`).
+ * The setter of the security headers. HSTS only over https, as the
+ * request's protocol says: behind a proxy that is X-Forwarded-Proto,
+ * believed only from a trusted proxy (`trustProxy`). Made before the server
+ * so that the replies Fastify makes outside any route (`frameworkErrors`),
+ * which skip the hooks, can set them too.
  */
-export function addSecurityHeaders(
-  app: FastifyInstance,
-  options: SecurityHeaderOptions = {},
-): SetSecurityHeaders {
+export function securityHeaders(options: SecurityHeaderOptions = {}): SetSecurityHeaders {
   const policy = contentSecurityPolicy(options.connectOrigins);
-  const set: SetSecurityHeaders = (request, reply) => {
+  return (request, reply) => {
     reply.header('content-security-policy', policy);
     reply.header('x-frame-options', 'DENY');
     reply.header('x-content-type-options', 'nosniff');
@@ -47,6 +44,9 @@ export function addSecurityHeaders(
       reply.header('strict-transport-security', 'max-age=31536000');
     }
   };
+}
+
+/** Sets the security headers on every reply, errors and not-found included (onSend runs for each). */
+export function addSecurityHeaders(app: FastifyInstance, set: SetSecurityHeaders): void {
   app.addHook('onSend', async (request, reply) => set(request, reply));
-  return set;
 }

@@ -6,7 +6,7 @@ import { SqliteStore } from '../store/sqlite/sqliteStore';
 import type { TrailRow } from '../store/live/types';
 import { AlertEvaluator } from './alertEvaluator';
 import { conditions, fixWindowStart, type AlertSettings } from './alertRules';
-import { startLive, type LiveRuntime } from './index';
+import { startLive, type LiveRuntime, type PassSummary } from './index';
 import { DEFAULT_LIVE_SETTINGS } from './liveSettings';
 import { fixtures } from '../testing/fleetFixtures';
 
@@ -210,10 +210,33 @@ describe('alert latency', () => {
     return Infinity;
   }
 
+  it('tells once a minute how long its passes took, over how many loads', async () => {
+    const t = await aStore(Date.now);
+    const summaries: PassSummary[] = [];
+    runtime = await startLive(t.store.liveRecords(), DEFAULT_LIVE_SETTINGS, Date.now, {
+      onError: () => {},
+      onPasses: (summary) => summaries.push(summary),
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(summaries).toEqual([
+      {
+        passes: 60,
+        evaluatorPassMs: expect.any(Number),
+        evaluatorPassMedianMs: expect.any(Number),
+        loads: 1,
+      },
+    ]);
+    expect(summaries[0]!.evaluatorPassMs).toBeGreaterThanOrEqual(
+      summaries[0]!.evaluatorPassMedianMs,
+    );
+  });
+
   it('raises a breakdown within 2 s of the report of it', async () => {
     const t = await aStore(Date.now);
     const store = t.store;
-    runtime = await startLive(store.liveRecords(), DEFAULT_LIVE_SETTINGS, Date.now, () => {});
+    runtime = await startLive(store.liveRecords(), DEFAULT_LIVE_SETTINGS, Date.now, {
+      onError: () => {},
+    });
     await vi.advanceTimersByTimeAsync(400);
     await store.changeStatus(t.load.id, 102, t.driver.id, null); // broken down
     expect(await untilRaised(store.liveRecords(), 'breakdown')).toBeLessThanOrEqual(2_000);
@@ -223,7 +246,9 @@ describe('alert latency', () => {
     const t = await aStore(Date.now);
     const store = t.store;
     await store.changeStatus(t.load.id, 106, t.driver.id, null);
-    runtime = await startLive(store.liveRecords(), DEFAULT_LIVE_SETTINGS, Date.now, () => {});
+    runtime = await startLive(store.liveRecords(), DEFAULT_LIVE_SETTINGS, Date.now, {
+      onError: () => {},
+    });
     await vi.advanceTimersByTimeAsync(7_300); // parked between two of the evaluator's turns
     const parkedAt = Date.now();
     // Reports every 15 s from one spot, up to just before the twentieth minute.

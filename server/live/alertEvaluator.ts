@@ -31,6 +31,8 @@ export class AlertEvaluator {
     private readonly settings: AlertSettings,
     private readonly now: () => number,
     private readonly onError: (error: unknown) => void = () => {},
+    /** Hears each pass's duration (ms, on the monotonic clock) and its active loads. */
+    private readonly onPass: (ms: number, loads: number) => void = () => {},
   ) {}
 
   /** One pass; a pass asked for while one runs waits for it instead of overlapping. */
@@ -55,6 +57,13 @@ export class AlertEvaluator {
   }
 
   private async pass(): Promise<void> {
+    const started = performance.now();
+    const loads = await this.rules();
+    this.onPass(performance.now() - started, loads);
+  }
+
+  /** Raises and ends alerts once; resolves to the active loads it looked at. */
+  private async rules(): Promise<number> {
     const now = this.now();
     const [loads, active] = await Promise.all([
       this.live.activeMovements(),
@@ -83,6 +92,7 @@ export class AlertEvaluator {
     for (const alert of active) {
       if (!holding.has(`${alert.load_id}:${alert.kind}`)) await this.live.endAlert(alert.id, now);
     }
+    return loads.length;
   }
 
   /**

@@ -72,6 +72,8 @@ export type Subscriber = (page: FeedPage) => void;
 export class EventFeed {
   private last = 0;
   private readonly subscribers = new Set<Subscriber>();
+  /** What each subscriber does when the feed stops (its stream ends, so the server can close). */
+  private readonly onStops = new Map<Subscriber, () => void>();
   private pumping: Promise<void> | null = null;
   private again = false;
   private timer: NodeJS.Timeout | null = null;
@@ -102,7 +104,10 @@ export class EventFeed {
     this.unwatch?.();
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    const onStops = [...this.onStops.values()];
     this.subscribers.clear();
+    this.onStops.clear();
+    for (const onStop of onStops) onStop();
   }
 
   /** The id this feed has read up to. */
@@ -115,9 +120,22 @@ export class EventFeed {
     return this.subscribers.size;
   }
 
-  subscribe(subscriber: Subscriber): () => void {
+  /**
+   * Hands `subscriber` every page from now on, and calls `onStop` once if
+   * the feed stops first (on the next microtask if it already has, so that
+   * the caller has its unsubscribe in hand). Returns the way to unsubscribe.
+   */
+  subscribe(subscriber: Subscriber, onStop: () => void = () => {}): () => void {
+    if (this.stopped) {
+      queueMicrotask(onStop);
+      return () => {};
+    }
     this.subscribers.add(subscriber);
-    return () => this.subscribers.delete(subscriber);
+    this.onStops.set(subscriber, onStop);
+    return () => {
+      this.subscribers.delete(subscriber);
+      this.onStops.delete(subscriber);
+    };
   }
 
   /** Reads what is new (now, or once the gap since the last read is over); resolves when caught up. */

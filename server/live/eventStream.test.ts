@@ -223,3 +223,25 @@ describe('a stream and its session', () => {
     expect(raw.text).toBe(written);
   });
 });
+
+describe('a stream whose feed stops (the server is closing)', () => {
+  it.each([
+    ['while it is open', false],
+    ['before it opened', true],
+  ])('ends and lets go of the feed: %s', async (_, stoppedFirst) => {
+    const raw = new FakeResponse();
+    const { live } = positionsLive();
+    const feed = new EventFeed(live);
+    await feed.start(60_000);
+    if (stoppedFirst) feed.stop();
+    const { done } = stream(raw, live, { feed });
+    if (!stoppedFirst) {
+      // Open: headers sent and following the feed.
+      await vi.waitUntil(() => raw.headersSent && feed.size === 1);
+      feed.stop();
+    }
+    await done;
+    expect(raw.writableEnded).toBe(true);
+    expect(feed.size).toBe(0);
+  });
+});

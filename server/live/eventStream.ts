@@ -47,7 +47,8 @@ const endFrame = (reason: SessionEndReason) =>
  * Every write goes through `send`, and every way out through `close`: a
  * reader too far behind is cut, and once closed nothing writes again (the
  * feed, the heartbeat, the catch-up and the session's checks all look).
- * The stream ends with its session: when the feed says the operator's
+ * The stream ends when its feed stops (the server is closing; the browser
+ * reconnects), and with its session: when the feed says the operator's
  * sessions changed, and at the time the session would expire, it reads the
  * session again, and if it ended says why and closes.
  */
@@ -133,7 +134,8 @@ export async function serveEventStream(raw: ServerResponse, options: StreamOptio
     if (catchingUp) waiting.push(page);
     else write(page);
   };
-  const unsubscribe = feed.subscribe(take);
+  // A feed that stops (the server is closing) ends its streams: an open one would hold the close.
+  const unsubscribe = feed.subscribe(take, () => close('end'));
   const heartbeat = setInterval(() => {
     if (raw.headersSent) send(': heartbeat\n\n');
   }, options.heartbeatMs);

@@ -29,18 +29,45 @@ export interface LiveRuntime {
   stop(): Promise<void>;
 }
 
+/** A minute of alert passes, as the instance logs it. */
+export interface PassSummary {
+  passes: number;
+  /** The longest pass of the minute, in ms. */
+  evaluatorPassMs: number;
+  evaluatorPassMedianMs: number;
+  /** Active loads at the last pass. */
+  loads: number;
+}
+
+export interface LiveOptions {
+  onError: (what: string, error: unknown) => void;
+  /** How often the rules run on their own; null: only when `evaluateAlerts` is called. */
+  evaluateEveryMs?: number | null;
+  /** Hears, once a minute, how long the passes of that minute took. */
+  onPasses?: (summary: PassSummary) => void;
+}
+
 export async function startLive(
   live: LiveStore,
   settings: LiveSettings,
   now: () => number,
-  onError: (what: string, error: unknown) => void,
+  { onError, evaluateEveryMs = EVALUATE_EVERY_MS, onPasses }: LiveOptions,
 ): Promise<LiveRuntime> {
   const feed = new EventFeed(live, (error) => onError('event feed', error), GATHER_MS);
   await feed.start(POLL_EVERY_MS);
-  const evaluator = new AlertEvaluator(live, settings.alerts, now, (error) =>
-    onError('alert evaluation', error),
+  const passTimes: number[] = [];
+  let lastLoads = 0;
+  const evaluator = new AlertEvaluator(
+    live,
+    settings.alerts,
+    now,
+    (error) => onError('alert evaluation', error),
+    (ms, loads) => {
+      passTimes.push(ms);
+      lastLoads = loads;
+    },
   );
-  evaluator.start(EVALUATE_EVERY_MS);
+  if (evaluateEveryMs !== null) evaluator.start(evaluateEveryMs);
   const trim = async () => {
     let total = 0;
     for (;;) {
@@ -53,6 +80,15 @@ export async function startLive(
   };
   const trimmer = setInterval(() => {
     trim().catch((error: unknown) => onError('event trim', error));
+    if (passTimes.length > 0) {
+      const sorted = passTimes.splice(0).sort((a, b) => a - b);
+      onPasses?.({
+        passes: sorted.length,
+        evaluatorPassMs: sorted[sorted.length - 1]!,
+        evaluatorPassMedianMs: sorted[Math.floor(sorted.length / 2)]!,
+        loads: lastLoads,
+      });
+    }
   }, TRIM_EVERY_MS);
   trimmer.unref();
   return {

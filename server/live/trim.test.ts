@@ -24,12 +24,9 @@ it('trims a backlog of old events a batch a turn, letting requests in between', 
   );
   await Promise.all(Array.from({ length: 12_000 }, () => store.addPosition(load.id, -26, 28)));
   clock += KEEP_EVENTS_MS + 60_000;
-  const runtime = await startLive(
-    store.liveRecords(),
-    DEFAULT_LIVE_SETTINGS,
-    () => clock,
-    () => {},
-  );
+  const runtime = await startLive(store.liveRecords(), DEFAULT_LIVE_SETTINGS, () => clock, {
+    onError: () => {},
+  });
   let turns = 0;
   const count = () => {
     turns++;

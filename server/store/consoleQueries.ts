@@ -8,6 +8,7 @@ import type {
   PageRequest,
   TruckFilter,
 } from './consoleStore';
+import { STATUS } from '../../contract';
 
 /**
  * The console's SQL, written once for both stores: `?` placeholders (the
@@ -17,7 +18,7 @@ import type {
  */
 export type LikeOperator = 'LIKE' | 'ILIKE';
 
-const COMPLETED = 112;
+const COMPLETED = STATUS.completed;
 
 export const TRUCK = `SELECT t.id, t.public_id, t.registration, t.company_id, t.created_at,
     c.public_id AS company_public_id, c.reg_name AS company_name

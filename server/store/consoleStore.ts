@@ -8,7 +8,8 @@
  */
 
 import type { SessionEndReason } from '../../contract/consoleLive';
-import type { NewDriver } from './types';
+import type { LoadDetails } from '../../contract';
+import type { LoadRow, NewDriver } from './types';
 
 export type Role = 'admin' | 'dispatcher';
 
@@ -70,25 +71,13 @@ export interface DriverListRow {
   disabled: 0 | 1;
   created_at: number;
 }
-export interface LoadListRow {
-  id: number;
-  public_id: string;
-  load_number: string | null;
-  client_name: string | null;
-  load_time: string | null;
-  pickup_latitude: number | null;
-  pickup_longitude: number | null;
-  dropoff_latitude: number | null;
-  dropoff_longitude: number | null;
+/** A load as the console lists it: its row with its notes and what it is allocated to. */
+export type LoadListRow = Omit<LoadRow, 'created_at'> & {
   notes: string | null;
-  truck_id: number | null;
-  truck_public_id: string | null;
   truck_registration: string | null;
   company_public_id: string | null;
   company_name: string | null;
-  status_code: number;
-  status_changed_at: number;
-}
+};
 export interface ApplicationRow {
   driver_id: number;
   company_id: number;
@@ -154,16 +143,8 @@ export interface ApplicationFilter extends PageRequest {
 }
 
 /** A load's own fields; the console requires all but notes, the dispatcher API none. */
-export interface LoadFields {
-  loadNumber: string | null;
-  clientName: string | null;
-  loadTime: string | null;
-  pickupLatitude: number | null;
-  pickupLongitude: number | null;
-  dropoffLatitude: number | null;
-  dropoffLongitude: number | null;
-  notes: string | null;
-}
+/** A load's own fields; the console requires all but notes, the dispatcher API none. */
+export type LoadFields = LoadDetails & { notes: string | null };
 
 export interface CreatedRecord {
   id: number;

@@ -119,6 +119,57 @@ export function describeConsoleStore(name: string, make: MakeStore): void {
       expect((await records.operator(id))?.password_hash).toBe('h2');
     });
 
+    it('keeps why each session ended, tells the live feed whose it was, and forgets after a week', async () => {
+      const id = (await records.createOperator(
+        { name: 'A', login: 'ann', passwordHash: 'h', role: 'dispatcher' },
+        ENTRY,
+      ))!;
+      const session = (hash: string) =>
+        records.createSession({ token_hash: hash, operator_id: id, csrf_token: 'c' });
+      await session('out');
+      await records.endSession('out', 'signedOut');
+      await session('reset-1');
+      await session('reset-2');
+      await records.setOperatorPassword(id, 'h2', ENTRY);
+      await session('off');
+      await records.setOperatorDisabled(id, true, ENTRY);
+      await records.setOperatorDisabled(id, false, ENTRY);
+      await session('idle');
+      clock += 60_000;
+      await session('fresh');
+      await records.endSessionsIdleSince(clock - 30_000);
+      // Ending a session that is gone already changes nothing.
+      await records.endSession('out', 'expired');
+      expect(
+        await Promise.all(
+          ['out', 'reset-1', 'reset-2', 'off', 'idle', 'fresh', 'never'].map((h) =>
+            records.sessionEndReason(h),
+          ),
+        ),
+      ).toEqual([
+        'signedOut',
+        'passwordReset',
+        'passwordReset',
+        'disabled',
+        'expired',
+        undefined,
+        undefined,
+      ]);
+      expect(await records.session('fresh')).toBeDefined();
+      const ends = (await store.liveRecords().eventsAfter(0, 100)).filter(
+        (e) => e.kind === 'sessionEnded',
+      );
+      expect(ends.map((e) => [Number(e.subject_id), e.state])).toEqual([
+        [id, 'signedOut'],
+        [id, 'passwordReset'],
+        [id, 'disabled'],
+      ]);
+      clock += 7 * 86_400_000 + 1;
+      await records.endSessionsIdleSince(clock - 30_000);
+      expect(await records.sessionEndReason('out')).toBeUndefined();
+      expect(await records.sessionEndReason('fresh')).toBe('expired');
+    });
+
     it('sorts the board by last change and filters it by column, company, truck and date', async () => {
       const company = (await records.createCompany(
         { name: 'A', recruiting: false, entityKey: null },

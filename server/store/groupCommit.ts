@@ -19,7 +19,7 @@ export interface GroupCommitOptions<W> {
 }
 
 /**
- * Measured with autocannon on position reports (README, "Speed"): SQLite's
+ * Measured with autocannon on position reports (`npm run bench:server`): SQLite's
  * throughput is flat beyond a few hundred rows a batch, and a wait beyond
  * the current turn of the event loop only adds latency.
  */

@@ -1,4 +1,4 @@
-import type { WireLoadRecord } from '../../contract';
+import type { LoadDetails } from '../../contract';
 
 /**
  * The fleet's store: every query of the driver app's and the dispatcher's
@@ -47,22 +47,23 @@ export interface DriverRow {
   disabled?: 0 | 1;
   created_at: number;
 }
-export interface LoadRow {
+/** A camelCase name as its snake_case column: `pickupLatitude` → `pickup_latitude`. */
+export type ColumnName<S extends string> = S extends `${infer Head}${infer Tail}`
+  ? `${Head extends Lowercase<Head> ? Head : `_${Lowercase<Head>}`}${ColumnName<Tail>}`
+  : S;
+/** A record's fields as the columns that hold them. */
+export type ColumnsOf<T> = { [K in keyof T & string as ColumnName<K>]: T[K] };
+
+export type LoadRow = {
   id: number;
   public_id: string;
-  load_number: string | null;
-  client_name: string | null;
-  load_time: string | null;
-  pickup_latitude: number | null;
-  pickup_longitude: number | null;
-  dropoff_latitude: number | null;
-  dropoff_longitude: number | null;
-  truck_id: number | null;
-  truck_public_id: string | null;
-  status_code: number;
-  status_changed_at: number;
-  created_at: number;
-}
+} & ColumnsOf<LoadDetails> & {
+    truck_id: number | null;
+    truck_public_id: string | null;
+    status_code: number;
+    status_changed_at: number;
+    created_at: number;
+  };
 export interface StatusHistoryRow {
   id: number;
   load_id: number;
@@ -111,9 +112,7 @@ export interface NewDriver {
   truckId: number | null;
 }
 /** A new load: the load record's details (contract/), its status code always set. */
-export type NewLoad = Omit<WireLoadRecord, 'loadId' | 'truckId' | 'statusCode'> & {
-  statusCode: number;
-};
+export type NewLoad = LoadDetails & { statusCode: number };
 /** A new record's internal key and the public identifier it was given. */
 export interface Created {
   id: number;

@@ -99,6 +99,8 @@ export async function testServer(
   const server = await createServer(settings, {
     logStream: { write: (line: string) => void logs.push(line) },
     stores: store.stores(),
+    // A test runs the alert rules itself, so no pass lands between its steps unasked.
+    evaluateAlertsEveryMs: null,
     ...options,
   });
   return {

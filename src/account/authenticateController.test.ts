@@ -133,8 +133,8 @@ describe('registration', () => {
     const alert = app.notices.alerts.find((a) => a.message === REGISTERED_ALERT);
     expect(alert).toMatchObject({ title: 'Info', open: true });
     // Registration does not sign the driver in.
-    expect(app.platform.store.data.get('currentSession')).toBeUndefined();
-    expect(app.platform.store.data.get('driverId')).toBeUndefined();
+    expect(app.platform.keyValue.data.get('currentSession')).toBeUndefined();
+    expect(app.platform.keyValue.data.get('driverId')).toBeUndefined();
   });
 
   it.each<[string, (r: FakeRequest) => void, { message: string; kind: string; detail: string }]>([
@@ -223,7 +223,7 @@ describe('sign-in', () => {
     onlySent(app, SIGN_IN).respond({ driverId: '5', truckId: 'T7' });
     await app.settle();
     expect(app.screen()).toBe('main');
-    expect(Object.fromEntries(app.platform.store.data)).toMatchObject({
+    expect(Object.fromEntries(app.platform.keyValue.data)).toMatchObject({
       driverId: '5',
       truckId: 'T7',
       currentSession: 'true',
@@ -242,7 +242,7 @@ describe('sign-in', () => {
     const app = await signIn('0821234567', 'secret');
     onlySent(app, SIGN_IN).respond({ driverId: '5', truckId: null });
     await app.settle();
-    expect(app.platform.store.data.get('truckId')).toBe('null');
+    expect(app.platform.keyValue.data.get('truckId')).toBe('null');
     expect(app.http.sent('refreshAssignedLoad')[0]!.params.truckId).toBe('null');
   });
 
@@ -274,12 +274,12 @@ describe('sign-in', () => {
     ],
   ])('%s writes nothing and keeps the inputs', async (_, answer, notice) => {
     const app = await signIn('0821234567', 'secret');
-    const stored = Object.fromEntries(app.platform.store.data);
+    const stored = Object.fromEntries(app.platform.keyValue.data);
     answer(onlySent(app, SIGN_IN));
     await app.settle();
     expect(app.screen()).toBe('login');
-    expect(Object.fromEntries(app.platform.store.data)).toEqual(stored);
-    expect(app.platform.store.data.get('currentSession')).toBeUndefined();
+    expect(Object.fromEntries(app.platform.keyValue.data)).toEqual(stored);
+    expect(app.platform.keyValue.data.get('currentSession')).toBeUndefined();
     expect({ ...app.auth().auth.form }).toEqual({ cellNumber: '0821234567', password: 'secret' });
     expect(app.http.sent('refreshAssignedLoad')).toHaveLength(0);
     expect(accountNotices(app)).toContainEqual(notice);

@@ -65,7 +65,7 @@ function published(app: AppHarness) {
   const { session } = app.ctx();
   const main = app.main();
   return {
-    store: Object.fromEntries(app.platform.store.data),
+    store: Object.fromEntries(app.platform.keyValue.data),
     session: {
       driverName: session.driverName,
       driverSurname: session.driverSurname,
@@ -169,7 +169,7 @@ describe('driver details on the main screen', () => {
 
     alert.dismiss();
     await app.settle();
-    expect(app.platform.store.data.size).toBe(0);
+    expect(app.platform.keyValue.data.size).toBe(0);
     expect(app.platform.app.exits).toBe(1);
   });
 
@@ -285,7 +285,7 @@ describe('driver details on the login and registration screens', () => {
       expect(request.query).toBe('driverId=null');
       request.respond(reply);
       await app.settle();
-      expect(Object.fromEntries(app.platform.store.data)).toEqual(stored);
+      expect(Object.fromEntries(app.platform.keyValue.data)).toEqual(stored);
       const { session } = app.ctx();
       expect(session.driverName).toBe(reply.name);
       expect(session.subcontractorName).toBe(reply.subcontractorId ? 'Acme Haulage' : '--');

@@ -18,23 +18,23 @@ export interface DriverDisplay {
   subcontractorName: string | null;
 }
 
-/** The views of the main screen that show a driver-details answer. */
-export interface DriverDetailsViews {
+/** The main screen's displays that show a driver-details answer. */
+export interface DriverDetailsDisplays {
   profile: DriverDisplay;
   menu: LinkDisplay;
 }
 
 /**
  * Asks the backend who the driver is and whether an employer is linked, and
- * publishes the answer to the store, the session and `views`, which only the
+ * publishes the answer to the store, the session and `displays`, which only the
  * main screen has. Every outcome hides the app's one spinner.
  */
-export function getDriverDetails(ctx: ScreenContext, views?: DriverDetailsViews): void {
+export function getDriverDetails(ctx: ScreenContext, displays?: DriverDetailsDisplays): void {
   ctx.requests.send(
     'getDriverStatus',
     { driverId: ctx.session.driverId },
     {
-      success: (reply) => applyDriverStatus(ctx, reply, views),
+      success: (reply) => applyDriverStatus(ctx, reply, displays),
       failure: () => {
         ctx.notices.hideSpinner();
         ctx.notices.toast(DETAILS_FAILED_TOAST, 'long');
@@ -51,7 +51,7 @@ export function criticalErrorDismissal(ctx: ScreenContext): Promise<void> {
 function applyDriverStatus(
   ctx: ScreenContext,
   reply: DriverStatusReply,
-  views: DriverDetailsViews | undefined,
+  displays: DriverDetailsDisplays | undefined,
 ): void {
   const { notices, session, store } = ctx;
   notices.hideSpinner();
@@ -79,11 +79,11 @@ function applyDriverStatus(
 
   // The login and registration screens have neither view: there the answer
   // only reaches the store and the session.
-  if (!views) return;
-  views.profile.driverName = session.driverName;
-  views.profile.driverSurname = session.driverSurname;
-  views.profile.subcontractorName = session.subcontractorName;
-  views.menu.assignedToCompany = linked;
+  if (!displays) return;
+  displays.profile.driverName = session.driverName;
+  displays.profile.driverSurname = session.driverSurname;
+  displays.profile.subcontractorName = session.subcontractorName;
+  displays.menu.assignedToCompany = linked;
   if (!linked && !session.delinkNotificationDisplayed) {
     notices.alert(NOT_LINKED_ALERT, 'Notification');
     session.delinkNotificationDisplayed = true;

@@ -13,7 +13,7 @@ const natively = (platform: FakePlatform) => (platform.tracker.reportsNatively =
 
 /** What the phone's native reports read from the store. */
 function recorded(app: AppHarness) {
-  const data = app.platform.store.data;
+  const data = app.platform.keyValue.data;
   return {
     baseUrl: data.get('reportBaseUrl'),
     held: data.get('reportLoadHeld'),
@@ -40,7 +40,7 @@ describe('where the native side sends the reports', () => {
   it('records the backend and the held load before the tracker starts, and follows the load', async () => {
     const { app, backend } = await openMain({ load: aLoad() }, (platform) => {
       natively(platform);
-      const { store, tracker } = platform;
+      const { keyValue: store, tracker } = platform;
       const set = store.set.bind(store);
       vi.spyOn(store, 'set').mockImplementation((key, value) => {
         if (key.startsWith('report')) tracker.log.push(`store ${key}`);

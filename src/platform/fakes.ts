@@ -10,16 +10,16 @@ import { FakeHttp } from './http/fakeHttp';
 import { FakeNotices } from './notices/fakeNotices';
 import { FakePermissionDialogs, FakePermissions } from './permissions/fakePermissions';
 import type { Platform } from './services';
-import { FakeKeyValueStore } from './store/fakeKeyValueStore';
+import { FakeKeyValueStore } from './keyValue/fakeKeyValueStore';
 import { FakeTracker } from './tracker/fakeTracker';
 import { FakeVibration } from './vibration/fakeVibration';
 
 export { FakeHttp, type FakeRequest, type FakeRoute } from './http/fakeHttp';
-export { FakeKeyValueStore } from './store/fakeKeyValueStore';
+export { FakeKeyValueStore } from './keyValue/fakeKeyValueStore';
 export type { FakeAlert, FakeConfirm, FakeNotice, FakeToast } from './notices/fakeNotices';
 
 export interface FakePlatform extends Platform {
-  store: FakeKeyValueStore;
+  keyValue: FakeKeyValueStore;
   http: FakeHttp;
   notices: FakeNotices;
   vibration: FakeVibration;
@@ -34,7 +34,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(stored: Record<string, string> = {}): FakePlatform {
   const permissions = new FakePermissions();
   return {
-    store: new FakeKeyValueStore(stored),
+    keyValue: new FakeKeyValueStore(stored),
     http: new FakeHttp(),
     notices: new FakeNotices(),
     vibration: new FakeVibration(),

@@ -11,7 +11,7 @@ import type { Platform } from './services';
 import { BrowserPermissions } from './permissions/browserPermissions';
 import { DevicePermissions } from './permissions/devicePermissions';
 import { IonicPermissionDialogs } from './permissions/ionicPermissionDialogs';
-import { PreferencesStore } from './store/preferencesStore';
+import { PreferencesStore } from './keyValue/preferencesStore';
 import { BrowserTracker } from './tracker/browserTracker';
 import { DeviceTracker } from './tracker/deviceTracker';
 import type { BackgroundTracker } from './tracker/definitions';
@@ -38,7 +38,7 @@ function deviceTracker(): BackgroundTracker {
 export function createPlatform(): Platform {
   const native = isNative();
   return {
-    store: native ? PreferencesStore.device() : PreferencesStore.browser(),
+    keyValue: native ? PreferencesStore.device() : PreferencesStore.browser(),
     http: native ? new NativeHttp() : new FetchHttp(),
     notices: new IonicNotices(),
     vibration: new HapticsVibration(),

@@ -10,13 +10,13 @@ import type { PositionService } from './geolocation/definitions';
 import type { HttpClient } from './http/definitions';
 import type { Notices } from './notices/definitions';
 import type { PermissionDialogs, TrackingPermissions } from './permissions/definitions';
-import type { KeyValueStore } from './store/definitions';
+import type { KeyValueStore } from './keyValue/definitions';
 import type { BackgroundTracker } from './tracker/definitions';
 import type { Vibration } from './vibration/definitions';
 
 /** Every device service, as handed to the app at launch. */
 export interface Platform {
-  store: KeyValueStore;
+  keyValue: KeyValueStore;
   http: HttpClient;
   notices: Notices;
   vibration: Vibration;

@@ -69,7 +69,7 @@ describe('main screen menu', () => {
     confirm.press(button);
     await app.settle();
     expect(menu.display.menuOpen).toBe(true);
-    expect(app.platform.store.data.get('driverId')).toBe('5');
+    expect(app.platform.keyValue.data.get('driverId')).toBe('5');
     expect(app.platform.app.exits).toBe(0);
   });
 
@@ -79,7 +79,7 @@ describe('main screen menu', () => {
     app.main().menu.confirmLogout();
     app.notices.lastConfirm().press(2);
     await app.settle();
-    expect(app.platform.store.data.size).toBe(0);
+    expect(app.platform.keyValue.data.size).toBe(0);
     expect(app.platform.app.exits).toBe(1);
     expect(app.http.requests).toHaveLength(sentBefore);
   });
@@ -113,7 +113,7 @@ describe('start-up on a fresh phone', () => {
     first.main().menu.confirmLogout();
     first.notices.lastConfirm().press(2);
     await first.settle();
-    const next = await startTestApp(Object.fromEntries(first.platform.store.data));
+    const next = await startTestApp(Object.fromEntries(first.platform.keyValue.data));
     expect(next.screen()).toBe('login');
     expect(next.ctx().session).toMatchObject({ driverId: null, truckId: null, loadId: null });
   });

@@ -50,7 +50,7 @@ export interface ScreenBuild<V = unknown> {
   open(): void | Promise<void>;
   /**
    * The start-up sequence's last step: fetches the driver's details into the
-   * views of this screen that show them (the sign-in screens have none).
+   * displays of this screen that show them (the sign-in screens have none).
    */
   getDriverDetails(): void;
 }

@@ -11,7 +11,7 @@ async function setUp(stored: Record<string, string> = {}) {
   const thread = new UiThread((e) => {
     throw e;
   });
-  const store = await Store.open(platform.store);
+  const store = await Store.open(platform.keyValue);
   const log: string[] = [];
   const contexts: ScreenContext[] = [];
   const screen =
@@ -124,6 +124,6 @@ describe('navigator', () => {
     expect(platform.app.exits).toBe(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.app.exits).toBe(1);
-    expect(platform.store.data.size).toBe(0);
+    expect(platform.keyValue.data.size).toBe(0);
   });
 });

@@ -52,7 +52,7 @@ async function withHeldStop(prepare?: (platform: AppHarness['platform']) => void
 }
 
 const signedOut = (app: AppHarness) =>
-  app.platform.store.data.size === 0 && app.platform.app.exits === 1;
+  app.platform.keyValue.data.size === 0 && app.platform.app.exits === 1;
 
 describe.each(waysOut)('%s', (_, leave) => {
   it('switches the boot start off, lets the GPS go and stops the tracker, then wipes the store', async () => {
@@ -136,9 +136,9 @@ describe.each(waysOut)('%s', (_, leave) => {
 
   it('tells the native reports at once that no load is held, where they send', async () => {
     const { app } = await withHeldStop((platform) => (platform.tracker.reportsNatively = true));
-    expect(app.platform.store.data.get('reportLoadHeld')).toBe('true');
+    expect(app.platform.keyValue.data.get('reportLoadHeld')).toBe('true');
     await leave(app);
     await app.settle();
-    expect(app.platform.store.data.get('reportLoadHeld')).toBe('false');
+    expect(app.platform.keyValue.data.get('reportLoadHeld')).toBe('false');
   });
 });

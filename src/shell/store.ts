@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/store/definitions';
+import type { KeyValueStore } from '../platform/keyValue/definitions';
 import type { StoreKey } from './storeKeys';
 
 /** What may be written: texts as they are, numbers in decimal, flags as "true"/"false", absent as "null". */

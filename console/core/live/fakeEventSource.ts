@@ -1,4 +1,4 @@
-import type { EventSourceLike } from './eventFeed';
+import type { EventSourceLike } from './eventStreamClient';
 
 type Listener = (event: { data: string; lastEventId: string }) => void;
 

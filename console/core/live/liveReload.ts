@@ -1,14 +1,14 @@
 import type { LiveEventKind } from '../../../contract/consoleLive';
-import type { LiveStore } from './liveStore';
+import type { LiveState } from './liveState';
 
 /**
- * Runs `reload` whenever the live store hears one of `kinds` (or fetched its
+ * Runs `reload` whenever the live state hears one of `kinds` (or fetched its
  * snapshots again). One reload at a time: events during a reload ask for one
  * more after it, so a burst of events costs two fetches, not one each.
  * Answers the function that stops it.
  */
 export function reloadOnLive(
-  live: LiveStore,
+  live: LiveState,
   kinds: readonly LiveEventKind[],
   reload: () => Promise<void>,
 ): () => void {

@@ -1,5 +1,5 @@
 import type { ConsoleConfig } from '../../../contract/consoleLive';
-import type { LiveTruckEntry } from './liveStore';
+import type { LiveTruckEntry } from './liveState';
 import type { TrailPoint } from './trail';
 
 /*

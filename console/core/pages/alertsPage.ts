@@ -1,7 +1,7 @@
 import { reactive } from '@vue/reactivity';
 import { CONSOLE_API } from '../../../contract/console';
 import { liveRoutes, type AlertKind, type AlertView } from '../../../contract/consoleLive';
-import type { LiveStore } from '../live/liveStore';
+import type { LiveState } from '../live/liveState';
 import { Notice } from '../notice';
 
 export const ALERT_TITLES: Record<AlertKind, string> = {
@@ -13,12 +13,12 @@ export const ALERT_TITLES: Record<AlertKind, string> = {
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-/** The alert panel: the open alerts from the live store, acknowledging, and the export of status changes. */
+/** The alert panel: the open alerts from the live state, acknowledging, and the export of status changes. */
 export class AlertsPage {
   readonly notice = new Notice();
   readonly exportRange = reactive({ from: '', to: '' });
 
-  constructor(private readonly live: LiveStore) {}
+  constructor(private readonly live: LiveState) {}
 
   async open(): Promise<void> {}
   close(): void {}

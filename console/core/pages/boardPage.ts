@@ -7,7 +7,7 @@ import {
 } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
 import { reloadOnLive } from '../live/liveReload';
-import type { LiveStore } from '../live/liveStore';
+import type { LiveState } from '../live/liveState';
 import { PagedList } from '../pagedList';
 import { companyPicker, truckPicker } from '../pickers';
 
@@ -27,10 +27,10 @@ export class BoardPage {
   readonly companies;
   readonly trucks;
   readonly columns: Record<BoardColumn, PagedList<LoadView>>;
-  /** Stops following the live store. */
+  /** Stops following the live state. */
   readonly close: () => void;
 
-  constructor(api: ConsoleApi, live?: LiveStore) {
+  constructor(api: ConsoleApi, live?: LiveState) {
     this.companies = companyPicker(api);
     this.trucks = truckPicker(api, (): Record<string, string> =>
       this.filters.companyId ? { companyId: this.filters.companyId } : {},

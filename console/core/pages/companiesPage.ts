@@ -1,20 +1,35 @@
-import { ref } from '@vue/reactivity';
 import { consoleRoutes as r, inputs, routePath, type CompanyView } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
 import type { KeptForm } from '../drafts';
-import { Form } from '../form';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
+import { RecordForm } from '../recordForm';
 
 /** Companies: list, new and edit form, recruiting on or off, a fresh entity key. */
 export class CompaniesPage {
   readonly list;
-  readonly form = new Form(inputs.company, { name: '', recruiting: false });
   readonly notice = new Notice();
-  readonly editing = ref<CompanyView | null>(null);
+  /** A new company, or the one chosen for an edit. */
+  readonly editor;
 
   constructor(private readonly api: ConsoleApi) {
     this.list = new PagedList<CompanyView>((q) => api.list(r.companies, q), { q: '' });
+    this.editor = new RecordForm(
+      inputs.company,
+      { name: '', recruiting: false },
+      {
+        create: (body) => api.post<CompanyView>(r.companies, body),
+        update: (company: CompanyView, body) =>
+          api.put<CompanyView>(routePath(r.company, { companyId: company.companyId }), body),
+        valuesOf: (company) => ({ name: company.name, recruiting: company.recruiting }),
+        saved: (saved, edited) =>
+          edited
+            ? `${saved.name} saved.`
+            : `${saved.name} created. Its entity key is ${saved.entityKey}.`,
+        list: this.list,
+        notice: this.notice,
+      },
+    );
   }
 
   open(): Promise<void> {
@@ -22,33 +37,7 @@ export class CompaniesPage {
   }
 
   keptForms(): KeptForm[] {
-    return [{ name: 'company', form: this.form, editing: this.editing }];
-  }
-
-  edit(company: CompanyView): void {
-    this.editing.value = company;
-    this.form.fill({ name: company.name, recruiting: company.recruiting });
-  }
-  cancelEdit(): void {
-    this.editing.value = null;
-    this.form.reset();
-  }
-
-  async save(): Promise<boolean> {
-    const editing = this.editing.value;
-    const saved = await this.form.submit((body) =>
-      editing
-        ? this.api.put<CompanyView>(routePath(r.company, { companyId: editing.companyId }), body)
-        : this.api.post<CompanyView>(r.companies, body),
-    );
-    if (saved === null) return false;
-    this.notice.state.text = editing
-      ? `${saved.name} saved.`
-      : `${saved.name} created. Its entity key is ${saved.entityKey}.`;
-    this.notice.state.error = false;
-    this.cancelEdit();
-    await this.list.reload();
-    return true;
+    return [this.editor.kept('company')];
   }
 
   async setRecruiting(company: CompanyView, recruiting: boolean): Promise<void> {

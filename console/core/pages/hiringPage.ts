@@ -6,7 +6,7 @@ import {
 } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
 import { reloadOnLive } from '../live/liveReload';
-import type { LiveStore } from '../live/liveStore';
+import type { LiveState } from '../live/liveState';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
 import { companyPicker } from '../pickers';
@@ -17,12 +17,12 @@ export class HiringPage {
   readonly linkRequests;
   readonly companies;
   readonly notice = new Notice();
-  /** Stops following the live store. */
+  /** Stops following the live state. */
   readonly close: () => void;
 
   constructor(
     private readonly api: ConsoleApi,
-    live?: LiveStore,
+    live?: LiveState,
   ) {
     this.applications = new PagedList<ApplicationView>((q) => api.list(r.applications, q), {
       companyId: '',

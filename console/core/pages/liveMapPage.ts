@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import type { LiveStore, LiveTruckEntry } from '../live/liveStore';
+import type { LiveState, LiveTruckEntry } from '../live/liveState';
 import { stopFeatures, truckFeatures } from '../live/mapData';
 import { fixAge, STATE_LOOKS } from '../live/truckState';
 import { statusText } from '../format';
@@ -16,11 +16,11 @@ export interface TruckDetails {
   fixAge: string;
 }
 
-/** The live map: the trucks and stops from the live store, and the truck picked on it. */
+/** The live map: the trucks and stops from the live state, and the truck picked on it. */
 export class LiveMapPage {
   readonly state = reactive({ selectedId: '', search: '', searchMessage: '' });
 
-  constructor(readonly live: LiveStore) {}
+  constructor(readonly live: LiveState) {}
 
   async open(): Promise<void> {}
   close(): void {}
@@ -51,7 +51,7 @@ export class LiveMapPage {
     if (match) this.select(match.truckId);
   }
 
-  /** The picked truck's details at the live store's clock; null when it left the map. */
+  /** The picked truck's details at the live state's clock; null when it left the map. */
   details(): TruckDetails | null {
     // Read so that the panel follows every change and every tick.
     void this.live.state.revision;

@@ -2,9 +2,10 @@ import { ref } from '@vue/reactivity';
 import { consoleRoutes as r, inputs, routePath, type LoadView } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
 import type { KeptForm } from '../drafts';
-import { Form, numberOrText, type FormValue } from '../form';
+import { numberOrText, type FormValue } from '../form';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
+import { RecordForm } from '../recordForm';
 import { truckPicker } from '../pickers';
 
 const EMPTY = {
@@ -28,15 +29,26 @@ function toBody(v: Record<string, FormValue>) {
   };
 }
 
+/** The form's values for an edit: coordinates as the text they are typed in. */
+const valuesOf = (load: LoadView): Record<string, FormValue> => ({
+  loadNumber: load.loadNumber ?? '',
+  clientName: load.clientName ?? '',
+  loadTime: load.loadTime ?? '',
+  pickupLatitude: load.pickupLatitude?.toString() ?? '',
+  pickupLongitude: load.pickupLongitude?.toString() ?? '',
+  dropoffLatitude: load.dropoffLatitude?.toString() ?? '',
+  dropoffLongitude: load.dropoffLongitude?.toString() ?? '',
+  notes: load.notes ?? '',
+});
+
 const label = (load: LoadView) => load.loadNumber ?? '(no number)';
 
 /** Loads: the list, one form for a new load or an edit, and allocation. */
 export class LoadsPage {
   readonly list;
-  readonly form = new Form(inputs.load, EMPTY, toBody);
   readonly notice = new Notice();
-  /** The load the form edits; null while it makes a new one. */
-  readonly editing = ref<LoadView | null>(null);
+  /** A new load, or the one chosen for an edit. */
+  readonly editor;
   /** The load being allocated, with the truck picker. */
   readonly allocating = ref<LoadView | null>(null);
   readonly trucks;
@@ -44,6 +56,21 @@ export class LoadsPage {
   constructor(private readonly api: ConsoleApi) {
     this.list = new PagedList<LoadView>((q) => api.list(r.loads, q), { q: '' });
     this.trucks = truckPicker(api);
+    this.editor = new RecordForm(
+      inputs.load,
+      EMPTY,
+      {
+        create: (body) => api.post<LoadView>(r.loads, body),
+        update: (load: LoadView, body) =>
+          api.put<LoadView>(routePath(r.load, { loadId: load.loadId }), body),
+        valuesOf,
+        saved: (saved, edited) =>
+          edited ? `Load ${label(saved)} saved.` : `Load ${label(saved)} created.`,
+        list: this.list,
+        notice: this.notice,
+      },
+      toBody,
+    );
   }
 
   open(): Promise<void> {
@@ -51,43 +78,7 @@ export class LoadsPage {
   }
 
   keptForms(): KeptForm[] {
-    return [{ name: 'load', form: this.form, editing: this.editing }];
-  }
-
-  edit(load: LoadView): void {
-    this.editing.value = load;
-    this.form.fill({
-      loadNumber: load.loadNumber ?? '',
-      clientName: load.clientName ?? '',
-      loadTime: load.loadTime ?? '',
-      pickupLatitude: load.pickupLatitude?.toString() ?? '',
-      pickupLongitude: load.pickupLongitude?.toString() ?? '',
-      dropoffLatitude: load.dropoffLatitude?.toString() ?? '',
-      dropoffLongitude: load.dropoffLongitude?.toString() ?? '',
-      notes: load.notes ?? '',
-    });
-  }
-
-  cancelEdit(): void {
-    this.editing.value = null;
-    this.form.reset();
-  }
-
-  async save(): Promise<boolean> {
-    const editing = this.editing.value;
-    const saved = await this.form.submit((body) =>
-      editing
-        ? this.api.put<LoadView>(routePath(r.load, { loadId: editing.loadId }), body)
-        : this.api.post<LoadView>(r.loads, body),
-    );
-    if (saved === null) return false;
-    this.notice.state.text = editing
-      ? `Load ${label(saved)} saved.`
-      : `Load ${label(saved)} created.`;
-    this.notice.state.error = false;
-    this.cancelEdit();
-    await this.list.reload();
-    return true;
+    return [this.editor.kept('load')];
   }
 
   async startAllocating(load: LoadView): Promise<void> {

@@ -8,20 +8,32 @@ import {
 } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
 import type { KeptForm } from '../drafts';
-import { Form } from '../form';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
+import { RecordForm } from '../recordForm';
 
 /** Operators (admin only): add one, disable or enable, reset a password. */
 export class OperatorsPage {
   readonly list;
-  readonly form = new Form(inputs.operator, { name: '', login: '', role: 'dispatcher' });
   readonly notice = new Notice();
   /** A generated password, shown this once until the admin dismisses it. */
   readonly revealed = ref<{ login: string; password: string } | null>(null);
+  /** A new operator; the server makes their first password. */
+  readonly newOperator;
 
   constructor(private readonly api: ConsoleApi) {
     this.list = new PagedList<OperatorView>((q) => api.list(r.operators, q));
+    this.newOperator = new RecordForm(
+      inputs.operator,
+      { name: '', login: '', role: 'dispatcher' },
+      {
+        create: (body) => api.post<{ operator: OperatorView; password: string }>(r.operators, body),
+        saved: (added) => {
+          this.revealed.value = { login: added.operator.login, password: added.password };
+        },
+        list: this.list,
+      },
+    );
   }
 
   open(): Promise<void> {
@@ -29,17 +41,7 @@ export class OperatorsPage {
   }
 
   keptForms(): KeptForm[] {
-    return [{ name: 'operator', form: this.form }];
-  }
-
-  async add(): Promise<void> {
-    const added = await this.form.submit((body) =>
-      this.api.post<{ operator: OperatorView; password: string }>(r.operators, body),
-    );
-    if (added === null) return;
-    this.revealed.value = { login: added.operator.login, password: added.password };
-    this.form.reset();
-    await this.list.reload();
+    return [this.newOperator.kept('operator')];
   }
 
   async setDisabled(operator: OperatorView, disabled: boolean): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LoadTimeline, TimelineEntry } from '../../../contract/consoleLive';
 import { ConsoleApi } from '../api';
-import type { LiveStore } from '../live/liveStore';
+import type { LiveState } from '../live/liveState';
 import { TimelinePage } from './timelinePage';
 
 const change = (n: number): TimelineEntry => ({
@@ -19,7 +19,7 @@ const head: Omit<LoadTimeline, 'changes' | 'nextCursor'> = {
   dropoff: null,
   statusCode: 105,
 };
-const noEvents = { subscribe: () => () => {} } as unknown as LiveStore;
+const noEvents = { subscribe: () => () => {} } as unknown as LiveState;
 
 /** A server whose timeline answers `pages` in turn, each pointing at the next by cursor. */
 function serverOf(pages: Partial<LoadTimeline>[]) {

@@ -11,7 +11,7 @@ import {
 import { ApiError, type ConsoleApi } from '../api';
 import { isLatLng } from '../live/geo';
 import { readPoint, timeOf } from '../live/liveReaders';
-import type { LiveStore } from '../live/liveStore';
+import type { LiveState } from '../live/liveState';
 import { Replay } from '../live/replay';
 import { orderTrail, trailMetrics, type TrailPoint } from '../live/trail';
 
@@ -37,7 +37,7 @@ export class TimelinePage {
 
   constructor(
     private readonly api: ConsoleApi,
-    private readonly live: LiveStore,
+    private readonly live: LiveState,
     readonly loadId: string,
   ) {}
 

@@ -1,24 +1,45 @@
-import { ref } from '@vue/reactivity';
 import { consoleRoutes as r, inputs, routePath, type TruckView } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
 import type { KeptForm } from '../drafts';
-import { Form } from '../form';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
+import { RecordForm } from '../recordForm';
 import { companyPicker } from '../pickers';
 
 /** Trucks: list, a new truck of a company, a registration changed. */
 export class TrucksPage {
   readonly list;
   readonly companies;
-  readonly form = new Form(inputs.newTruck, { companyId: '', registration: '' });
-  readonly editForm = new Form(inputs.truck, { registration: '' });
   readonly notice = new Notice();
-  readonly editing = ref<TruckView | null>(null);
+  /** A new truck of the company picked; the company stays picked for the next. */
+  readonly newTruck;
+  /** A truck's registration changed. */
+  readonly editor;
 
-  constructor(private readonly api: ConsoleApi) {
+  constructor(api: ConsoleApi) {
     this.list = new PagedList<TruckView>((q) => api.list(r.trucks, q), { q: '' });
     this.companies = companyPicker(api);
+    this.newTruck = new RecordForm(
+      inputs.newTruck,
+      { companyId: '', registration: '' },
+      {
+        create: (body) => api.post<TruckView>(r.trucks, body),
+        saved: (saved) => `Truck ${saved.registration} of ${saved.companyName} created.`,
+        refill: () => ({ companyId: this.companies.state.selectedId }),
+        list: this.list,
+        notice: this.notice,
+      },
+    );
+    this.editor = new RecordForm(
+      inputs.truck,
+      { registration: '' },
+      {
+        update: (truck: TruckView, body) =>
+          api.put<TruckView>(routePath(r.truck, { truckId: truck.truckId }), body),
+        valuesOf: (truck) => ({ registration: truck.registration ?? '' }),
+        list: this.list,
+      },
+    );
   }
 
   async open(): Promise<void> {
@@ -26,36 +47,12 @@ export class TrucksPage {
   }
 
   keptForms(): KeptForm[] {
-    return [
-      { name: 'new', form: this.form },
-      { name: 'edit', form: this.editForm, editing: this.editing },
-    ];
+    return [this.newTruck.kept('new'), this.editor.kept('edit')];
   }
 
-  async create(): Promise<boolean> {
-    this.form.values.companyId = this.companies.state.selectedId;
-    const saved = await this.form.submit((body) => this.api.post<TruckView>(r.trucks, body));
-    if (saved === null) return false;
-    this.notice.state.text = `Truck ${saved.registration} of ${saved.companyName} created.`;
-    this.notice.state.error = false;
-    this.form.fill({ companyId: this.companies.state.selectedId });
-    await this.list.reload();
-    return true;
-  }
-
-  edit(truck: TruckView): void {
-    this.editing.value = truck;
-    this.editForm.fill({ registration: truck.registration ?? '' });
-  }
-
-  async saveEdit(): Promise<void> {
-    const truck = this.editing.value;
-    if (!truck) return;
-    const saved = await this.editForm.submit((body) =>
-      this.api.put<TruckView>(routePath(r.truck, { truckId: truck.truckId }), body),
-    );
-    if (saved === null) return;
-    this.editing.value = null;
-    await this.list.reload();
+  /** Makes the new truck, of the company picked. */
+  create(): Promise<boolean> {
+    this.newTruck.form.values.companyId = this.companies.state.selectedId;
+    return this.newTruck.save();
   }
 }

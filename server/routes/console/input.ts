@@ -1,12 +1,10 @@
 import {
   BOARD_COLUMNS,
-  checkBody,
   PAGE_SIZE_DEFAULT,
   PAGE_SIZE_MAX,
   type BoardColumn,
-  type Shape,
-  type ValueOf,
 } from '../../../contract/console';
+import { checkBody, no, ok, type Rule, type Shape, type ValueOf } from '../../../contract/fields';
 import { FieldError } from '../../services/errors';
 
 /** A request body checked by its shape, or a 400 naming the first field at fault. */
@@ -16,44 +14,59 @@ export function bodyOf<S extends Shape>(shape: S, body: unknown): ValueOf<S> {
   return checked.value;
 }
 
-type Query = Record<string, unknown>;
-
-function queryText(query: Query, name: string, max: number): string | null {
-  const value = query[name];
-  if (value === undefined || value === '') return null;
-  if (typeof value !== 'string') throw new FieldError(400, name, `${name} must be given once`);
-  if (value.length > max)
-    throw new FieldError(400, name, `${name} must be at most ${max} characters`);
-  return value;
+/**
+ * A list's query parameter: null when absent or empty, refused when given
+ * twice or longer than `max`; `valid` (with its message) checks the text.
+ */
+function queryText(
+  max: number,
+  valid?: { test: (text: string) => boolean; message: (name: string) => string },
+): Rule<string | null> {
+  return (value, name) => {
+    if (value === undefined || value === '') return ok(null);
+    if (typeof value !== 'string') return no(`${name} must be given once`);
+    if (value.length > max) return no(`${name} must be at most ${max} characters`);
+    if (valid && !valid.test(value)) return no(valid.message(name));
+    return ok(value);
+  };
 }
 
-/** The paging and filter parameters of a list request, each checked. */
+/** The paging and filter parameters of a list, in the order they are checked. */
+const listFields = {
+  limit: queryText(3, {
+    test: (text) => /^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= PAGE_SIZE_MAX,
+    message: (name) => `${name} must be a whole number from 1 to ${PAGE_SIZE_MAX}`,
+  }),
+  date: queryText(10, {
+    test: (text) => /^\d{4}-\d{2}-\d{2}$/.test(text),
+    message: (name) => `${name} must be YYYY-MM-DD`,
+  }),
+  column: queryText(20, {
+    test: (text) => (BOARD_COLUMNS as readonly string[]).includes(text),
+    message: (name) => `${name} must be one of ${BOARD_COLUMNS.join(', ')}`,
+  }),
+  q: queryText(100),
+  cursor: queryText(100),
+  companyId: queryText(100),
+  truckId: queryText(100),
+} satisfies Shape;
+
+/** The paging and filter parameters of a list request, each checked; the first at fault is a 400. */
 export function listQuery(raw: unknown) {
-  const query = (raw ?? {}) as Query;
-  const limitText = queryText(query, 'limit', 3);
-  let limit = PAGE_SIZE_DEFAULT;
-  if (limitText !== null) {
-    if (!/^\d+$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > PAGE_SIZE_MAX) {
-      throw new FieldError(400, 'limit', `limit must be a whole number from 1 to ${PAGE_SIZE_MAX}`);
-    }
-    limit = Number(limitText);
+  const query = (raw ?? {}) as Record<string, unknown>;
+  const read = {} as ValueOf<typeof listFields>;
+  for (const [name, rule] of Object.entries(listFields) as [
+    keyof typeof listFields,
+    Rule<string | null>,
+  ][]) {
+    const checked = rule(query[name], name);
+    if (!checked.ok) throw new FieldError(400, name, checked.message);
+    read[name] = checked.value;
   }
-  const date = queryText(query, 'date', 10);
-  if (date !== null && !/^\d{4}-\d{2}-\d{2}$/.test(date)) {
-    throw new FieldError(400, 'date', 'date must be YYYY-MM-DD');
-  }
-  const column = queryText(query, 'column', 20);
-  if (column !== null && !(BOARD_COLUMNS as readonly string[]).includes(column)) {
-    throw new FieldError(400, 'column', `column must be one of ${BOARD_COLUMNS.join(', ')}`);
-  }
-  const q = queryText(query, 'q', 100)?.trim() || null;
   return {
-    q,
-    cursor: queryText(query, 'cursor', 100),
-    limit,
-    companyId: queryText(query, 'companyId', 100),
-    truckId: queryText(query, 'truckId', 100),
-    date,
-    column: column as BoardColumn | null,
+    ...read,
+    q: read.q?.trim() || null,
+    limit: read.limit === null ? PAGE_SIZE_DEFAULT : Number(read.limit),
+    column: read.column as BoardColumn | null,
   };
 }

@@ -68,7 +68,8 @@ describe('event stream', () => {
     const second = openStream({ 'last-event-id': seen[2]!.id! });
     await second.ready;
     await report(-26.5);
-    const resumed = await second.until(4);
+    // The breakdown also raises an alert whenever the evaluator's own timer runs: not this test's.
+    const resumed = await second.until(4, ['position', 'status', 'load']);
     expect(resumed.map((e) => e.event)).toEqual(['position', 'status', 'load', 'position']);
     expect(JSON.parse(resumed[1]!.data!)).toMatchObject({ statusCode: 102, fix: null });
     expect(JSON.parse(resumed[2]!.data!)).toMatchObject({

@@ -6,7 +6,6 @@ import {
   TRAIL_PAGE_MAX,
   type ConsoleConfig,
 } from '../../../contract/consoleLive';
-import { HttpError } from '../../input';
 import type { EventFeed } from '../../live/eventFeed';
 import { serveEventStream } from '../../live/eventStream';
 import type { LiveSettings } from '../../live/liveSettings';

@@ -47,7 +47,15 @@ async function postgresRig(): Promise<Rig> {
         publicOrigins: [CONSOLE_ORIGIN],
         appDir: null,
       },
-      { stores: (await createPostgresStore(db.url, { now })).stores(), now, logLevel: 'silent' },
+      {
+        // The expiry test moves the fake clock on by half an hour at once: a connection
+        // being opened meanwhile must not count that as its connect time-out.
+        stores: (
+          await createPostgresStore(db.url, { now, pool: { connectTimeoutS: 86_400 } })
+        ).stores(),
+        now,
+        logLevel: 'silent',
+      },
     );
   const a = await instance();
   const b = await instance();
@@ -141,8 +149,8 @@ describe.each(rigs)('an open stream ends with its session (%s)', (_, makeRig, ru
     await vi.advanceTimersByTimeAsync(IDLE_MIN * 60_000);
     expect(await endOf(s)).toBe('expired');
     expect(
-      (await rawConsole(rig.b, 'GET', '/session', undefined, { cookie: s.dispatcher.cookie })).body,
-    ).toEqual({ error: 'sign in first', reason: 'expired' });
+      await rawConsole(rig.b, 'GET', '/session', undefined, { cookie: s.dispatcher.cookie }),
+    ).toMatchObject({ status: 401, body: { error: 'sign in first', reason: 'expired' } });
     s.bystander.cut();
   });
 });

@@ -1,74 +1,57 @@
 import type { FastifyInstance } from 'fastify';
 import { DISPATCHER_API } from '../../services/actor';
-import { isIdPair, pageQuery, readPage, type PageQuery } from './paging';
-import { body, idValue, params, shortText, type Records } from './shared';
+import { isIdPair, pageQuery, readPage } from './paging';
+import { boolean, bodyOf, shortText, text } from './fields';
+import type { Records } from './shared';
+
+const newCompany = {
+  name: shortText,
+  entityKey: text({ nullable: true, min: 1, max: 100 }),
+  recruiting: boolean({}),
+};
+const recruiting = { recruiting: boolean({ required: true }) };
+const decision = { accept: boolean({ required: true }) };
 
 export function companyRoutes(app: FastifyInstance, records: Records): void {
   const { store, fleet, hiring } = records;
 
-  app.post<{ Body: { name: string; entityKey?: string | null; recruiting?: boolean } }>(
-    '/companies',
-    {
-      schema: {
-        body: body(
-          {
-            name: shortText,
-            entityKey: { type: ['string', 'null'], minLength: 1, maxLength: 100 },
-            recruiting: { type: 'boolean' },
-          },
-          ['name'],
-        ),
-      },
-    },
-    async (request, reply) => {
-      const { name, entityKey = null, recruiting = false } = request.body;
-      const created = await fleet.createCompany(DISPATCHER_API, {
-        name,
-        recruiting,
-        entityKey: entityKey?.trim() || null,
-      });
-      return reply.code(201).send({ companyId: created.publicId });
-    },
+  app.post('/companies', async (request, reply) => {
+    const { name, entityKey = null, recruiting = false } = bodyOf(newCompany, request.body);
+    const created = await fleet.createCompany(DISPATCHER_API, {
+      name,
+      recruiting,
+      entityKey: entityKey?.trim() || null,
+    });
+    return reply.code(201).send({ companyId: created.publicId });
+  });
+
+  app.get<{ Params: { companyId: string } }>('/companies/:companyId', async (request) =>
+    records.companyView((await records.company(request.params.companyId)).id),
   );
 
-  app.get<{ Params: { companyId: string } }>(
-    '/companies/:companyId',
-    { schema: { params: params('companyId') } },
-    async (request) => records.companyView((await records.company(request.params.companyId)).id),
-  );
-
-  app.put<{ Params: { companyId: string }; Body: { recruiting: boolean } }>(
+  app.put<{ Params: { companyId: string } }>(
     '/companies/:companyId/recruiting',
-    {
-      schema: {
-        params: params('companyId'),
-        body: body({ recruiting: { type: 'boolean' } }, ['recruiting']),
-      },
-    },
     async (request) => {
-      const id = await fleet.updateCompany(DISPATCHER_API, request.params.companyId, {
-        recruiting: request.body.recruiting,
-      });
+      const id = await fleet.updateCompany(
+        DISPATCHER_API,
+        request.params.companyId,
+        bodyOf(recruiting, request.body),
+      );
       return records.companyView(id);
     },
   );
 
-  app.post<{ Params: { companyId: string } }>(
-    '/companies/:companyId/entity-key',
-    { schema: { params: params('companyId') } },
-    async (request) =>
-      records.companyView(
-        await fleet.regenerateEntityKey(DISPATCHER_API, request.params.companyId),
-      ),
+  app.post<{ Params: { companyId: string } }>('/companies/:companyId/entity-key', async (request) =>
+    records.companyView(await fleet.regenerateEntityKey(DISPATCHER_API, request.params.companyId)),
   );
 
-  app.get<{ Params: { companyId: string }; Querystring: PageQuery }>(
+  app.get<{ Params: { companyId: string } }>(
     '/companies/:companyId/applications',
-    { schema: { params: params('companyId'), querystring: pageQuery } },
     async (request) => {
+      const query = pageQuery(request.query);
       const company = await records.company(request.params.companyId);
       const { rows, nextCursor } = await readPage(
-        request.query,
+        query,
         isIdPair,
         (page) => store.applications(company.id, page),
         (a) => [a.updated_at, a.driver_id] as const,
@@ -84,21 +67,12 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
     },
   );
 
-  app.put<{ Params: { companyId: string; driverId: string }; Body: { accept: boolean } }>(
+  app.put<{ Params: { companyId: string; driverId: string } }>(
     '/companies/:companyId/applications/:driverId/decision',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { companyId: idValue, driverId: idValue },
-          required: ['companyId', 'driverId'],
-        },
-        body: body({ accept: { type: 'boolean' } }, ['accept']),
-      },
-    },
     async (request) => {
       const { companyId, driverId } = request.params;
-      await hiring.decideApplication(DISPATCHER_API, companyId, driverId, request.body.accept);
+      const { accept } = bodyOf(decision, request.body);
+      await hiring.decideApplication(DISPATCHER_API, companyId, driverId, accept);
       return records.driverView(await records.driver(driverId));
     },
   );

@@ -1,4 +1,5 @@
 import { HttpError } from '../../input';
+import { bodyOf, number, text } from './fields';
 import type { Page } from '../../store/types';
 
 /**
@@ -9,20 +10,29 @@ import type { Page } from '../../store/types';
 export const DEFAULT_PAGE = 100;
 export const MAX_PAGE = 1000;
 
+/** The query string of a paged list. */
+const pageFields = {
+  cursor: text({ max: 200 }),
+  limit: number({
+    integer: true,
+    min: 1,
+    max: MAX_PAGE,
+    hint: `a whole number from 1 to ${MAX_PAGE}`,
+  }),
+};
+
 export interface PageQuery {
   cursor?: string;
   limit?: number;
 }
 
-/** The query string schema of a paged list. */
-export const pageQuery = {
-  type: 'object',
-  properties: {
-    cursor: { type: 'string', maxLength: 200 },
-    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-  },
-  additionalProperties: false,
-};
+/**
+ * A list request's paging parameters, or a 400 naming the first at fault.
+ * Read before any lookup, so a bad query is answered 400 whatever it names.
+ */
+export function pageQuery(query: unknown): PageQuery {
+  return bodyOf(pageFields, query ?? {});
+}
 
 /** A row's position in its list: an id, or a tuple of numbers. */
 type Key = number | readonly number[];
@@ -53,8 +63,8 @@ export async function readPage<K extends Key, R>(
   fetch: (page: Page<K>) => Promise<R[]>,
   keyOf: (row: R) => K,
 ): Promise<{ rows: R[]; nextCursor: string | null }> {
-  const limit = query.limit ?? DEFAULT_PAGE;
-  const after = query.cursor === undefined ? null : decode(query.cursor, isKey);
+  const { cursor, limit = DEFAULT_PAGE } = query;
+  const after = cursor === undefined ? null : decode(cursor, isKey);
   const rows = await fetch({ after, limit: limit + 1 });
   if (rows.length <= limit) return { rows, nextCursor: null };
   const page = rows.slice(0, limit);

@@ -4,29 +4,6 @@ import type { HiringService } from '../../services/hiring';
 import { parsePublicId } from '../../publicIds';
 import type { DriverRow, Store } from '../../store/types';
 
-/** JSON schemas of the dispatcher API's values. */
-export const idValue = { type: 'string', maxLength: 100 };
-export const nullableId = { type: ['string', 'null'], maxLength: 100 };
-export const shortText = { type: 'string', minLength: 1, maxLength: 200 };
-export const nullableText = { type: ['string', 'null'], maxLength: 200 };
-export const latitude = { type: ['number', 'null'], minimum: -90, maximum: 90 };
-export const longitude = { type: ['number', 'null'], minimum: -180, maximum: 180 };
-
-/** A body schema: these properties, no others. */
-export const body = (properties: object, required: string[] = []) => ({
-  type: 'object',
-  properties,
-  required,
-  additionalProperties: false,
-});
-
-/** A path schema with one identifier parameter. */
-export const params = (name: string) => ({
-  type: 'object',
-  properties: { [name]: idValue },
-  required: [name],
-});
-
 /**
  * What the routes share: lookups by public id (404 for any value that names
  * no record), the views of records, and the services that make changes.

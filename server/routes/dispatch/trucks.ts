@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { DISPATCHER_API } from '../../services/actor';
-import { body, idValue, nullableText, type Records } from './shared';
+import { bodyOf, id, nullableText } from './fields';
+import type { Records } from './shared';
+
+const newTruck = { companyId: id({ required: true }), registration: nullableText };
 
 export function truckRoutes(app: FastifyInstance, records: Records): void {
-  app.post<{ Body: { companyId: string | number; registration?: string | null } }>(
-    '/trucks',
-    { schema: { body: body({ companyId: idValue, registration: nullableText }, ['companyId']) } },
-    async (request, reply) => {
-      const created = await records.fleet.createTruck(
-        DISPATCHER_API,
-        request.body.companyId,
-        request.body.registration ?? null,
-      );
-      return reply.code(201).send({ truckId: created.publicId });
-    },
-  );
+  app.post('/trucks', async (request, reply) => {
+    const { companyId, registration } = bodyOf(newTruck, request.body);
+    const created = await records.fleet.createTruck(
+      DISPATCHER_API,
+      companyId,
+      registration ?? null,
+    );
+    return reply.code(201).send({ truckId: created.publicId });
+  });
 }

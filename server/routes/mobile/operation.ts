@@ -9,8 +9,8 @@ import {
   type ParamOf,
   type WireReply,
 } from '../../../contract';
-import { hasControlCharacters } from '../../../contract/console';
-import { BadInput, coordinate, id, text, type Query } from '../../input';
+import { hasControlCharacters, no, ok, type Rule } from '../../../contract/fields';
+import { BadInput, coordinate, id, readBy, text, type Query } from '../../input';
 
 /** The value a parameter of each kind is read as (null: absent). */
 interface ValueOfKind {
@@ -59,71 +59,81 @@ const lastCode = SENT_STATUS_CODES[SENT_STATUS_CODES.length - 1];
 /** What a text parameter holding a control character reads as, until its route decides. */
 const UNUSABLE = Symbol('unusable text');
 
-function read(kind: ParamKind, query: Query, name: string, max: number | undefined): unknown {
-  switch (kind) {
-    case 'id':
-      return id(query, name);
-    case 'text':
-    case 'cellNumber':
-    case 'password': {
-      const value = text(query, name, max);
-      return value !== null && hasControlCharacters(value) ? UNUSABLE : value;
-    }
-    case 'statusCode':
-      // Checked once every parameter has been read (see `check`).
-      return text(query, name, max ?? STATUS_CODE_TEXT);
-    case 'latitude':
-      return coordinate(query, name, 90, false);
-    case 'longitude':
-      return coordinate(query, name, 180, false);
-    case 'latitudeOrNoFix':
-      return coordinate(query, name, 90, true);
-    case 'longitudeOrNoFix':
-      return coordinate(query, name, 180, true);
-  }
+/** Text as typed: one holding a control character is unusable (see `OperationRoute.unusable`). */
+function typedText(max: number | undefined): Rule<string | null | typeof UNUSABLE> {
+  const read = text(max);
+  return (value, name) => {
+    const checked = read(value, name);
+    return checked.ok && checked.value !== null && hasControlCharacters(checked.value)
+      ? ok(UNUSABLE)
+      : checked;
+  };
 }
 
 /** A status code as sent: three digits naming a code the app may send. */
-function statusCode(name: string, value: unknown): number {
+const statusCode: Rule<number> = (value, name) => {
   const code = typeof value === 'string' && /^\d{3}$/.test(value) ? Number(value) : NaN;
-  if (!(SENT_STATUS_CODES as number[]).includes(code)) {
-    throw new BadInput(`${name} must be a status code from ${firstCode} to ${lastCode}`);
-  }
-  return code;
-}
+  return (SENT_STATUS_CODES as number[]).includes(code)
+    ? ok(code)
+    : no(`${name} must be a status code from ${firstCode} to ${lastCode}`);
+};
 
 /**
- * Reads an operation's parameters from the query string, in the contract's
- * order (so the first bad one is the one named), then checks what spans
- * them: status codes, and that the no-fix coordinates come both or neither.
- * A text holding a control character reads as null, and the first such
- * parameter is named in `unusable`.
+ * The rule each parameter kind of the contract is first read by, given the
+ * longest text its route takes. A status code is read as text here and
+ * checked once every parameter has been read (see `paramsReader`).
  */
-export function readParams<N extends OperationName>(
+type FirstRead<K extends ParamKind> = K extends 'statusCode'
+  ? string | null
+  : ValueOfKind[K] | typeof UNUSABLE;
+const readerOf: { [K in ParamKind]: (max: number | undefined) => Rule<FirstRead<K>> } = {
+  id: () => id,
+  text: typedText,
+  cellNumber: typedText,
+  password: typedText,
+  statusCode: (max) => text(max ?? STATUS_CODE_TEXT),
+  latitude: () => coordinate(90, false),
+  longitude: () => coordinate(180, false),
+  latitudeOrNoFix: () => coordinate(90, true),
+  longitudeOrNoFix: () => coordinate(180, true),
+};
+
+/**
+ * The reader of an operation's parameters, its rules built once: it reads
+ * the query string in the contract's order (so the first bad one is the one
+ * named), then checks what spans the parameters: status codes, and that the
+ * no-fix coordinates come both or neither. A text holding a control
+ * character reads as null, and the first such parameter is named in
+ * `unusable`.
+ */
+export function paramsReader<N extends OperationName>(
   name: N,
-  query: Query,
   maxLength: Partial<Record<string, number>> = {},
-): { params: ParamsOf<N>; unusable: ParamOf<N> | null } {
+): (query: Query) => { params: ParamsOf<N>; unusable: ParamOf<N> | null } {
   const { params, paramKinds } = operations[name];
   const kindOf = paramKinds as Record<string, ParamKind>;
-  const values: Record<string, unknown> = {};
-  let unusable: string | null = null;
-  for (const param of params as readonly string[]) {
-    values[param] = read(kindOf[param]!, query, param, maxLength[param]);
-    if (values[param] === UNUSABLE) {
-      values[param] = null;
-      unusable ??= param;
-    }
-  }
-  for (const param of params as readonly string[]) {
-    if (kindOf[param] === 'statusCode') values[param] = statusCode(param, values[param]);
-  }
+  const rules = (params as readonly string[]).map(
+    (param) => [param, readerOf[kindOf[param]!](maxLength[param]) as Rule<unknown>] as const,
+  );
+  const codes = (params as readonly string[]).filter((p) => kindOf[p] === 'statusCode');
   const noFix = (params as readonly string[]).filter((p) => kindOf[p]!.endsWith('OrNoFix'));
-  const given = noFix.filter((p) => values[p] !== null);
-  if (given.length !== 0 && given.length !== noFix.length) {
-    throw new BadInput(`${noFix.join(' and ')} must both be given or both be ${NO_FIX}`);
-  }
-  return { params: values as ParamsOf<N>, unusable: unusable as ParamOf<N> | null };
+  return (query) => {
+    const values: Record<string, unknown> = {};
+    let unusable: string | null = null;
+    for (const [param, rule] of rules) {
+      values[param] = readBy(rule, query, param);
+      if (values[param] === UNUSABLE) {
+        values[param] = null;
+        unusable ??= param;
+      }
+    }
+    for (const param of codes) values[param] = readBy(statusCode, values, param);
+    const given = noFix.filter((p) => values[p] !== null);
+    if (given.length !== 0 && given.length !== noFix.length) {
+      throw new BadInput(`${noFix.join(' and ')} must both be given or both be ${NO_FIX}`);
+    }
+    return { params: values as ParamsOf<N>, unusable: unusable as ParamOf<N> | null };
+  };
 }
 
 /**
@@ -137,11 +147,12 @@ export function operationRoute<N extends OperationName>(
   route: OperationRoute<N>,
 ): void {
   const { method, path } = operations[name];
+  const readParams = paramsReader(name, route.maxLength);
   app.route({
     method,
     url: path,
     handler: async (request, reply) => {
-      const read = readParams(name, (request.query ?? {}) as Query, route.maxLength);
+      const read = readParams((request.query ?? {}) as Query);
       const answer = read.unusable === null ? undefined : route.unusable?.[read.unusable];
       return (answer ?? route.handle)(read.params, reply);
     },

@@ -101,16 +101,37 @@ export const MOVEMENT_COLUMNS = [
 ];
 
 /**
- * The upsert that folds fixes into their loads' rows. `source` is a relation
- * `p(load_id, latitude, longitude, at, n)`, folded in the order of `n`;
- * on PostgreSQL no load may appear twice in one statement (the caller sends
- * one statement a round of fixes), and rows go in load order, so that two
- * instances' batches lock the rows they share in the same order.
+ * Whether the stored row's arrival (`m`) still counts for the load of the
+ * incoming one (`excluded`): found since the same status change, and within
+ * the radius of the load's target as it is now.
  * @param {Dialect} dialect
+ * @param {MovementRules} rules
+ */
+function stillArrivedSql(dialect, rules) {
+  const reaches = reachesSql(dialect, rules, 't', ['m.arrived_latitude', 'm.arrived_longitude']);
+  return `m.arrived_at IS NOT NULL
+    AND m.arrival_change_at = excluded.arrival_change_at
+    AND coalesce((SELECT ${reaches} FROM loads t WHERE t.id = excluded.load_id), false)`;
+}
+
+/**
+ * `column = CASE WHEN keep THEN the stored value ELSE the incoming one END`, for each column.
+ * @param {string} keep
+ * @param {string[]} columns
+ */
+function pick(keep, columns) {
+  return columns.map((c) => `${c} = CASE WHEN ${keep} THEN m.${c} ELSE excluded.${c} END`);
+}
+
+/**
+ * SQLite's upsert that folds fixes into their loads' rows: `source` is a
+ * relation `p(load_id, latitude, longitude, at, n)`, folded row by row in
+ * the order of `n` (SQLite's upsert sees each row's update before the next).
  * @param {MovementRules} rules
  * @param {string} source
  */
-export function movementUpsertSql(dialect, rules, source) {
+export function sqliteMovementUpsertSql(rules, source) {
+  const dialect = 'sqlite';
   const reaches = reachesSql(dialect, rules, 'l', ['p.latitude', 'p.longitude']);
   const fresh = (/** @type {string} */ column) =>
     `CASE WHEN p.at >= l.status_changed_at AND ${reaches} THEN ${column} END`;
@@ -119,24 +140,82 @@ export function movementUpsertSql(dialect, rules, source) {
     ['m.moved_latitude', 'm.moved_longitude'],
     ['excluded.last_latitude', 'excluded.last_longitude'],
   )} > ${literal(rules.stoppedRadiusM)}`;
-  const stillArrived = `m.arrived_at IS NOT NULL
-    AND m.arrival_change_at = excluded.arrival_change_at
-    AND coalesce((SELECT ${reachesSql(dialect, rules, 't', ['m.arrived_latitude', 'm.arrived_longitude'])}
-                  FROM loads t WHERE t.id = excluded.load_id), false)`;
-  const pick = (/** @type {string} */ when, /** @type {string[]} */ columns) =>
-    columns.map((col) => `${col} = CASE WHEN ${when} THEN m.${col} ELSE excluded.${col} END`);
+  const stillArrived = stillArrivedSql(dialect, rules);
   return `INSERT INTO load_movement AS m (${MOVEMENT_COLUMNS.join(', ')})
     SELECT p.load_id, p.latitude, p.longitude, p.at, p.latitude, p.longitude, p.at,
       ${fresh('p.latitude')}, ${fresh('p.longitude')}, ${fresh('p.at')}, l.status_changed_at
     FROM ${source} JOIN loads l ON l.id = p.load_id
     WHERE true
-    ORDER BY ${dialect === 'sqlite' ? 'p.n' : 'p.load_id'}
+    ORDER BY p.n
     ON CONFLICT (load_id) DO UPDATE SET
       last_latitude = excluded.last_latitude,
       last_longitude = excluded.last_longitude,
       last_at = excluded.last_at,
       ${pick(`NOT (${moved})`, ['moved_latitude', 'moved_longitude', 'moved_at']).join(',\n      ')},
       ${pick(stillArrived, ['arrived_latitude', 'arrived_longitude', 'arrived_at']).join(',\n      ')},
+      arrival_change_at = excluded.arrival_change_at
+    WHERE excluded.last_at >= m.last_at`;
+}
+
+/**
+ * PostgreSQL's upsert, where one statement may update a row once only: one
+ * row a load, each load's fixes folded by a recursive query over the
+ * arrays. Parameters: $1 latitudes, $2 longitudes, $3 times of all the
+ * batch's fixes, grouped by load and in order within each; $4 the loads,
+ * $5 and $6 the first and last index (from 1) of each load's fixes. Rows go
+ * in load order, so that two instances' batches lock the rows they share in
+ * the same order.
+ * @param {MovementRules} rules
+ */
+export function postgresMovementUpsertSql(rules) {
+  const dialect = 'postgres';
+  const lat = (/** @type {string} */ i) => `($1::float8[])[${i}]`;
+  const lon = (/** @type {string} */ i) => `($2::float8[])[${i}]`;
+  const at = (/** @type {string} */ i) => `($3::bigint[])[${i}]`;
+  /**
+   * The fix the truck last moved from, of fixes `from`..`to`, starting at `start`.
+   * @param {[string, string, string]} start latitude, longitude, time
+   * @param {string} from
+   * @param {string} to
+   */
+  const fold = ([startLat, startLon, startAt], from, to) => {
+    const far = `${distanceSql(dialect, ['f.lat', 'f.lon'], [lat('f.i + 1'), lon('f.i + 1')])}
+      > ${literal(rules.stoppedRadiusM)}`;
+    const step = (/** @type {string} */ column, /** @type {string} */ next) =>
+      `CASE WHEN d.far THEN ${next} ELSE f.${column} END`;
+    // The distance once a step (the planner's work grows with the statement's text).
+    return `(WITH RECURSIVE f(i, lat, lon, at) AS (
+        SELECT ${from} - 1, ${startLat}, ${startLon}, ${startAt}
+        UNION ALL
+        SELECT f.i + 1, ${step('lat', lat('f.i + 1'))}, ${step('lon', lon('f.i + 1'))},
+          ${step('at', at('f.i + 1'))}
+        FROM f CROSS JOIN LATERAL (SELECT ${far} AS far) AS d WHERE f.i < ${to})
+      SELECT lat, lon, at FROM f ORDER BY i DESC LIMIT 1)`;
+  };
+  const reaches = reachesSql(dialect, rules, 'l', [lat('j'), lon('j')]);
+  const slot = 'array_position($4::bigint[], excluded.load_id)';
+  const arrived = ['arrived_latitude', 'arrived_longitude', 'arrived_at'];
+  return `INSERT INTO load_movement AS m (${MOVEMENT_COLUMNS.join(', ')})
+    SELECT g.load_id, ${lat('g.e')}, ${lon('g.e')}, ${at('g.e')}, mv.lat, mv.lon, mv.at,
+      ${lat('a.j')}, ${lon('a.j')}, ${at('a.j')}, l.status_changed_at
+    FROM unnest($4::bigint[], $5::int[], $6::int[]) AS g(load_id, s, e)
+    JOIN loads l ON l.id = g.load_id
+    CROSS JOIN LATERAL ${fold([lat('g.s'), lon('g.s'), at('g.s')], 'g.s + 1', 'g.e')} AS mv
+    CROSS JOIN LATERAL (SELECT min(j) AS j FROM generate_series(g.s, g.e) AS j
+                        WHERE ${at('j')} >= l.status_changed_at AND ${reaches}) AS a
+    ORDER BY g.load_id
+    ON CONFLICT (load_id) DO UPDATE SET
+      last_latitude = excluded.last_latitude,
+      last_longitude = excluded.last_longitude,
+      last_at = excluded.last_at,
+      (moved_latitude, moved_longitude, moved_at) = ${fold(
+        ['m.moved_latitude', 'm.moved_longitude', 'm.moved_at'],
+        `($5::int[])[${slot}]`,
+        `($6::int[])[${slot}]`,
+      )},
+      (${arrived.join(', ')}) = (
+        SELECT ${arrived.map((c) => `CASE WHEN k.keep THEN m.${c} ELSE excluded.${c} END`).join(', ')}
+        FROM (SELECT ${stillArrivedSql(dialect, rules)} AS keep) AS k),
       arrival_change_at = excluded.arrival_change_at
     WHERE excluded.last_at >= m.last_at`;
 }

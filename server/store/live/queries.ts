@@ -1,3 +1,5 @@
+import { STATUS } from '../../../contract';
+
 /**
  * The live queries' SQL that both stores run as it stands (placeholders are
  * added by each store); kept here so the two cannot drift apart.
@@ -23,7 +25,7 @@ export const ACTIVE_LOADS = `SELECT l.id, l.public_id, l.load_number, l.client_n
     (SELECT h.driver_id FROM status_history h WHERE h.load_id = l.id ORDER BY h.id DESC LIMIT 1),
     (SELECT min(a.id) FROM drivers a WHERE a.truck_id = l.truck_id))
   LEFT JOIN load_movement m ON m.load_id = l.id
-  WHERE l.status_code <> 112
+  WHERE l.status_code <> ${STATUS.completed}
   ORDER BY l.id`;
 
 /** What the alert rules read of each active load: its own columns and its movement, no names. */
@@ -35,7 +37,7 @@ export const ACTIVE_MOVEMENTS = `SELECT l.id, l.status_code, l.status_changed_at
     m.last_at, m.moved_at, m.arrived_latitude, m.arrived_longitude, m.arrived_at, m.arrival_change_at
   FROM loads l
   LEFT JOIN load_movement m ON m.load_id = l.id
-  WHERE l.status_code <> 112 AND l.truck_id IS NOT NULL
+  WHERE l.status_code <> ${STATUS.completed} AND l.truck_id IS NOT NULL
   ORDER BY l.id`;
 
 export const ALERT_SELECT = `SELECT a.id, a.kind, a.load_id, a.truck_id, a.driver_id, a.since_at, a.raised_at,

@@ -1,6 +1,6 @@
 import type { Sql } from 'postgres';
 import { hotEvent } from '../live/hotEvent.mjs';
-import { movementUpsertSql, type MovementRules } from '../live/movement.mjs';
+import { postgresMovementUpsertSql, type MovementRules } from '../live/movement.mjs';
 import type { HotWrite } from '../types';
 import { eventWrites } from './postgresEvents';
 
@@ -13,12 +13,10 @@ type PositionWrite = Extract<HotWrite, { kind: 'position' }>;
  * history (in submission order, so ids follow the order the changes were
  * made) and one update of the loads, each load set to its last change in
  * the batch, and last the batch's events for the console, in submission
- * order. The positions then move their loads' movement rows: one upsert a
- * round, the nth round holding each load's nth position of the batch, since
- * one statement may update a row once only (a truck reporting at its usual
- * pace sends one a batch: one round). Arrays go as one parameter each
- * (`unnest`), so a batch of any size is a handful of statements with a
- * handful of parameters each, prepared once.
+ * order. The positions then move their loads' movement rows, one upsert
+ * for the batch, each load's fixes folded in their order. Arrays go as one
+ * parameter each (`unnest`), so a batch of any size is six statements with
+ * a handful of parameters each, prepared once.
  */
 export async function commitHotWrites(
   sql: Sql,
@@ -66,20 +64,22 @@ export async function commitHotWrites(
                     ${finals.map((c) => c.at)}::bigint[]) AS s(load_id, status_code, changed_at)
         WHERE loads.id = s.load_id`);
   }
-  for (const round of rounds(positions)) {
+  if (positions.length > 0) {
+    const byLoad = groupByLoad(positions);
+    const fixes = byLoad.flatMap(([, fixes]) => fixes);
+    const ends: number[] = [];
+    let end = 0;
+    for (const [, own] of byLoad) ends.push((end += own.length));
     queries.push(
       sql.unsafe(
-        movementUpsertSql(
-          'postgres',
-          rules,
-          `unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
-             WITH ORDINALITY AS p(load_id, latitude, longitude, at, n)`,
-        ),
+        movementUpsert(rules),
         [
-          round.map((p) => p.loadId),
-          round.map((p) => p.latitude),
-          round.map((p) => p.longitude),
-          round.map((p) => p.at),
+          fixes.map((p) => p.latitude),
+          fixes.map((p) => p.longitude),
+          fixes.map((p) => p.at),
+          byLoad.map(([loadId]) => loadId),
+          byLoad.map(([, own], i) => ends[i]! - own.length + 1),
+          ends,
         ] as never[],
         { prepare: true },
       ),
@@ -93,14 +93,24 @@ export async function commitHotWrites(
   else await sql.batch(queries);
 }
 
-/** The positions split so that each load's nth position of the batch is in the nth round. */
-function rounds(positions: readonly PositionWrite[]): PositionWrite[][] {
-  const seen = new Map<number, number>();
-  const out: PositionWrite[][] = [];
-  for (const p of positions) {
-    const n = seen.get(p.loadId) ?? 0;
-    seen.set(p.loadId, n + 1);
-    (out[n] ??= []).push(p);
+const upserts = new WeakMap<MovementRules, string>();
+/** The movement upsert of the rules, its text made once. */
+function movementUpsert(rules: MovementRules): string {
+  let text = upserts.get(rules);
+  if (text === undefined) {
+    text = postgresMovementUpsertSql(rules);
+    upserts.set(rules, text);
   }
-  return out;
+  return text;
+}
+
+/** Each load's positions, in their order, loads by id (the order rows are locked in). */
+function groupByLoad(positions: readonly PositionWrite[]): [number, PositionWrite[]][] {
+  const byLoad = new Map<number, PositionWrite[]>();
+  for (const p of positions) {
+    const own = byLoad.get(p.loadId);
+    if (own === undefined) byLoad.set(p.loadId, [p]);
+    else own.push(p);
+  }
+  return [...byLoad.entries()].sort(([a], [b]) => a - b);
 }

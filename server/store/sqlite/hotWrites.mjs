@@ -2,7 +2,7 @@
 // Plain JavaScript: SQLite's writer thread runs it as it is (see writerThread.mjs).
 import { hotEvent } from '../live/hotEvent.mjs';
 import { prepareLiveEventInsert } from './liveEventInsert.mjs';
-import { movementUpsertSql } from '../live/movement.mjs';
+import { sqliteMovementUpsertSql } from '../live/movement.mjs';
 import { prepareMultiRow, prepareMultiRowInsert } from './multiRowInsert.mjs';
 
 /**
@@ -33,8 +33,7 @@ export function prepareHotWrites(db, rules) {
     'UPDATE loads SET status_code = ?, status_changed_at = ? WHERE id = ?',
   );
   const moveLoads = prepareMultiRow(db, 5, (rows) =>
-    movementUpsertSql(
-      'sqlite',
+    sqliteMovementUpsertSql(
       rules,
       `(SELECT column1 AS load_id, column2 AS latitude, column3 AS longitude, column4 AS at,
           column5 AS n FROM (VALUES ${rows})) p`,

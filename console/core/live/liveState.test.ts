@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertView, LiveTruck } from '../../../contract/consoleLive';
 import { ConsoleApi } from '../api';
 import { FakeEventSources } from './fakeEventSource';
-import { LiveStore } from './liveStore';
+import { LiveState } from './liveState';
 
 const T0 = Date.parse('2025-06-02T08:00:00Z');
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -40,8 +40,8 @@ const anAlert = (overrides: Partial<AlertView> = {}): AlertView => ({
   ...overrides,
 });
 
-/** A store on a fake server: `replies` answers each path (a function, to change between calls). */
-function aStore(trucks: () => unknown[], alerts: AlertView[] = []) {
+/** Live state on a fake server: `replies` answers each path (a function, to change between calls). */
+function aLiveState(trucks: () => unknown[], alerts: AlertView[] = []) {
   const requests: string[] = [];
   const reply = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
   const api = new ConsoleApi(async (url, init) => {
@@ -59,11 +59,11 @@ function aStore(trucks: () => unknown[], alerts: AlertView[] = []) {
     return new Response('{}', { status: 404 });
   });
   const sources = new FakeEventSources();
-  const store = new LiveStore(api, sources.open, () => Date.now());
-  return { store, sources, requests };
+  const live = new LiveState(api, sources.open, () => Date.now());
+  return { live, sources, requests };
 }
 
-describe('live store', () => {
+describe('live state', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(T0 + 30_000);
@@ -71,11 +71,11 @@ describe('live store', () => {
   afterEach(() => vi.useRealTimers());
 
   it('moves a truck with each position, and shows it stopped and stale on its own clock', async () => {
-    const { store, sources } = aStore(() => [aTruck()]);
-    await store.start();
-    const truck = () => store.trucks.get('T1')!;
+    const { live, sources } = aLiveState(() => [aTruck()]);
+    await live.start();
+    const truck = () => live.trucks.get('T1')!;
     expect(truck().state).toBe('moving');
-    const revision = store.state.revision;
+    const revision = live.state.revision;
     // 60 m on: still standing where it stopped at T0.
     sources.latest.send('position', '6', {
       loadId: 'L1',
@@ -84,7 +84,7 @@ describe('live store', () => {
       longitude: 28,
       at: iso(T0 + 19 * MIN),
     });
-    expect(store.state.revision).toBeGreaterThan(revision);
+    expect(live.state.revision).toBeGreaterThan(revision);
     vi.setSystemTime(T0 + 20 * MIN);
     await vi.advanceTimersByTimeAsync(1000);
     expect(truck().state).toBe('stopped');
@@ -110,19 +110,19 @@ describe('live store', () => {
     vi.setSystemTime(T0 + 30 * MIN);
     await vi.advanceTimersByTimeAsync(1000);
     expect(truck().state).toBe('stale');
-    store.stop();
+    live.stop();
   });
 
   it('counts open alerts live; an acknowledged stale alert keeps the truck stale until a fix comes', async () => {
-    const { store, sources, requests } = aStore(() => [aTruck()]);
-    await store.start();
+    const { live, sources, requests } = aLiveState(() => [aTruck()]);
+    await live.start();
     sources.latest.send('alertRaised', '6', anAlert());
-    expect(store.openAlertCount).toBe(1);
-    expect(store.trucks.get('T1')!.state).toBe('stale');
-    await store.acknowledge('A1');
+    expect(live.openAlertCount).toBe(1);
+    expect(live.trucks.get('T1')!.state).toBe('stale');
+    await live.acknowledge('A1');
     expect(requests.at(-1)).toBe('POST /console/api/alerts/A1/acknowledgement');
-    expect(store.openAlertCount).toBe(0);
-    expect(store.trucks.get('T1')!.state).toBe('stale');
+    expect(live.openAlertCount).toBe(0);
+    expect(live.trucks.get('T1')!.state).toBe('stale');
     sources.latest.send('position', '7', {
       loadId: 'L1',
       truckId: 'T1',
@@ -130,22 +130,22 @@ describe('live store', () => {
       longitude: 28,
       at: iso(T0 + 20_000),
     });
-    expect(store.trucks.get('T1')!.state).toBe('moving');
+    expect(live.trucks.get('T1')!.state).toBe('moving');
     sources.latest.send('alertRaised', '8', anAlert({ alertId: 'A2', kind: 'breakdown' }));
     sources.latest.send(
       'alertClosed',
       '9',
       anAlert({ alertId: 'A2', kind: 'breakdown', state: 'ended' }),
     );
-    expect(store.openAlertCount).toBe(0);
-    expect(store.trucks.get('T1')!.state).toBe('moving');
-    store.stop();
+    expect(live.openAlertCount).toBe(0);
+    expect(live.trucks.get('T1')!.state).toBe('moving');
+    live.stop();
   });
 
   it('shows a breakdown status at once, and fetches the map again for a load it does not know', async () => {
     let trucks: unknown[] = [aTruck()];
-    const { store, sources, requests } = aStore(() => trucks);
-    await store.start();
+    const { live, sources, requests } = aLiveState(() => trucks);
+    await live.start();
     sources.latest.send('status', '6', {
       loadId: 'L1',
       truckId: 'T1',
@@ -154,7 +154,7 @@ describe('live store', () => {
       fix: null,
       at: iso(T0 + 1000),
     });
-    expect(store.trucks.get('T1')!.state).toBe('broken-down');
+    expect(live.trucks.get('T1')!.state).toBe('broken-down');
     trucks = [aTruck(), aTruck({ truckId: 'T2', loadId: 'L2' })];
     sources.latest.send('load', '7', {
       loadId: 'L2',
@@ -162,23 +162,23 @@ describe('live store', () => {
       change: 'allocated',
       at: iso(T0),
     });
-    await vi.waitFor(() => expect(store.trucks.has('T2')).toBe(true));
+    await vi.waitFor(() => expect(live.trucks.has('T2')).toBe(true));
     expect(requests.filter((r) => r.endsWith('/live/map'))).toHaveLength(2);
     // The refetched snapshot keeps what the stream said since.
-    expect(store.trucks.get('T1')!.statusCode).toBe(101);
-    store.stop();
+    expect(live.trucks.get('T1')!.statusCode).toBe(101);
+    live.stop();
   });
 
   it('leaves out trucks of an unreadable shape instead of failing', async () => {
-    const { store } = aStore(() => [
+    const { live } = aLiveState(() => [
       aTruck(),
       { truckId: 7 },
       null,
       aTruck({ truckId: 'T3', lastFix: { latitude: 'x' } as never }),
     ]);
-    await store.start();
-    expect([...store.trucks.keys()]).toEqual(['T1', 'T3']);
-    expect(store.trucks.get('T3')!.lastFix).toBeNull();
-    store.stop();
+    await live.start();
+    expect([...live.trucks.keys()]).toEqual(['T1', 'T3']);
+    expect(live.trucks.get('T3')!.lastFix).toBeNull();
+    live.stop();
   });
 });

@@ -6,7 +6,7 @@ import {
 } from '../../../contract/consoleLive';
 import { sessionEndReasonOf } from '../api';
 
-/** The part of the browser's `EventSource` the feed uses (a fake in tests). */
+/** The part of the browser's `EventSource` the client uses (a fake in tests). */
 export interface EventSourceLike {
   /** 0 connecting, 1 open, 2 closed (the browser gave up: our own retry takes over). */
   readonly readyState: number;
@@ -22,7 +22,7 @@ export type OpenEventSource = (url: string) => EventSourceLike;
 
 export type Connection = 'connecting' | 'live' | 'reconnecting';
 
-export interface FeedHandlers {
+export interface StreamHandlers {
   /**
    * Fetches every snapshot the console shows and answers the event id they
    * are at; called at start, after a resync event, a gap or a lost stream.
@@ -30,7 +30,7 @@ export interface FeedHandlers {
   snapshot(): Promise<string>;
   event(event: LiveEvent): void;
   connection(state: Connection): void;
-  /** The session of this stream ended (the feed has stopped): why. */
+  /** The session of this stream ended (the client has stopped): why. */
   sessionEnded(reason: SessionEndReason): void;
 }
 
@@ -46,12 +46,12 @@ function sequenceOf(id: string): number | null {
 /**
  * The console's live feed: a snapshot, then the event stream from the
  * snapshot's event id on. The browser's EventSource resumes by itself with
- * `Last-Event-ID`; the feed drops what it has seen already (an id not above
+ * `Last-Event-ID`; the client drops what it has seen already (an id not above
  * the last one), and fetches the snapshots again when the server says so, on
  * a skipped id (when ids are contiguous), on an event it cannot read, and
  * after the browser gave up on the stream (then after a growing wait).
  */
-export class EventFeed {
+export class EventStreamClient {
   private source: EventSourceLike | null = null;
   private last = -1;
   private retries = 0;
@@ -63,7 +63,7 @@ export class EventFeed {
   constructor(
     private readonly open: OpenEventSource,
     private readonly url: string,
-    private readonly handlers: FeedHandlers,
+    private readonly handlers: StreamHandlers,
     private readonly contiguousIds = true,
   ) {}
 

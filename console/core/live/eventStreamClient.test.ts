@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveEvent } from '../../../contract/consoleLive';
-import { EventFeed, type Connection } from './eventFeed';
+import { EventStreamClient, type Connection } from './eventStreamClient';
 import { FakeEventSources } from './fakeEventSource';
 
 const position = (n: number) => ({
@@ -11,7 +11,7 @@ const position = (n: number) => ({
   at: '2025-06-02T08:00:00Z',
 });
 
-function aFeed(snapshotIds: string[], contiguous = true) {
+function aClient(snapshotIds: string[], contiguous = true) {
   const sources = new FakeEventSources();
   const events: string[] = [];
   const connection: Connection[] = [];
@@ -23,7 +23,7 @@ function aFeed(snapshotIds: string[], contiguous = true) {
     if (id === 'fail') throw new Error('unreachable');
     return id;
   });
-  const feed = new EventFeed(
+  const client = new EventStreamClient(
     sources.open,
     '/console/api/events',
     {
@@ -34,16 +34,16 @@ function aFeed(snapshotIds: string[], contiguous = true) {
     },
     contiguous,
   );
-  return { feed, sources, events, connection, snapshot, ended };
+  return { client, sources, events, connection, snapshot, ended };
 }
 
-describe('event feed', () => {
+describe('event stream client', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('moves past another session’s end, and stops for good at its own, saying why', async () => {
-    const { feed, sources, events, snapshot, ended } = aFeed(['7']);
-    await feed.start();
+    const { client, sources, events, snapshot, ended } = aClient(['7']);
+    await client.start();
     sources.latest.connect();
     sources.latest.send('sessionEnded', '8', { reason: null });
     sources.latest.send('position', '9', position(1));
@@ -59,8 +59,8 @@ describe('event feed', () => {
   });
 
   it('opens the stream after the snapshot, from its event id, and passes each event once', async () => {
-    const { feed, sources, events, connection } = aFeed(['7']);
-    await feed.start();
+    const { client, sources, events, connection } = aClient(['7']);
+    await client.start();
     expect(sources.latest.url).toBe('/console/api/events?after=7');
     sources.latest.connect();
     sources.latest.send('position', '8', position(1));
@@ -82,8 +82,8 @@ describe('event feed', () => {
   ])(
     'fetches the snapshots again and reopens from there when %s',
     async (_case, kind, id, data) => {
-      const { feed, sources, events, snapshot } = aFeed(['8', '20']);
-      await feed.start();
+      const { client, sources, events, snapshot } = aClient(['8', '20']);
+      await client.start();
       const first = sources.latest;
       first.connect();
       first.send(kind, id, data);
@@ -98,8 +98,8 @@ describe('event feed', () => {
   );
 
   it('takes skipped ids as they come when the server does not number them contiguously', async () => {
-    const { feed, sources, events } = aFeed(['8'], false);
-    await feed.start();
+    const { client, sources, events } = aClient(['8'], false);
+    await client.start();
     sources.latest.send('position', '12', position(1));
     sources.latest.send('position', '11', position(1));
     expect(events).toEqual(['12']);
@@ -107,8 +107,8 @@ describe('event feed', () => {
   });
 
   it('retries after a growing wait when the browser gave up or the snapshot failed', async () => {
-    const { feed, sources, connection, snapshot } = aFeed(['5', 'fail', '9']);
-    await feed.start();
+    const { client, sources, connection, snapshot } = aClient(['5', 'fail', '9']);
+    await client.start();
     sources.latest.fail(true);
     expect(connection.at(-1)).toBe('reconnecting');
     await vi.advanceTimersByTimeAsync(999);
@@ -123,10 +123,10 @@ describe('event feed', () => {
   });
 
   it('stops for good: no retry and no event after stop', async () => {
-    const { feed, sources, events, snapshot } = aFeed(['5']);
-    await feed.start();
+    const { client, sources, events, snapshot } = aClient(['5']);
+    await client.start();
     const source = sources.latest;
-    feed.stop();
+    client.stop();
     expect(source.closed).toBe(true);
     source.send('position', '6', position(1));
     source.fail(true);

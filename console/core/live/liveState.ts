@@ -1,5 +1,6 @@
 import { reactive } from '@vue/reactivity';
 import { CONSOLE_API } from '../../../contract/console';
+import { STATUS } from '../../../contract/index';
 import {
   BREAKDOWN_CODES,
   liveRoutes,
@@ -12,7 +13,7 @@ import {
   type LiveTruck,
 } from '../../../contract/consoleLive';
 import type { ConsoleApi } from '../api';
-import { EventFeed, type Connection, type OpenEventSource } from './eventFeed';
+import { EventStreamClient, type Connection, type OpenEventSource } from './eventStreamClient';
 import { distanceMetres, isLatLng, type LatLng } from './geo';
 import { readAlert, readList, readTruck, timeOf } from './liveReaders';
 import { STILL_RADIUS_M } from './trail';
@@ -30,8 +31,6 @@ export interface LiveTruckEntry extends LiveTruck {
 /** What a page hears of the stream: each event, and `snapshot` after the snapshots were fetched again. */
 export type LiveListener = (event: LiveEvent | { kind: 'snapshot' }) => void;
 
-/** The completed status: its load leaves the live map. */
-const COMPLETED = 112;
 /** How often ages and states are worked out again. */
 export const TICK_MS = 1000;
 
@@ -42,7 +41,7 @@ export const TICK_MS = 1000;
  * Trucks are kept outside Vue's reactivity (a thousand of them change many
  * times a second); `state.revision` goes up whenever the map must redraw.
  */
-export class LiveStore {
+export class LiveState {
   readonly state = reactive({
     connection: 'connecting' as Connection,
     revision: 0,
@@ -52,7 +51,7 @@ export class LiveStore {
   });
   readonly trucks = new Map<string, LiveTruckEntry>();
   private readonly listeners = new Set<LiveListener>();
-  private readonly feed: EventFeed;
+  private readonly stream: EventStreamClient;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private mapRefresh: Promise<void> | null = null;
   private mapRefreshAgain = false;
@@ -62,7 +61,7 @@ export class LiveStore {
     openSource: OpenEventSource,
     private readonly clock: () => number = Date.now,
   ) {
-    this.feed = new EventFeed(openSource, `${CONSOLE_API}${liveRoutes.events}`, {
+    this.stream = new EventStreamClient(openSource, `${CONSOLE_API}${liveRoutes.events}`, {
       snapshot: () => this.fetchSnapshots(),
       event: (event) => this.take(event),
       connection: (connection) => (this.state.connection = connection),
@@ -82,11 +81,11 @@ export class LiveStore {
   async start(): Promise<void> {
     this.state.now = this.clock();
     this.ticker = setInterval(() => this.tick(), TICK_MS);
-    await this.feed.start();
+    await this.stream.start();
   }
 
   stop(): void {
-    this.feed.stop();
+    this.stream.stop();
     if (this.ticker !== null) clearInterval(this.ticker);
     this.ticker = null;
   }
@@ -202,7 +201,7 @@ export class LiveStore {
       }
       case 'status': {
         const truck = this.truckOfLoad(event.data.loadId, event.data.truckId);
-        if (truck === null || event.data.statusCode === COMPLETED) this.refreshMap();
+        if (truck === null || event.data.statusCode === STATUS.completed) this.refreshMap();
         else if (typeof event.data.statusCode === 'number') {
           truck.statusCode = event.data.statusCode;
           truck.statusChangedAt = event.data.at;

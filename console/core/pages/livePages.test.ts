@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApplicationView, LoadView } from '../../../contract/console';
+import type { AlertView, LiveEventKind, LiveTruck } from '../../../contract/consoleLive';
+import { FakeConsoleServer } from '../fakeConsoleServer';
+import { FakeEventSources } from '../live/fakeEventSource';
+import { LiveState, type LiveListener } from '../live/liveState';
+import { AlertsPage } from './alertsPage';
+import { BoardPage } from './boardPage';
+import { HiringPage } from './hiringPage';
+import { LiveMapPage } from './liveMapPage';
+
+const T0 = Date.parse('2026-01-05T08:00:00Z');
+const iso = (ms: number) => new Date(ms).toISOString();
+const page = <T>(...items: T[]) => ({ items, nextCursor: null });
+
+/** The live state as the list pages use it: a test says which event it heard. */
+function heardEvents() {
+  const listeners = new Set<LiveListener>();
+  const live = {
+    subscribe(listener: LiveListener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  } as unknown as LiveState;
+  const hear = (kind: LiveEventKind | 'snapshot') => {
+    for (const listener of listeners) listener({ kind } as never);
+  };
+  return { live, hear, listening: () => listeners.size };
+}
+
+const application: ApplicationView = {
+  companyId: 'c1',
+  companyName: 'Acme',
+  driverId: 'd/1',
+  driverName: 'Thandi',
+  cellNumber: '0820000001',
+  appliedAt: iso(T0),
+};
+
+describe('the hiring desk', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('offers the recruiting companies, and narrows the applications to the one chosen', async () => {
+    const server = new FakeConsoleServer();
+    const hiring = new HiringPage(server.api, heardEvents().live);
+    await hiring.open();
+    expect(server.requests.find((r) => r.path === '/companies')?.query).toMatchObject({
+      recruiting: 'true',
+    });
+    await hiring.showCompany('c1');
+    expect(server.requests.at(-1)).toMatchObject({
+      path: '/applications',
+      query: { companyId: 'c1' },
+    });
+  });
+
+  it('sends the decision, says what it did, and fetches that list again', async () => {
+    const server = new FakeConsoleServer().reply('GET /applications', page(application));
+    const hiring = new HiringPage(server.api, heardEvents().live);
+    await hiring.open();
+    const before = server.reads().length;
+    await hiring.decideApplication(application, false);
+    expect(server.writes()).toEqual([
+      { route: 'POST /applications/c1/d%2F1/decision', body: { decision: 'decline' } },
+    ]);
+    expect(hiring.notice.state.text).toBe("Thandi's application to Acme was declined.");
+    expect(server.reads().slice(before)).toEqual(['/applications']);
+  });
+
+  it('follows the live events: a burst during a fetch costs one fetch more, and none once closed', async () => {
+    let answer: () => void = () => {};
+    const server = new FakeConsoleServer().reply(
+      'GET /link-requests',
+      () => new Promise((resolve) => (answer = () => resolve(page()))),
+    );
+    const { live, hear, listening } = heardEvents();
+    const hiring = new HiringPage(server.api, live);
+    const linkRequestReads = () => server.reads().filter((p) => p === '/link-requests').length;
+    hear('linkRequest');
+    hear('application');
+    hear('status');
+    hear('linkRequest');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(linkRequestReads()).toBe(1);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(linkRequestReads()).toBe(2);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(linkRequestReads()).toBe(2);
+    hiring.close();
+    expect(listening()).toBe(0);
+  });
+});
+
+describe('the load board', () => {
+  const load = { loadId: 'l1', loadNumber: 'L-1' } as LoadView;
+
+  it('narrows active and completed by company and truck, and every column by date', async () => {
+    const server = new FakeConsoleServer();
+    const board = new BoardPage(server.api);
+    await board.open();
+    Object.assign(board.filters, { companyId: 'c1', truckId: 't1', date: '2026-01-05' });
+    const from = server.requests.length;
+    await board.apply();
+    const byColumn = Object.fromEntries(
+      server.requests.slice(from).map((r) => [r.query.column, r.query]),
+    );
+    expect(byColumn).toEqual({
+      unallocated: { column: 'unallocated', date: '2026-01-05', limit: '20' },
+      active: { column: 'active', companyId: 'c1', truckId: 't1', date: '2026-01-05', limit: '20' },
+      completed: {
+        column: 'completed',
+        companyId: 'c1',
+        truckId: 't1',
+        date: '2026-01-05',
+        limit: '20',
+      },
+    });
+    await board.trucks.search();
+    expect(server.requests.at(-1)).toMatchObject({ path: '/trucks', query: { companyId: 'c1' } });
+    await board.clear();
+    expect(server.requests.at(-1)?.query).toEqual({ column: 'completed', limit: '20' });
+  });
+
+  it('fetches each column’s page on view again when a status or allocation is heard', async () => {
+    vi.useFakeTimers();
+    const server = new FakeConsoleServer().reply('GET /loads', (r) =>
+      r.query.cursor ? page(load) : { items: [load], nextCursor: 'next' },
+    );
+    const { live, hear } = heardEvents();
+    const board = new BoardPage(server.api, live);
+    await board.open();
+    await board.columns.active.next();
+    const from = server.requests.length;
+    hear('position');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.requests.length).toBe(from);
+    hear('status');
+    await vi.advanceTimersByTimeAsync(0);
+    const again = server.requests.slice(from);
+    expect(again.map((r) => r.query.column).sort()).toEqual(['active', 'completed', 'unallocated']);
+    // The active column stays on its second page.
+    expect(again.find((r) => r.query.column === 'active')?.query.cursor).toBe('next');
+    expect(board.columns.active.state.pageNumber).toBe(2);
+    board.close();
+    vi.useRealTimers();
+  });
+});
+
+const aTruck = (overrides: Partial<LiveTruck> = {}): LiveTruck => ({
+  truckId: 'T1',
+  registration: 'GP 1 ZA',
+  loadId: 'L1',
+  loadNumber: 'LD-7',
+  driverId: 'D1',
+  driverName: 'Thandi',
+  statusCode: 101,
+  statusChangedAt: iso(T0),
+  lastFix: { latitude: -26, longitude: 28, at: iso(T0) },
+  pickup: null,
+  dropoff: null,
+  openAlerts: [],
+  ...overrides,
+});
+const anAlert = (overrides: Partial<AlertView> = {}): AlertView => ({
+  alertId: 'A/1',
+  kind: 'breakdown',
+  loadId: 'L1',
+  loadNumber: 'LD-7',
+  truckId: 'T1',
+  registration: 'GP 1 ZA',
+  driverId: 'D1',
+  driverName: 'Thandi',
+  raisedAt: iso(T0),
+  since: iso(T0),
+  state: 'open',
+  acknowledgedAt: null,
+  acknowledgedBy: null,
+  ...overrides,
+});
+
+describe('the live pages', () => {
+  let server: FakeConsoleServer;
+  let live: LiveState;
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0 + 30_000);
+    server = new FakeConsoleServer()
+      .reply('GET /config', {
+        map: { kind: 'none' },
+        alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
+        heartbeatS: 20,
+      })
+      .reply('GET /live/map', {
+        eventId: '5',
+        serverTime: iso(T0),
+        trucks: [aTruck(), aTruck({ truckId: 'T2', registration: null, loadNumber: 'LD-8' })],
+      })
+      .reply('GET /alerts', {
+        eventId: '5',
+        alerts: [anAlert(), anAlert({ alertId: 'A2', kind: 'stale', state: 'acknowledged' })],
+      })
+      .reply('POST /alerts/A%2F1/acknowledgement', anAlert({ state: 'acknowledged' }));
+    live = new LiveState(server.api, new FakeEventSources().open);
+    await live.start();
+  });
+  afterEach(() => {
+    live.stop();
+    vi.useRealTimers();
+  });
+
+  it('the map finds a truck by registration or load number, and its details age on the clock', async () => {
+    const map = new LiveMapPage(live);
+    map.state.search = ' ld-8 ';
+    map.find();
+    expect(map.state.selectedId).toBe('T2');
+    expect(map.details()).toMatchObject({ registration: 'No registration', loadNumber: 'LD-8' });
+    map.state.search = 'gp 1';
+    map.find();
+    expect(map.details()).toMatchObject({ truckId: 'T1', fixAge: '30 s ago' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(map.details()?.fixAge).toBe('1 min ago');
+    map.state.search = 'XYZ';
+    map.find();
+    expect(map.state).toMatchObject({
+      selectedId: 'T1',
+      searchMessage: 'No truck with an active load matches "XYZ".',
+    });
+  });
+
+  it('the alert panel lists the open alerts and acknowledges one by its id', async () => {
+    const alerts = new AlertsPage(live);
+    expect(alerts.alerts.map((a) => a.alertId)).toEqual(['A/1']);
+    await alerts.acknowledge(alerts.alerts[0]!);
+    expect(server.writes()).toEqual([{ route: 'POST /alerts/A%2F1/acknowledgement', body: {} }]);
+    expect(alerts.notice.state.text).toBe('Breakdown of GP 1 ZA acknowledged.');
+    expect(alerts.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['', '', null],
+    ['2026-01-05', '', null],
+    ['2026-01-06', '2026-01-05', null],
+    ['05/01/2026', '2026-01-06', null],
+    [
+      '2026-01-05',
+      '2026-01-05',
+      '/console/api/exports/status-changes.csv?from=2026-01-05&to=2026-01-05',
+    ],
+  ])('the status export from %j to %j: %s', (from, to, url) => {
+    const alerts = new AlertsPage(live);
+    Object.assign(alerts.exportRange, { from, to });
+    expect(alerts.statusExportUrl).toBe(url);
+  });
+});

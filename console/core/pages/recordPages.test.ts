@@ -1,0 +1,339 @@
+import { describe, expect, it } from 'vitest';
+import type {
+  CompanyView,
+  DriverView,
+  LoadView,
+  OperatorView,
+  TruckView,
+} from '../../../contract/console';
+import { FakeConsoleServer, refusal } from '../fakeConsoleServer';
+import { CompaniesPage } from './companiesPage';
+import { DriversPage } from './driversPage';
+import { LoadsPage } from './loadsPage';
+import { OperatorsPage } from './operatorsPage';
+import { TrucksPage } from './trucksPage';
+
+const page = <T>(...items: T[]) => ({ items, nextCursor: null });
+/** A public id as the server makes them (22 characters). */
+const id = (name: string) => name.padEnd(22, '0');
+const C1 = id('c1');
+const AT = '2026-01-05T08:00:00Z';
+const ACME: CompanyView = {
+  companyId: C1,
+  name: 'Acme',
+  recruiting: false,
+  entityKey: 'K-1',
+  createdAt: AT,
+};
+const TRUCK: TruckView = {
+  truckId: 't1',
+  registration: 'ABC 123',
+  companyId: C1,
+  companyName: 'Acme',
+  createdAt: AT,
+};
+const LOAD: LoadView = {
+  loadId: 'l/1',
+  loadNumber: 'L-1',
+  clientName: 'Client',
+  loadTime: '2026-01-06 07:30',
+  pickupLatitude: -26.1,
+  pickupLongitude: 28,
+  dropoffLatitude: -29.8,
+  dropoffLongitude: 31,
+  notes: null,
+  truckId: null,
+  truckRegistration: null,
+  companyId: null,
+  companyName: null,
+  statusCode: 100,
+  statusChangedAt: AT,
+};
+const THANDI: DriverView = {
+  driverId: 'd1',
+  name: 'Thandi',
+  surname: 'Mokoena',
+  idNumber: '1',
+  cellNumber: '0820000001',
+  companyId: C1,
+  companyName: 'Acme',
+  truckId: 't1',
+  truckRegistration: 'ABC 123',
+  disabled: false,
+  createdAt: AT,
+};
+
+describe('the companies page', () => {
+  it('creates a company and shows its entity key, then edits it by its id', async () => {
+    const server = new FakeConsoleServer()
+      .reply('GET /companies', page(ACME))
+      .reply('POST /companies', { ...ACME, entityKey: 'K-NEW' })
+      .reply(`PUT /companies/${C1}`, { ...ACME, name: 'Acme Haulage' });
+    const companies = new CompaniesPage(server.api);
+    await companies.open();
+    Object.assign(companies.editor.form.values, { name: 'Acme', recruiting: true });
+    expect(await companies.editor.save()).toBe(true);
+    expect(companies.notice.state.text).toBe('Acme created. Its entity key is K-NEW.');
+
+    companies.editor.edit(companies.list.state.items[0]!);
+    companies.editor.form.values.name = 'Acme Haulage';
+    await companies.editor.save();
+    expect(companies.notice.state.text).toBe('Acme Haulage saved.');
+    expect(server.writes()).toEqual([
+      { route: 'POST /companies', body: { name: 'Acme', recruiting: true } },
+      { route: `PUT /companies/${C1}`, body: { name: 'Acme Haulage', recruiting: false } },
+    ]);
+    // The list is fetched again after each save, on the page it was on.
+    expect(server.reads()).toEqual(['/companies', '/companies', '/companies']);
+  });
+
+  it('turns recruiting on keeping the name, and says when a new key failed', async () => {
+    const server = new FakeConsoleServer()
+      .reply(`PUT /companies/${C1}`, ACME)
+      .reply(`POST /companies/${C1}/entity-key`, refusal(503, 'Try again soon.'));
+    const companies = new CompaniesPage(server.api);
+    await companies.setRecruiting(ACME, true);
+    expect(companies.notice.state).toMatchObject({
+      text: 'Acme is now recruiting.',
+      error: false,
+    });
+    await companies.regenerateKey(ACME);
+    expect(companies.notice.state).toMatchObject({ text: 'Try again soon.', error: true });
+    expect(server.writes()).toEqual([
+      { route: `PUT /companies/${C1}`, body: { name: 'Acme', recruiting: true } },
+      { route: `POST /companies/${C1}/entity-key`, body: {} },
+    ]);
+  });
+});
+
+describe('the trucks page', () => {
+  it('makes a truck of the company picked, and the company stays picked for the next', async () => {
+    const server = new FakeConsoleServer()
+      .reply('GET /companies', page(ACME))
+      .reply('POST /trucks', TRUCK);
+    const trucks = new TrucksPage(server.api);
+    await trucks.open();
+    trucks.newTruck.form.values.registration = 'abc  123';
+    expect(await trucks.create()).toBe(true);
+    expect(server.writes()).toEqual([
+      { route: 'POST /trucks', body: { companyId: C1, registration: 'ABC 123' } },
+    ]);
+    expect(trucks.notice.state.text).toBe('Truck ABC 123 of Acme created.');
+    expect(trucks.newTruck.form.values).toEqual({ companyId: C1, registration: '' });
+  });
+
+  it('refuses a truck with no company picked beside the company, sending nothing', async () => {
+    const server = new FakeConsoleServer();
+    const trucks = new TrucksPage(server.api);
+    await trucks.open();
+    trucks.newTruck.form.values.registration = 'ABC 123';
+    expect(await trucks.create()).toBe(false);
+    expect(trucks.newTruck.form.state.errors.companyId).toBeTruthy();
+    expect(server.writes()).toEqual([]);
+  });
+
+  it('changes a registration, and keeps the edit open when the server refuses it', async () => {
+    const server = new FakeConsoleServer().reply(
+      'PUT /trucks/t1',
+      refusal(409, 'Another truck has that registration.', 'registration'),
+    );
+    const trucks = new TrucksPage(server.api);
+    trucks.editor.edit(TRUCK);
+    expect(trucks.editor.form.values.registration).toBe('ABC 123');
+    trucks.editor.form.values.registration = 'XYZ 9';
+    expect(await trucks.editor.save()).toBe(false);
+    expect(trucks.editor.form.state.errors.registration).toBe(
+      'Another truck has that registration.',
+    );
+    server.reply('PUT /trucks/t1', { ...TRUCK, registration: 'XYZ 9' });
+    expect(await trucks.editor.save()).toBe(true);
+    expect(trucks.editor.editing.value).toBeNull();
+    expect(trucks.keptForms().map((k) => k.name)).toEqual(['new', 'edit']);
+  });
+});
+
+describe('the loads page', () => {
+  it('sends typed coordinates as numbers, and an edit fills them back as text', async () => {
+    const server = new FakeConsoleServer()
+      .reply('POST /loads', LOAD)
+      .reply('PUT /loads/l%2F1', LOAD);
+    const loads = new LoadsPage(server.api);
+    Object.assign(loads.editor.form.values, {
+      loadNumber: 'L-1',
+      clientName: 'Client',
+      loadTime: '2026-01-06 07:30',
+      pickupLatitude: ' -26.1 ',
+      pickupLongitude: '28',
+      dropoffLatitude: '-29.8',
+      dropoffLongitude: '31',
+    });
+    expect(await loads.editor.save()).toBe(true);
+    expect(server.writes()[0]!.body).toMatchObject({
+      pickupLatitude: -26.1,
+      pickupLongitude: 28,
+      dropoffLatitude: -29.8,
+      dropoffLongitude: 31,
+    });
+    expect(loads.notice.state.text).toBe('Load L-1 created.');
+
+    loads.editor.edit(LOAD);
+    expect(loads.editor.form.values).toMatchObject({
+      pickupLatitude: '-26.1',
+      pickupLongitude: '28',
+      dropoffLatitude: '-29.8',
+      notes: '',
+    });
+    await loads.editor.save();
+    // The load's id is one path segment, whatever it holds.
+    expect(server.requests.at(-2)).toMatchObject({ method: 'PUT', path: '/loads/l%2F1' });
+    expect(loads.notice.state.text).toBe('Load L-1 saved.');
+  });
+
+  it('refuses a coordinate that is no number beside its field, sending nothing', async () => {
+    const server = new FakeConsoleServer();
+    const loads = new LoadsPage(server.api);
+    Object.assign(loads.editor.form.values, { loadNumber: 'L-1', pickupLatitude: 'north' });
+    expect(await loads.editor.save()).toBe(false);
+    expect(loads.editor.form.state.errors.pickupLatitude).toBeTruthy();
+    expect(loads.editor.form.values.pickupLatitude).toBe('north');
+    expect(server.writes()).toEqual([]);
+  });
+
+  it('allocates to the truck picked and drops again', async () => {
+    const server = new FakeConsoleServer()
+      .reply('GET /trucks', page(TRUCK))
+      .reply('PUT /loads/l%2F1/allocation', { ...LOAD, truckRegistration: 'ABC 123' });
+    const loads = new LoadsPage(server.api);
+    await loads.allocate();
+    expect(server.writes()).toEqual([]);
+    await loads.startAllocating(LOAD);
+    expect(loads.trucks.state.selectedId).toBe('t1');
+    await loads.allocate();
+    expect(loads.notice.state.text).toBe('Load L-1 allocated to truck ABC 123.');
+    expect(loads.allocating.value).toBeNull();
+    await loads.drop(LOAD);
+    expect(server.writes()).toEqual([
+      { route: 'PUT /loads/l%2F1/allocation', body: { truckId: 't1' } },
+      { route: 'DELETE /loads/l%2F1/allocation', body: undefined },
+    ]);
+    expect(loads.notice.state.text).toBe('Load L-1 dropped from its truck.');
+  });
+});
+
+describe('the operators page', () => {
+  const op: OperatorView = {
+    operatorId: 'o1',
+    name: 'Sipho',
+    login: 'sipho',
+    role: 'dispatcher',
+    disabled: false,
+    createdAt: AT,
+  };
+
+  it('shows a new operator’s password once, and a reset one', async () => {
+    const server = new FakeConsoleServer()
+      .reply('POST /operators', { operator: op, password: 'first-pass' })
+      .reply('POST /operators/o1/password', { password: 'second-pass' });
+    const operators = new OperatorsPage(server.api);
+    Object.assign(operators.newOperator.form.values, { name: 'Sipho', login: 'Sipho' });
+    expect(await operators.newOperator.save()).toBe(true);
+    expect(server.writes()[0]!.body).toEqual({ name: 'Sipho', login: 'sipho', role: 'dispatcher' });
+    expect(operators.revealed.value).toEqual({ login: 'sipho', password: 'first-pass' });
+    expect(operators.newOperator.form.values.name).toBe('');
+    operators.dismissPassword();
+    await operators.resetPassword(op);
+    expect(operators.revealed.value).toEqual({ login: 'sipho', password: 'second-pass' });
+    expect(operators.notice.state.text).toBe(
+      'sipho has a new password; their sessions have ended.',
+    );
+  });
+
+  it('shows no password when the add was refused', async () => {
+    const server = new FakeConsoleServer().reply(
+      'POST /operators',
+      refusal(409, 'That login is taken.', 'login'),
+    );
+    const operators = new OperatorsPage(server.api);
+    Object.assign(operators.newOperator.form.values, { name: 'Sipho', login: 'sipho' });
+    expect(await operators.newOperator.save()).toBe(false);
+    expect(operators.revealed.value).toBeNull();
+    expect(operators.newOperator.form.state.errors.login).toBe('That login is taken.');
+  });
+});
+
+describe('the drivers page', () => {
+  it.each([
+    [
+      'links to the company picked',
+      async (p: DriversPage) => {
+        await p.choose(THANDI, 'company');
+        await p.confirmChoice();
+      },
+      { route: 'PUT /drivers/d1/company', body: { companyId: C1 } },
+      'Thandi Mokoena linked to Acme.',
+    ],
+    [
+      'assigns the truck picked',
+      async (p: DriversPage) => {
+        await p.choose(THANDI, 'truck');
+        await p.confirmChoice();
+      },
+      { route: 'PUT /drivers/d1/truck', body: { truckId: 't1' } },
+      'Thandi Mokoena assigned truck ABC 123 · Acme.',
+    ],
+    [
+      'unlinks',
+      (p: DriversPage) => p.unlink(THANDI),
+      { route: 'PUT /drivers/d1/company', body: { companyId: null } },
+      'Thandi Mokoena unlinked from Acme.',
+    ],
+    [
+      'unassigns the truck',
+      (p: DriversPage) => p.unassign(THANDI),
+      { route: 'PUT /drivers/d1/truck', body: { truckId: null } },
+      'Thandi Mokoena has no truck now.',
+    ],
+    [
+      'disables',
+      (p: DriversPage) => p.setDisabled(THANDI, true),
+      { route: 'PUT /drivers/d1/disabled', body: { disabled: true } },
+      'Thandi Mokoena disabled.',
+    ],
+  ])('%s, says so and fetches the list again', async (_, act, write, text) => {
+    const server = new FakeConsoleServer()
+      .reply('GET /companies', page(ACME))
+      .reply('GET /trucks', page(TRUCK));
+    const drivers = new DriversPage(server.api);
+    await act(drivers);
+    expect(server.writes()).toEqual([write]);
+    expect(drivers.notice.state).toMatchObject({ text, error: false });
+    expect(drivers.choosing.value).toBeNull();
+    expect(server.reads().at(-1)).toBe('/drivers');
+  });
+
+  it('looks for trucks of the driver’s own company, and keeps the choice open when refused', async () => {
+    const server = new FakeConsoleServer()
+      .reply('GET /trucks', page(TRUCK))
+      .reply('PUT /drivers/d1/truck', refusal(409, 'That truck is of another company.'));
+    const drivers = new DriversPage(server.api);
+    await drivers.choose(THANDI, 'truck');
+    expect(server.requests.at(-1)).toMatchObject({
+      path: '/trucks',
+      query: { companyId: C1 },
+    });
+    await drivers.confirmChoice();
+    expect(drivers.notice.state).toMatchObject({
+      text: 'That truck is of another company.',
+      error: true,
+    });
+    expect(drivers.choosing.value).not.toBeNull();
+  });
+
+  it('sends nothing when no option is picked', async () => {
+    const server = new FakeConsoleServer();
+    const drivers = new DriversPage(server.api);
+    await drivers.choose(THANDI, 'company');
+    await drivers.confirmChoice();
+    expect(server.writes()).toEqual([]);
+  });
+});

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { SetSecurityHeaders } from '../http/securityHeaders';
+import { HEARTBEAT_MS, type LiveRuntime } from '../live';
+import type { LiveSettings } from '../live/liveSettings';
+import { consoleApi } from '../routes/console/api';
+import { liveApi } from '../routes/console/live';
+import { consoleDirOf, consolePages } from '../routes/console/pages';
+import type { Services } from '../services';
+import { LiveService } from '../services/live';
+import type { Store } from '../store';
+import type { LiveStore } from '../store/live/types';
+
+export interface OperatorConsoleOptions {
+  store: Store;
+  liveStore: LiveStore;
+  services: Services;
+  /** The running live side whose feed the event streams follow. */
+  live: LiveRuntime;
+  liveSettings: LiveSettings;
+  now: () => number;
+  setSecurityHeaders: SetSecurityHeaders;
+  /** The app's build folder (null when not built): the console's pages are served from inside it. */
+  appDir: string | null;
+}
+
+/** The console's API under `/console/api` (its records and its live side), and its pages when built. */
+async function operatorConsole(app: FastifyInstance, o: OperatorConsoleOptions): Promise<void> {
+  const { services } = o;
+  await app.register(liveApi, {
+    prefix: '/console/api',
+    live: new LiveService(o.store, o.liveStore, o.now),
+    liveStore: o.liveStore,
+    feed: o.live.feed,
+    fleet: services.fleet,
+    operators: services.operators,
+    settings: o.liveSettings,
+    heartbeatMs: HEARTBEAT_MS,
+    now: o.now,
+    setSecurityHeaders: o.setSecurityHeaders,
+  });
+  await app.register(consoleApi, { prefix: '/console/api', ...services });
+  const consoleDir = consoleDirOf(o.appDir);
+  if (consoleDir !== null) {
+    await app.register(consolePages, { dir: consoleDir, operators: services.operators });
+  }
+}
+
+export const operatorConsolePlugin = fp(operatorConsole, { name: 'operator-console' });
