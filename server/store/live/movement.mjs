@@ -12,9 +12,11 @@
  * - `arrived_*`: the first fix within the arrival radius of the load's
  *   target, received at or after the status change `arrival_change_at`.
  *
- * Every comparison is made in SQL against the stored row (an upsert whose
- * update reads the row it replaces), so two instances writing fixes of the
- * same load fold them one after the other, never from a copy in memory.
+ * Every comparison is made against the stored row as it is under the
+ * row's lock (SQLite: an upsert whose update reads the row it replaces;
+ * PostgreSQL: the row read `FOR UPDATE` in the batch's transaction and
+ * folded by `foldMovement`), so two instances writing fixes of the same
+ * load fold them one after the other, never from a copy in memory.
  * A fix older than the stored newest one changes nothing.
  *
  * The stored arrival counts only while it belongs to the load's current
@@ -56,6 +58,135 @@ export function distanceSql(dialect, [aLat, aLon], [bLat, bLon]) {
   const h = `${half(aLat, bLat)} * ${half(aLat, bLat)}
     + cos(${rad(aLat)}) * cos(${rad(bLat)}) * ${half(aLon, bLon)} * ${half(aLon, bLon)}`;
   return `(2 * ${literal(EARTH_RADIUS_M)} * asin(${least}(1, sqrt(${h}))))`;
+}
+
+/**
+ * @typedef {{ latitude: number, longitude: number }} Point
+ * @typedef {{ latitude: number, longitude: number, at: number }} Fix
+ * @typedef {{
+ *   last_latitude: number, last_longitude: number, last_at: number,
+ *   moved_latitude: number, moved_longitude: number, moved_at: number,
+ *   arrived_latitude: number | null, arrived_longitude: number | null, arrived_at: number | null,
+ *   arrival_change_at: number,
+ * }} Movement a load's row of `load_movement`, without its id
+ * @typedef {{
+ *   status_code: number, status_changed_at: number,
+ *   pickup_latitude: number | null, pickup_longitude: number | null,
+ *   dropoff_latitude: number | null, dropoff_longitude: number | null,
+ * }} MovementLoad what the fold reads of the load's row in `loads`
+ */
+
+/** The columns of `loads` that `foldMovement` reads. */
+export const MOVEMENT_LOAD_COLUMNS = [
+  'status_code',
+  'status_changed_at',
+  'pickup_latitude',
+  'pickup_longitude',
+  'dropoff_latitude',
+  'dropoff_longitude',
+];
+
+/**
+ * `distanceSql` in JavaScript, its operations in the same order, so that
+ * a fold here and one in SQL agree on which side of a radius a fix lies.
+ * @param {number} aLat
+ * @param {number} aLon
+ * @param {number} bLat
+ * @param {number} bLon
+ */
+function distanceM(aLat, aLon, bLat, bLon) {
+  const rad = (/** @type {number} */ x) => (x * Math.PI) / 180;
+  const halfLat = Math.sin((rad(bLat) - rad(aLat)) / 2);
+  const halfLon = Math.sin((rad(bLon) - rad(aLon)) / 2);
+  const h = halfLat * halfLat + Math.cos(rad(aLat)) * Math.cos(rad(bLat)) * halfLon * halfLon;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * Whether the point lies within the arrival radius of the load's target
+ * (false without one).
+ * @param {MovementRules} rules
+ * @param {MovementLoad} load
+ * @param {number} latitude
+ * @param {number} longitude
+ */
+function reaches(rules, load, latitude, longitude) {
+  const way = rules.onTheWay.find((w) => w.code === load.status_code);
+  if (way === undefined) return false;
+  const [lat, lon] =
+    way.point === 'pickup'
+      ? [load.pickup_latitude, load.pickup_longitude]
+      : [load.dropoff_latitude, load.dropoff_longitude];
+  if (lat === null || lon === null) return false;
+  return distanceM(latitude, longitude, lat, lon) <= rules.arrivalRadiusM;
+}
+
+/**
+ * The row of a load that has none yet, from its first fix: the fix as the
+ * newest and as the one moved from, no arrival. Folding that fix into it
+ * gives what the fix alone stands for (it lies within every radius of itself).
+ * @param {MovementLoad} load
+ * @param {Fix} fix
+ * @returns {Movement}
+ */
+export function startingMovement(load, { latitude, longitude, at }) {
+  return {
+    last_latitude: latitude,
+    last_longitude: longitude,
+    last_at: at,
+    moved_latitude: latitude,
+    moved_longitude: longitude,
+    moved_at: at,
+    arrived_latitude: null,
+    arrived_longitude: null,
+    arrived_at: null,
+    arrival_change_at: load.status_changed_at,
+  };
+}
+
+/**
+ * The load's movement after folding in `fixes`, one by one in their order,
+ * from the stored row (null: the load has none yet), by the rules above, as
+ * SQLite's upsert applies them a fix at a time. Returns null when nothing
+ * changes (no fixes, or every one older than the newest).
+ * @param {MovementRules} rules
+ * @param {MovementLoad} load
+ * @param {Movement | null} stored
+ * @param {readonly Fix[]} fixes
+ * @returns {Movement | null}
+ */
+export function foldMovement(rules, load, stored, fixes) {
+  /** @type {Movement | null} */
+  let folded = null;
+  for (const fix of fixes) {
+    /** @type {Movement} */
+    const m = folded ?? stored ?? startingMovement(load, fix);
+    if (fix.at < m.last_at) continue;
+    const stays =
+      distanceM(m.moved_latitude, m.moved_longitude, fix.latitude, fix.longitude) <=
+      rules.stoppedRadiusM;
+    const stillArrived =
+      m.arrived_at !== null &&
+      m.arrival_change_at === load.status_changed_at &&
+      reaches(rules, load, Number(m.arrived_latitude), Number(m.arrived_longitude));
+    const arrives =
+      !stillArrived &&
+      fix.at >= load.status_changed_at &&
+      reaches(rules, load, fix.latitude, fix.longitude);
+    folded = {
+      last_latitude: fix.latitude,
+      last_longitude: fix.longitude,
+      last_at: fix.at,
+      moved_latitude: stays ? m.moved_latitude : fix.latitude,
+      moved_longitude: stays ? m.moved_longitude : fix.longitude,
+      moved_at: stays ? m.moved_at : fix.at,
+      arrived_latitude: stillArrived ? m.arrived_latitude : arrives ? fix.latitude : null,
+      arrived_longitude: stillArrived ? m.arrived_longitude : arrives ? fix.longitude : null,
+      arrived_at: stillArrived ? m.arrived_at : arrives ? fix.at : null,
+      arrival_change_at: load.status_changed_at,
+    };
+  }
+  return folded;
 }
 
 /**
@@ -153,69 +284,6 @@ export function sqliteMovementUpsertSql(rules, source) {
       last_at = excluded.last_at,
       ${pick(`NOT (${moved})`, ['moved_latitude', 'moved_longitude', 'moved_at']).join(',\n      ')},
       ${pick(stillArrived, ['arrived_latitude', 'arrived_longitude', 'arrived_at']).join(',\n      ')},
-      arrival_change_at = excluded.arrival_change_at
-    WHERE excluded.last_at >= m.last_at`;
-}
-
-/**
- * PostgreSQL's upsert, where one statement may update a row once only: one
- * row a load, each load's fixes folded by a recursive query over the
- * arrays. Parameters: $1 latitudes, $2 longitudes, $3 times of all the
- * batch's fixes, grouped by load and in order within each; $4 the loads,
- * $5 and $6 the first and last index (from 1) of each load's fixes. Rows go
- * in load order, so that two instances' batches lock the rows they share in
- * the same order.
- * @param {MovementRules} rules
- */
-export function postgresMovementUpsertSql(rules) {
-  const dialect = 'postgres';
-  const lat = (/** @type {string} */ i) => `($1::float8[])[${i}]`;
-  const lon = (/** @type {string} */ i) => `($2::float8[])[${i}]`;
-  const at = (/** @type {string} */ i) => `($3::bigint[])[${i}]`;
-  /**
-   * The fix the truck last moved from, of fixes `from`..`to`, starting at `start`.
-   * @param {[string, string, string]} start latitude, longitude, time
-   * @param {string} from
-   * @param {string} to
-   */
-  const fold = ([startLat, startLon, startAt], from, to) => {
-    const far = `${distanceSql(dialect, ['f.lat', 'f.lon'], [lat('f.i + 1'), lon('f.i + 1')])}
-      > ${literal(rules.stoppedRadiusM)}`;
-    const step = (/** @type {string} */ column, /** @type {string} */ next) =>
-      `CASE WHEN d.far THEN ${next} ELSE f.${column} END`;
-    // The distance once a step (the planner's work grows with the statement's text).
-    return `(WITH RECURSIVE f(i, lat, lon, at) AS (
-        SELECT ${from} - 1, ${startLat}, ${startLon}, ${startAt}
-        UNION ALL
-        SELECT f.i + 1, ${step('lat', lat('f.i + 1'))}, ${step('lon', lon('f.i + 1'))},
-          ${step('at', at('f.i + 1'))}
-        FROM f CROSS JOIN LATERAL (SELECT ${far} AS far) AS d WHERE f.i < ${to})
-      SELECT lat, lon, at FROM f ORDER BY i DESC LIMIT 1)`;
-  };
-  const reaches = reachesSql(dialect, rules, 'l', [lat('j'), lon('j')]);
-  const slot = 'array_position($4::bigint[], excluded.load_id)';
-  const arrived = ['arrived_latitude', 'arrived_longitude', 'arrived_at'];
-  return `INSERT INTO load_movement AS m (${MOVEMENT_COLUMNS.join(', ')})
-    SELECT g.load_id, ${lat('g.e')}, ${lon('g.e')}, ${at('g.e')}, mv.lat, mv.lon, mv.at,
-      ${lat('a.j')}, ${lon('a.j')}, ${at('a.j')}, l.status_changed_at
-    FROM unnest($4::bigint[], $5::int[], $6::int[]) AS g(load_id, s, e)
-    JOIN loads l ON l.id = g.load_id
-    CROSS JOIN LATERAL ${fold([lat('g.s'), lon('g.s'), at('g.s')], 'g.s + 1', 'g.e')} AS mv
-    CROSS JOIN LATERAL (SELECT min(j) AS j FROM generate_series(g.s, g.e) AS j
-                        WHERE ${at('j')} >= l.status_changed_at AND ${reaches}) AS a
-    ORDER BY g.load_id
-    ON CONFLICT (load_id) DO UPDATE SET
-      last_latitude = excluded.last_latitude,
-      last_longitude = excluded.last_longitude,
-      last_at = excluded.last_at,
-      (moved_latitude, moved_longitude, moved_at) = ${fold(
-        ['m.moved_latitude', 'm.moved_longitude', 'm.moved_at'],
-        `($5::int[])[${slot}]`,
-        `($6::int[])[${slot}]`,
-      )},
-      (${arrived.join(', ')}) = (
-        SELECT ${arrived.map((c) => `CASE WHEN k.keep THEN m.${c} ELSE excluded.${c} END`).join(', ')}
-        FROM (SELECT ${stillArrivedSql(dialect, rules)} AS keep) AS k),
       arrival_change_at = excluded.arrival_change_at
     WHERE excluded.last_at >= m.last_at`;
 }

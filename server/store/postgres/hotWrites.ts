@@ -1,6 +1,13 @@
-import type { Sql } from 'postgres';
+import type { ReservedSql, Sql } from 'postgres';
 import { hotEvent } from '../live/hotEvent.mjs';
-import { postgresMovementUpsertSql, type MovementRules } from '../live/movement.mjs';
+import {
+  foldMovement,
+  MOVEMENT_COLUMNS,
+  MOVEMENT_LOAD_COLUMNS,
+  type Movement,
+  type MovementLoad,
+  type MovementRules,
+} from '../live/movement.mjs';
 import type { HotWrite } from '../types';
 import { eventWrites } from './postgresEvents';
 
@@ -13,16 +20,123 @@ type PositionWrite = Extract<HotWrite, { kind: 'position' }>;
  * history (in submission order, so ids follow the order the changes were
  * made) and one update of the loads, each load set to its last change in
  * the batch, and last the batch's events for the console, in submission
- * order. The positions then move their loads' movement rows, one upsert
- * for the batch, each load's fixes folded in their order. Arrays go as one
- * parameter each (`unnest`), so a batch of any size is six statements with
- * a handful of parameters each, prepared once.
+ * order. Arrays go as one parameter each (`unnest`), so a batch of any size
+ * is a handful of statements with a few parameters each, prepared once.
+ *
+ * With positions, their loads' movement rows are moved too, which takes
+ * the stored rows: the first round trip begins a transaction, writes, makes
+ * the rows of loads without one and reads them all `FOR UPDATE` (in load
+ * order, so two instances' batches sharing loads never deadlock); each
+ * load's fixes are folded into its row here (`foldMovement`), and the
+ * second round trip writes the rows, the events, and commits. Small
+ * statements whose plans are cheap: one statement folding the fixes in SQL
+ * spent more time being planned than the whole batch took before it.
  */
 export async function commitHotWrites(
   sql: Sql,
   batch: readonly HotWrite[],
   rules: MovementRules,
 ): Promise<void> {
+  const positions: PositionWrite[] = [];
+  for (const write of batch) if (write.kind === 'position') positions.push(write);
+  const events = batch.map(hotEvent);
+  if (positions.length === 0) {
+    // One statement commits alone; several go as one batch, which the server
+    // runs as one implicit transaction ending at its single Sync: either way one
+    // round trip and one commit, where BEGIN ... COMMIT would take three.
+    const queries = [...historyWrites(sql, batch), ...eventWrites(sql, events)];
+    if (queries.length === 1) await queries[0];
+    else await sql.batch(queries);
+    return;
+  }
+  const byLoad = groupByLoad(positions);
+  const loadIds = byLoad.map(([loadId]) => loadId);
+  const firsts = byLoad.map(([, own]) => own[0]!);
+  const tx = await sql.reserve();
+  try {
+    const results = await tx.batch([
+      tx.unsafe('BEGIN'),
+      ...historyWrites(tx, batch),
+      tx.unsafe(
+        INSERT_MISSING,
+        [
+          loadIds,
+          firsts.map((p) => p.latitude),
+          firsts.map((p) => p.longitude),
+          firsts.map((p) => p.at),
+        ] as never[],
+        { prepare: true },
+      ),
+      tx.unsafe<StoredMovement[]>(LOCK_MOVEMENT, [loadIds] as never[], { prepare: true }),
+    ]);
+    const stored = results.at(-1) as StoredMovement[];
+    const fixes = new Map(byLoad);
+    const rows: [number, Movement][] = [];
+    for (const row of stored) {
+      const folded = foldMovement(rules, row, row, fixes.get(row.load_id) ?? []);
+      if (folded !== null) rows.push([row.load_id, folded]);
+    }
+    await tx.batch([
+      ...(rows.length > 0
+        ? [
+            tx.unsafe(
+              UPDATE_MOVEMENT,
+              MOVEMENT_COLUMNS.map((c) =>
+                rows.map(([loadId, m]) => (c === 'load_id' ? loadId : m[c as keyof Movement])),
+              ) as never[],
+              { prepare: true },
+            ),
+          ]
+        : []),
+      // The reserved connection's queries are made as the pool's are.
+      ...eventWrites(tx as unknown as Sql, events),
+      tx.unsafe('COMMIT'),
+    ]);
+  } catch (error) {
+    // A lost connection has no transaction left to end.
+    await tx.unsafe('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    tx.release();
+  }
+}
+
+/** A load's stored movement row with what the fold reads of the load. */
+type StoredMovement = Movement & MovementLoad & { load_id: number };
+
+const MOVEMENT_TYPES: Record<string, string> = { load_id: 'bigint' };
+for (const c of MOVEMENT_COLUMNS.slice(1))
+  MOVEMENT_TYPES[c] = c.endsWith('_at') ? 'bigint' : 'float8';
+
+/** The rows of loads that have none yet, each as `startingMovement` makes it from the load's first fix. */
+const INSERT_MISSING = `
+  INSERT INTO load_movement (${MOVEMENT_COLUMNS.join(', ')})
+  SELECT f.load_id, f.latitude, f.longitude, f.at, f.latitude, f.longitude, f.at,
+    NULL, NULL, NULL, l.status_changed_at
+  FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[]) AS f(load_id, latitude, longitude, at)
+  JOIN loads l ON l.id = f.load_id
+  ORDER BY f.load_id
+  ON CONFLICT (load_id) DO NOTHING`;
+
+const LOCK_MOVEMENT = `
+  SELECT ${MOVEMENT_COLUMNS.map((c) => `m.${c}`).join(', ')},
+    ${MOVEMENT_LOAD_COLUMNS.map((c) => `l.${c}`).join(', ')}
+  FROM load_movement m JOIN loads l ON l.id = m.load_id
+  WHERE m.load_id = ANY($1::bigint[])
+  ORDER BY m.load_id
+  FOR UPDATE OF m`;
+
+const UPDATE_MOVEMENT = `
+  UPDATE load_movement m SET
+    ${MOVEMENT_COLUMNS.slice(1)
+      .map((c) => `${c} = u.${c}`)
+      .join(', ')}
+  FROM unnest(${MOVEMENT_COLUMNS.map((c, i) => `$${i + 1}::${MOVEMENT_TYPES[c]}[]`).join(', ')})
+    AS u(${MOVEMENT_COLUMNS.join(', ')})
+  WHERE m.load_id = u.load_id`;
+
+/** The batch's position reports and status changes. */
+function historyWrites(sql: Sql | ReservedSql, batch: readonly HotWrite[]) {
   const positions: PositionWrite[] = [];
   const changes: StatusWrite[] = [];
   for (const write of batch) {
@@ -64,44 +178,7 @@ export async function commitHotWrites(
                     ${finals.map((c) => c.at)}::bigint[]) AS s(load_id, status_code, changed_at)
         WHERE loads.id = s.load_id`);
   }
-  if (positions.length > 0) {
-    const byLoad = groupByLoad(positions);
-    const fixes = byLoad.flatMap(([, fixes]) => fixes);
-    const ends: number[] = [];
-    let end = 0;
-    for (const [, own] of byLoad) ends.push((end += own.length));
-    queries.push(
-      sql.unsafe(
-        movementUpsert(rules),
-        [
-          fixes.map((p) => p.latitude),
-          fixes.map((p) => p.longitude),
-          fixes.map((p) => p.at),
-          byLoad.map(([loadId]) => loadId),
-          byLoad.map(([, own], i) => ends[i]! - own.length + 1),
-          ends,
-        ] as never[],
-        { prepare: true },
-      ),
-    );
-  }
-  queries.push(...eventWrites(sql, batch.map(hotEvent)));
-  // One statement commits alone; several go as one batch, which the server
-  // runs as one implicit transaction ending at its single Sync: either way one
-  // round trip and one commit, where BEGIN ... COMMIT would take three.
-  if (queries.length === 1) await queries[0];
-  else await sql.batch(queries);
-}
-
-const upserts = new WeakMap<MovementRules, string>();
-/** The movement upsert of the rules, its text made once. */
-function movementUpsert(rules: MovementRules): string {
-  let text = upserts.get(rules);
-  if (text === undefined) {
-    text = postgresMovementUpsertSql(rules);
-    upserts.set(rules, text);
-  }
-  return text;
+  return queries;
 }
 
 /** Each load's positions, in their order, loads by id (the order rows are locked in). */
