@@ -57,8 +57,8 @@ export async function commitHotWrites(
     const results = await tx.batch([
       tx.unsafe('BEGIN'),
       ...historyWrites(tx, batch),
-      tx.unsafe(
-        INSERT_MISSING,
+      tx.unsafe<StoredMovement[]>(
+        LOCK_MOVEMENT,
         [
           loadIds,
           firsts.map((p) => p.latitude),
@@ -67,7 +67,6 @@ export async function commitHotWrites(
         ] as never[],
         { prepare: true },
       ),
-      tx.unsafe<StoredMovement[]>(LOCK_MOVEMENT, [loadIds] as never[], { prepare: true }),
     ]);
     const stored = results.at(-1) as StoredMovement[];
     const fixes = new Map(byLoad);
@@ -108,23 +107,28 @@ const MOVEMENT_TYPES: Record<string, string> = { load_id: 'bigint' };
 for (const c of MOVEMENT_COLUMNS.slice(1))
   MOVEMENT_TYPES[c] = c.endsWith('_at') ? 'bigint' : 'float8';
 
-/** The rows of loads that have none yet, each as `startingMovement` makes it from the load's first fix. */
-const INSERT_MISSING = `
-  INSERT INTO load_movement (${MOVEMENT_COLUMNS.join(', ')})
-  SELECT f.load_id, f.latitude, f.longitude, f.at, f.latitude, f.longitude, f.at,
-    NULL, NULL, NULL, l.status_changed_at
-  FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[]) AS f(load_id, latitude, longitude, at)
-  JOIN loads l ON l.id = f.load_id
-  ORDER BY f.load_id
-  ON CONFLICT (load_id) DO NOTHING`;
-
+/**
+ * Locks and reads the loads' rows, making those of loads that have none
+ * yet, each as `startingMovement` makes it from the load's first fix. The
+ * update that changes nothing takes the row's lock (as `FOR UPDATE` would,
+ * in the order of the rows: by load) and returns the row as it now stands,
+ * where `DO NOTHING` would return nothing and a second statement would be
+ * needed to read it.
+ */
 const LOCK_MOVEMENT = `
+  WITH m AS (
+    INSERT INTO load_movement AS m (${MOVEMENT_COLUMNS.join(', ')})
+    SELECT f.load_id, f.latitude, f.longitude, f.at, f.latitude, f.longitude, f.at,
+      NULL, NULL, NULL, l.status_changed_at
+    FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
+      AS f(load_id, latitude, longitude, at)
+    JOIN loads l ON l.id = f.load_id
+    ORDER BY f.load_id
+    ON CONFLICT (load_id) DO UPDATE SET load_id = m.load_id
+    RETURNING m.*)
   SELECT ${MOVEMENT_COLUMNS.map((c) => `m.${c}`).join(', ')},
     ${MOVEMENT_LOAD_COLUMNS.map((c) => `l.${c}`).join(', ')}
-  FROM load_movement m JOIN loads l ON l.id = m.load_id
-  WHERE m.load_id = ANY($1::bigint[])
-  ORDER BY m.load_id
-  FOR UPDATE OF m`;
+  FROM m JOIN loads l ON l.id = m.load_id`;
 
 const UPDATE_MOVEMENT = `
   UPDATE load_movement m SET
