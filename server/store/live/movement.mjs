@@ -12,11 +12,11 @@
  * - `arrived_*`: the first fix within the arrival radius of the load's
  *   target, received at or after the status change `arrival_change_at`.
  *
- * Every comparison is made against the stored row as it is under the
- * row's lock (SQLite: an upsert whose update reads the row it replaces;
- * PostgreSQL: the row read `FOR UPDATE` in the batch's transaction and
- * folded by `foldMovement`), so two instances writing fixes of the same
- * load fold them one after the other, never from a copy in memory.
+ * Every comparison is made in SQL against the stored row under its lock
+ * (SQLite: an upsert whose update reads the row it replaces; PostgreSQL: a
+ * function that locks the row by an upsert and folds the fixes into it), so
+ * two instances writing fixes of the same load fold them one after the
+ * other, never from a copy in memory.
  * A fix older than the stored newest one changes nothing.
  *
  * The stored arrival counts only while it belongs to the load's current
@@ -58,135 +58,6 @@ export function distanceSql(dialect, [aLat, aLon], [bLat, bLon]) {
   const h = `${half(aLat, bLat)} * ${half(aLat, bLat)}
     + cos(${rad(aLat)}) * cos(${rad(bLat)}) * ${half(aLon, bLon)} * ${half(aLon, bLon)}`;
   return `(2 * ${literal(EARTH_RADIUS_M)} * asin(${least}(1, sqrt(${h}))))`;
-}
-
-/**
- * @typedef {{ latitude: number, longitude: number }} Point
- * @typedef {{ latitude: number, longitude: number, at: number }} Fix
- * @typedef {{
- *   last_latitude: number, last_longitude: number, last_at: number,
- *   moved_latitude: number, moved_longitude: number, moved_at: number,
- *   arrived_latitude: number | null, arrived_longitude: number | null, arrived_at: number | null,
- *   arrival_change_at: number,
- * }} Movement a load's row of `load_movement`, without its id
- * @typedef {{
- *   status_code: number, status_changed_at: number,
- *   pickup_latitude: number | null, pickup_longitude: number | null,
- *   dropoff_latitude: number | null, dropoff_longitude: number | null,
- * }} MovementLoad what the fold reads of the load's row in `loads`
- */
-
-/** The columns of `loads` that `foldMovement` reads. */
-export const MOVEMENT_LOAD_COLUMNS = [
-  'status_code',
-  'status_changed_at',
-  'pickup_latitude',
-  'pickup_longitude',
-  'dropoff_latitude',
-  'dropoff_longitude',
-];
-
-/**
- * `distanceSql` in JavaScript, its operations in the same order, so that
- * a fold here and one in SQL agree on which side of a radius a fix lies.
- * @param {number} aLat
- * @param {number} aLon
- * @param {number} bLat
- * @param {number} bLon
- */
-function distanceM(aLat, aLon, bLat, bLon) {
-  const rad = (/** @type {number} */ x) => (x * Math.PI) / 180;
-  const halfLat = Math.sin((rad(bLat) - rad(aLat)) / 2);
-  const halfLon = Math.sin((rad(bLon) - rad(aLon)) / 2);
-  const h = halfLat * halfLat + Math.cos(rad(aLat)) * Math.cos(rad(bLat)) * halfLon * halfLon;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/**
- * Whether the point lies within the arrival radius of the load's target
- * (false without one).
- * @param {MovementRules} rules
- * @param {MovementLoad} load
- * @param {number} latitude
- * @param {number} longitude
- */
-function reaches(rules, load, latitude, longitude) {
-  const way = rules.onTheWay.find((w) => w.code === load.status_code);
-  if (way === undefined) return false;
-  const [lat, lon] =
-    way.point === 'pickup'
-      ? [load.pickup_latitude, load.pickup_longitude]
-      : [load.dropoff_latitude, load.dropoff_longitude];
-  if (lat === null || lon === null) return false;
-  return distanceM(latitude, longitude, lat, lon) <= rules.arrivalRadiusM;
-}
-
-/**
- * The row of a load that has none yet, from its first fix: the fix as the
- * newest and as the one moved from, no arrival. Folding that fix into it
- * gives what the fix alone stands for (it lies within every radius of itself).
- * @param {MovementLoad} load
- * @param {Fix} fix
- * @returns {Movement}
- */
-export function startingMovement(load, { latitude, longitude, at }) {
-  return {
-    last_latitude: latitude,
-    last_longitude: longitude,
-    last_at: at,
-    moved_latitude: latitude,
-    moved_longitude: longitude,
-    moved_at: at,
-    arrived_latitude: null,
-    arrived_longitude: null,
-    arrived_at: null,
-    arrival_change_at: load.status_changed_at,
-  };
-}
-
-/**
- * The load's movement after folding in `fixes`, one by one in their order,
- * from the stored row (null: the load has none yet), by the rules above, as
- * SQLite's upsert applies them a fix at a time. Returns null when nothing
- * changes (no fixes, or every one older than the newest).
- * @param {MovementRules} rules
- * @param {MovementLoad} load
- * @param {Movement | null} stored
- * @param {readonly Fix[]} fixes
- * @returns {Movement | null}
- */
-export function foldMovement(rules, load, stored, fixes) {
-  /** @type {Movement | null} */
-  let folded = null;
-  for (const fix of fixes) {
-    /** @type {Movement} */
-    const m = folded ?? stored ?? startingMovement(load, fix);
-    if (fix.at < m.last_at) continue;
-    const stays =
-      distanceM(m.moved_latitude, m.moved_longitude, fix.latitude, fix.longitude) <=
-      rules.stoppedRadiusM;
-    const stillArrived =
-      m.arrived_at !== null &&
-      m.arrival_change_at === load.status_changed_at &&
-      reaches(rules, load, Number(m.arrived_latitude), Number(m.arrived_longitude));
-    const arrives =
-      !stillArrived &&
-      fix.at >= load.status_changed_at &&
-      reaches(rules, load, fix.latitude, fix.longitude);
-    folded = {
-      last_latitude: fix.latitude,
-      last_longitude: fix.longitude,
-      last_at: fix.at,
-      moved_latitude: stays ? m.moved_latitude : fix.latitude,
-      moved_longitude: stays ? m.moved_longitude : fix.longitude,
-      moved_at: stays ? m.moved_at : fix.at,
-      arrived_latitude: stillArrived ? m.arrived_latitude : arrives ? fix.latitude : null,
-      arrived_longitude: stillArrived ? m.arrived_longitude : arrives ? fix.longitude : null,
-      arrived_at: stillArrived ? m.arrived_at : arrives ? fix.at : null,
-      arrival_change_at: load.status_changed_at,
-    };
-  }
-  return folded;
 }
 
 /**
@@ -286,6 +157,74 @@ export function sqliteMovementUpsertSql(rules, source) {
       ${pick(stillArrived, ['arrived_latitude', 'arrived_longitude', 'arrived_at']).join(',\n      ')},
       arrival_change_at = excluded.arrival_change_at
     WHERE excluded.last_at >= m.last_at`;
+}
+
+/** The name of PostgreSQL's fold, a function of each session's own (see `postgresFoldSql`). */
+export const POSTGRES_FOLD = 'pg_temp.fold_load_movement';
+
+/**
+ * PostgreSQL's fold, made in each session that writes fixes (a temporary
+ * function, so that it is always the one of this instance's rules): for each
+ * load in turn, in the order given (by load, so that two instances' batches
+ * lock the rows they share in the same order), the row is made if missing
+ * and locked by one upsert, then each fix is folded into it as SQLite's
+ * upsert folds them, and the row written once. Its statements are planned
+ * once a session; the fold itself is arithmetic on variables. Arguments: the
+ * loads, the first and last index (from 1) of each load's fixes, and the
+ * latitudes, longitudes and times of all fixes, grouped by load and in
+ * order within each.
+ * @param {MovementRules} rules
+ */
+export function postgresFoldSql(rules) {
+  const dialect = 'postgres';
+  const fix = /** @type {[string, string]} */ (['lats[j]', 'lons[j]']);
+  const reaches = (/** @type {[string, string]} */ point) =>
+    `coalesce(${reachesSql(dialect, rules, 'l', point)}, false)`;
+  const moved = `${distanceSql(dialect, ['m.moved_latitude', 'm.moved_longitude'], fix)}
+          > ${literal(rules.stoppedRadiusM)}`;
+  return `CREATE OR REPLACE FUNCTION ${POSTGRES_FOLD}(
+    ids bigint[], firsts int[], lasts int[], lats float8[], lons float8[], ats bigint[])
+  RETURNS void LANGUAGE plpgsql AS $fold$
+  DECLARE
+    k int;
+    j int;
+    l record;
+    m record;
+    still boolean;
+  BEGIN
+    FOR k IN 1 .. coalesce(array_length(ids, 1), 0) LOOP
+      SELECT status_code, status_changed_at, pickup_latitude, pickup_longitude,
+        dropoff_latitude, dropoff_longitude INTO l FROM loads WHERE id = ids[k];
+      INSERT INTO load_movement AS r (${MOVEMENT_COLUMNS.join(', ')})
+      VALUES (ids[k], lats[firsts[k]], lons[firsts[k]], ats[firsts[k]],
+        lats[firsts[k]], lons[firsts[k]], ats[firsts[k]], NULL, NULL, NULL, l.status_changed_at)
+      ON CONFLICT (load_id) DO UPDATE SET load_id = r.load_id
+      RETURNING ${MOVEMENT_COLUMNS.map((c) => `r.${c}`).join(', ')} INTO m;
+      FOR j IN firsts[k] .. lasts[k] LOOP
+        CONTINUE WHEN ats[j] < m.last_at;
+        still := m.arrived_at IS NOT NULL AND m.arrival_change_at = l.status_changed_at
+          AND ${reaches(['m.arrived_latitude', 'm.arrived_longitude'])};
+        IF ${moved} THEN
+          m.moved_latitude := lats[j]; m.moved_longitude := lons[j]; m.moved_at := ats[j];
+        END IF;
+        IF NOT still THEN
+          IF ats[j] >= l.status_changed_at AND ${reaches(fix)} THEN
+            m.arrived_latitude := lats[j]; m.arrived_longitude := lons[j]; m.arrived_at := ats[j];
+          ELSE
+            m.arrived_latitude := NULL; m.arrived_longitude := NULL; m.arrived_at := NULL;
+          END IF;
+        END IF;
+        m.last_latitude := lats[j]; m.last_longitude := lons[j]; m.last_at := ats[j];
+        m.arrival_change_at := l.status_changed_at;
+      END LOOP;
+      UPDATE load_movement SET
+        ${MOVEMENT_COLUMNS.slice(1)
+          .map((c) => `${c} = m.${c}`)
+          .join(', ')}
+      WHERE load_id = ids[k];
+    END LOOP;
+  END
+  $fold$`;
 }
 
 /**

@@ -1,13 +1,6 @@
 import type { ReservedSql, Sql } from 'postgres';
 import { hotEvent } from '../live/hotEvent.mjs';
-import {
-  foldMovement,
-  MOVEMENT_COLUMNS,
-  MOVEMENT_LOAD_COLUMNS,
-  type Movement,
-  type MovementLoad,
-  type MovementRules,
-} from '../live/movement.mjs';
+import { POSTGRES_FOLD, postgresFoldSql, type MovementRules } from '../live/movement.mjs';
 import type { HotWrite } from '../types';
 import { eventWrites } from './postgresEvents';
 
@@ -19,125 +12,89 @@ type PositionWrite = Extract<HotWrite, { kind: 'position' }>;
  * as one multi-row insert, all status changes as one insert into the
  * history (in submission order, so ids follow the order the changes were
  * made) and one update of the loads, each load set to its last change in
- * the batch, and last the batch's events for the console, in submission
- * order. Arrays go as one parameter each (`unnest`), so a batch of any size
- * is a handful of statements with a few parameters each, prepared once.
+ * the batch, then the positions' moves of their loads' movement rows, each
+ * load's fixes folded in their order by the session's fold function, and
+ * last the batch's events for the console, in submission order. Arrays go
+ * as one parameter each (`unnest`), so a batch of any size is a handful of
+ * statements with a few parameters each, prepared once.
  *
- * With positions, their loads' movement rows are moved too, which takes
- * the stored rows: the first round trip begins a transaction, writes, makes
- * the rows of loads without one and reads them all `FOR UPDATE` (in load
- * order, so two instances' batches sharing loads never deadlock); each
- * load's fixes are folded into its row here (`foldMovement`), and the
- * second round trip writes the rows, the events, and commits. Small
- * statements whose plans are cheap: one statement folding the fixes in SQL
- * spent more time being planned than the whole batch took before it.
+ * The statements go as one batch, which the server runs as one implicit
+ * transaction ending at its single Sync: one round trip and one commit.
+ * The fold is a function, not one statement: a statement folding the fixes
+ * was planned afresh on every call, which cost more than the rest of the
+ * batch, and reading the rows to fold them here took a second round trip.
  */
 export async function commitHotWrites(
   sql: Sql,
   batch: readonly HotWrite[],
   rules: MovementRules,
 ): Promise<void> {
-  const positions: PositionWrite[] = [];
-  for (const write of batch) if (write.kind === 'position') positions.push(write);
-  const events = batch.map(hotEvent);
-  if (positions.length === 0) {
-    // One statement commits alone; several go as one batch, which the server
-    // runs as one implicit transaction ending at its single Sync: either way one
-    // round trip and one commit, where BEGIN ... COMMIT would take three.
-    const queries = [...historyWrites(sql, batch), ...eventWrites(sql, events)];
-    if (queries.length === 1) await queries[0];
-    else await sql.batch(queries);
+  const queries = (q: Sql | ReservedSql) => [
+    ...historyWrites(q, batch),
+    ...movementWrites(q, batch),
+    // The reserved connection's queries are made as the pool's are.
+    ...eventWrites(q as Sql, batch.map(hotEvent)),
+  ];
+  if (!batch.some((w) => w.kind === 'position')) {
+    const [only, ...more] = queries(sql);
+    if (more.length === 0) await only;
+    else await sql.batch([only!, ...more]);
     return;
   }
-  const byLoad = groupByLoad(positions);
-  const loadIds = byLoad.map(([loadId]) => loadId);
-  const firsts = byLoad.map(([, own]) => own[0]!);
+  // The fold function is the session's own: made on the connection the
+  // batch runs on when it is missing there, and the batch, which then
+  // committed nothing, sent again.
   const tx = await sql.reserve();
   try {
-    const results = await tx.batch([
-      tx.unsafe('BEGIN'),
-      ...historyWrites(tx, batch),
-      tx.unsafe<StoredMovement[]>(
-        LOCK_MOVEMENT,
-        [
-          loadIds,
-          firsts.map((p) => p.latitude),
-          firsts.map((p) => p.longitude),
-          firsts.map((p) => p.at),
-        ] as never[],
-        { prepare: true },
-      ),
-    ]);
-    const stored = results.at(-1) as StoredMovement[];
-    const fixes = new Map(byLoad);
-    const rows: [number, Movement][] = [];
-    for (const row of stored) {
-      const folded = foldMovement(rules, row, row, fixes.get(row.load_id) ?? []);
-      if (folded !== null) rows.push([row.load_id, folded]);
+    try {
+      await tx.batch(queries(tx));
+    } catch (error) {
+      if (!MISSING_FUNCTION.has((error as { code?: string }).code ?? '')) throw error;
+      await tx.unsafe(foldFunction(rules));
+      await tx.batch(queries(tx));
     }
-    await tx.batch([
-      ...(rows.length > 0
-        ? [
-            tx.unsafe(
-              UPDATE_MOVEMENT,
-              MOVEMENT_COLUMNS.map((c) =>
-                rows.map(([loadId, m]) => (c === 'load_id' ? loadId : m[c as keyof Movement])),
-              ) as never[],
-              { prepare: true },
-            ),
-          ]
-        : []),
-      // The reserved connection's queries are made as the pool's are.
-      ...eventWrites(tx as unknown as Sql, events),
-      tx.unsafe('COMMIT'),
-    ]);
-  } catch (error) {
-    // A lost connection has no transaction left to end.
-    await tx.unsafe('ROLLBACK').catch(() => undefined);
-    throw error;
   } finally {
     tx.release();
   }
 }
 
-/** A load's stored movement row with what the fold reads of the load. */
-type StoredMovement = Movement & MovementLoad & { load_id: number };
+/** Undefined function; the session's own schema not made yet. */
+const MISSING_FUNCTION = new Set(['42883', '3F000']);
 
-const MOVEMENT_TYPES: Record<string, string> = { load_id: 'bigint' };
-for (const c of MOVEMENT_COLUMNS.slice(1))
-  MOVEMENT_TYPES[c] = c.endsWith('_at') ? 'bigint' : 'float8';
+const folds = new WeakMap<MovementRules, string>();
+/** The fold function of the rules, its text made once. */
+function foldFunction(rules: MovementRules): string {
+  let text = folds.get(rules);
+  if (text === undefined) {
+    text = postgresFoldSql(rules);
+    folds.set(rules, text);
+  }
+  return text;
+}
 
-/**
- * Locks and reads the loads' rows, making those of loads that have none
- * yet, each as `startingMovement` makes it from the load's first fix. The
- * update that changes nothing takes the row's lock (as `FOR UPDATE` would,
- * in the order of the rows: by load) and returns the row as it now stands,
- * where `DO NOTHING` would return nothing and a second statement would be
- * needed to read it.
- */
-const LOCK_MOVEMENT = `
-  WITH m AS (
-    INSERT INTO load_movement AS m (${MOVEMENT_COLUMNS.join(', ')})
-    SELECT f.load_id, f.latitude, f.longitude, f.at, f.latitude, f.longitude, f.at,
-      NULL, NULL, NULL, l.status_changed_at
-    FROM unnest($1::bigint[], $2::float8[], $3::float8[], $4::bigint[])
-      AS f(load_id, latitude, longitude, at)
-    JOIN loads l ON l.id = f.load_id
-    ORDER BY f.load_id
-    ON CONFLICT (load_id) DO UPDATE SET load_id = m.load_id
-    RETURNING m.*)
-  SELECT ${MOVEMENT_COLUMNS.map((c) => `m.${c}`).join(', ')},
-    ${MOVEMENT_LOAD_COLUMNS.map((c) => `l.${c}`).join(', ')}
-  FROM m JOIN loads l ON l.id = m.load_id`;
-
-const UPDATE_MOVEMENT = `
-  UPDATE load_movement m SET
-    ${MOVEMENT_COLUMNS.slice(1)
-      .map((c) => `${c} = u.${c}`)
-      .join(', ')}
-  FROM unnest(${MOVEMENT_COLUMNS.map((c, i) => `$${i + 1}::${MOVEMENT_TYPES[c]}[]`).join(', ')})
-    AS u(${MOVEMENT_COLUMNS.join(', ')})
-  WHERE m.load_id = u.load_id`;
+/** The fold of the batch's fixes into their loads' movement rows, loads by id. */
+function movementWrites(sql: Sql | ReservedSql, batch: readonly HotWrite[]) {
+  const byLoad = groupByLoad(batch.filter((w): w is PositionWrite => w.kind === 'position'));
+  if (byLoad.length === 0) return [];
+  const fixes = byLoad.flatMap(([, own]) => own);
+  const lasts: number[] = [];
+  let end = 0;
+  for (const [, own] of byLoad) lasts.push((end += own.length));
+  return [
+    sql.unsafe(
+      `SELECT ${POSTGRES_FOLD}($1::bigint[], $2::int[], $3::int[], $4::float8[], $5::float8[], $6::bigint[])`,
+      [
+        byLoad.map(([loadId]) => loadId),
+        byLoad.map(([, own], i) => lasts[i]! - own.length + 1),
+        lasts,
+        fixes.map((p) => p.latitude),
+        fixes.map((p) => p.longitude),
+        fixes.map((p) => p.at),
+      ] as never[],
+      { prepare: true },
+    ),
+  ];
+}
 
 /** The batch's position reports and status changes. */
 function historyWrites(sql: Sql | ReservedSql, batch: readonly HotWrite[]) {
