@@ -49,7 +49,7 @@ export async function commitHotWrites(
     try {
       await tx.batch(queries(tx));
     } catch (error) {
-      if (!MISSING_FUNCTION.has((error as { code?: string }).code ?? '')) throw error;
+      if (!foldMissing(error)) throw error;
       await tx.unsafe(foldFunction(rules));
       await tx.batch(queries(tx));
     }
@@ -58,8 +58,14 @@ export async function commitHotWrites(
   }
 }
 
-/** Undefined function; the session's own schema not made yet. */
-const MISSING_FUNCTION = new Set(['42883', '3F000']);
+/** Whether the batch failed for want of the fold function, or of the session's own schema. */
+function foldMissing(error: unknown): boolean {
+  const { code, message = '' } = error as { code?: string; message?: string };
+  return (
+    (code === '42883' && message.includes(POSTGRES_FOLD)) ||
+    (code === '3F000' && message.includes('pg_temp'))
+  );
+}
 
 const folds = new WeakMap<MovementRules, string>();
 /** The fold function of the rules, its text made once. */
