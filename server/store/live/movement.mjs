@@ -12,9 +12,11 @@
  * - `arrived_*`: the first fix within the arrival radius of the load's
  *   target, received at or after the status change `arrival_change_at`.
  *
- * Every comparison is made in SQL against the stored row (an upsert whose
- * update reads the row it replaces), so two instances writing fixes of the
- * same load fold them one after the other, never from a copy in memory.
+ * Every comparison is made in SQL against the stored row under its lock
+ * (SQLite: an upsert whose update reads the row it replaces; PostgreSQL: a
+ * function that locks the row by an upsert and folds the fixes into it), so
+ * two instances writing fixes of the same load fold them one after the
+ * other, never from a copy in memory.
  * A fix older than the stored newest one changes nothing.
  *
  * The stored arrival counts only while it belongs to the load's current
@@ -157,67 +159,72 @@ export function sqliteMovementUpsertSql(rules, source) {
     WHERE excluded.last_at >= m.last_at`;
 }
 
+/** The name of PostgreSQL's fold, a function of each session's own (see `postgresFoldSql`). */
+export const POSTGRES_FOLD = 'pg_temp.fold_load_movement';
+
 /**
- * PostgreSQL's upsert, where one statement may update a row once only: one
- * row a load, each load's fixes folded by a recursive query over the
- * arrays. Parameters: $1 latitudes, $2 longitudes, $3 times of all the
- * batch's fixes, grouped by load and in order within each; $4 the loads,
- * $5 and $6 the first and last index (from 1) of each load's fixes. Rows go
- * in load order, so that two instances' batches lock the rows they share in
- * the same order.
+ * PostgreSQL's fold, made in each session that writes fixes (a temporary
+ * function, so that it is always the one of this instance's rules): for each
+ * load in turn, in the order given (by load, so that two instances' batches
+ * lock the rows they share in the same order), the row is made if missing
+ * and locked by one upsert, then each fix is folded into it as SQLite's
+ * upsert folds them, and the row written once. Its statements are planned
+ * once a session; the fold itself is arithmetic on variables. Arguments: the
+ * loads, the first and last index (from 1) of each load's fixes, and the
+ * latitudes, longitudes and times of all fixes, grouped by load and in
+ * order within each.
  * @param {MovementRules} rules
  */
-export function postgresMovementUpsertSql(rules) {
+export function postgresFoldSql(rules) {
   const dialect = 'postgres';
-  const lat = (/** @type {string} */ i) => `($1::float8[])[${i}]`;
-  const lon = (/** @type {string} */ i) => `($2::float8[])[${i}]`;
-  const at = (/** @type {string} */ i) => `($3::bigint[])[${i}]`;
-  /**
-   * The fix the truck last moved from, of fixes `from`..`to`, starting at `start`.
-   * @param {[string, string, string]} start latitude, longitude, time
-   * @param {string} from
-   * @param {string} to
-   */
-  const fold = ([startLat, startLon, startAt], from, to) => {
-    const far = `${distanceSql(dialect, ['f.lat', 'f.lon'], [lat('f.i + 1'), lon('f.i + 1')])}
-      > ${literal(rules.stoppedRadiusM)}`;
-    const step = (/** @type {string} */ column, /** @type {string} */ next) =>
-      `CASE WHEN d.far THEN ${next} ELSE f.${column} END`;
-    // The distance once a step (the planner's work grows with the statement's text).
-    return `(WITH RECURSIVE f(i, lat, lon, at) AS (
-        SELECT ${from} - 1, ${startLat}, ${startLon}, ${startAt}
-        UNION ALL
-        SELECT f.i + 1, ${step('lat', lat('f.i + 1'))}, ${step('lon', lon('f.i + 1'))},
-          ${step('at', at('f.i + 1'))}
-        FROM f CROSS JOIN LATERAL (SELECT ${far} AS far) AS d WHERE f.i < ${to})
-      SELECT lat, lon, at FROM f ORDER BY i DESC LIMIT 1)`;
-  };
-  const reaches = reachesSql(dialect, rules, 'l', [lat('j'), lon('j')]);
-  const slot = 'array_position($4::bigint[], excluded.load_id)';
-  const arrived = ['arrived_latitude', 'arrived_longitude', 'arrived_at'];
-  return `INSERT INTO load_movement AS m (${MOVEMENT_COLUMNS.join(', ')})
-    SELECT g.load_id, ${lat('g.e')}, ${lon('g.e')}, ${at('g.e')}, mv.lat, mv.lon, mv.at,
-      ${lat('a.j')}, ${lon('a.j')}, ${at('a.j')}, l.status_changed_at
-    FROM unnest($4::bigint[], $5::int[], $6::int[]) AS g(load_id, s, e)
-    JOIN loads l ON l.id = g.load_id
-    CROSS JOIN LATERAL ${fold([lat('g.s'), lon('g.s'), at('g.s')], 'g.s + 1', 'g.e')} AS mv
-    CROSS JOIN LATERAL (SELECT min(j) AS j FROM generate_series(g.s, g.e) AS j
-                        WHERE ${at('j')} >= l.status_changed_at AND ${reaches}) AS a
-    ORDER BY g.load_id
-    ON CONFLICT (load_id) DO UPDATE SET
-      last_latitude = excluded.last_latitude,
-      last_longitude = excluded.last_longitude,
-      last_at = excluded.last_at,
-      (moved_latitude, moved_longitude, moved_at) = ${fold(
-        ['m.moved_latitude', 'm.moved_longitude', 'm.moved_at'],
-        `($5::int[])[${slot}]`,
-        `($6::int[])[${slot}]`,
-      )},
-      (${arrived.join(', ')}) = (
-        SELECT ${arrived.map((c) => `CASE WHEN k.keep THEN m.${c} ELSE excluded.${c} END`).join(', ')}
-        FROM (SELECT ${stillArrivedSql(dialect, rules)} AS keep) AS k),
-      arrival_change_at = excluded.arrival_change_at
-    WHERE excluded.last_at >= m.last_at`;
+  const fix = /** @type {[string, string]} */ (['lats[j]', 'lons[j]']);
+  const reaches = (/** @type {[string, string]} */ point) =>
+    `coalesce(${reachesSql(dialect, rules, 'l', point)}, false)`;
+  const moved = `${distanceSql(dialect, ['m.moved_latitude', 'm.moved_longitude'], fix)}
+          > ${literal(rules.stoppedRadiusM)}`;
+  return `CREATE OR REPLACE FUNCTION ${POSTGRES_FOLD}(
+    ids bigint[], firsts int[], lasts int[], lats float8[], lons float8[], ats bigint[])
+  RETURNS void LANGUAGE plpgsql AS $fold$
+  DECLARE
+    k int;
+    j int;
+    l record;
+    m record;
+    still boolean;
+  BEGIN
+    FOR k IN 1 .. coalesce(array_length(ids, 1), 0) LOOP
+      SELECT status_code, status_changed_at, pickup_latitude, pickup_longitude,
+        dropoff_latitude, dropoff_longitude INTO l FROM loads WHERE id = ids[k];
+      INSERT INTO load_movement AS r (${MOVEMENT_COLUMNS.join(', ')})
+      VALUES (ids[k], lats[firsts[k]], lons[firsts[k]], ats[firsts[k]],
+        lats[firsts[k]], lons[firsts[k]], ats[firsts[k]], NULL, NULL, NULL, l.status_changed_at)
+      ON CONFLICT (load_id) DO UPDATE SET load_id = r.load_id
+      RETURNING ${MOVEMENT_COLUMNS.map((c) => `r.${c}`).join(', ')} INTO m;
+      FOR j IN firsts[k] .. lasts[k] LOOP
+        CONTINUE WHEN ats[j] < m.last_at;
+        still := m.arrived_at IS NOT NULL AND m.arrival_change_at = l.status_changed_at
+          AND ${reaches(['m.arrived_latitude', 'm.arrived_longitude'])};
+        IF ${moved} THEN
+          m.moved_latitude := lats[j]; m.moved_longitude := lons[j]; m.moved_at := ats[j];
+        END IF;
+        IF NOT still THEN
+          IF ats[j] >= l.status_changed_at AND ${reaches(fix)} THEN
+            m.arrived_latitude := lats[j]; m.arrived_longitude := lons[j]; m.arrived_at := ats[j];
+          ELSE
+            m.arrived_latitude := NULL; m.arrived_longitude := NULL; m.arrived_at := NULL;
+          END IF;
+        END IF;
+        m.last_latitude := lats[j]; m.last_longitude := lons[j]; m.last_at := ats[j];
+        m.arrival_change_at := l.status_changed_at;
+      END LOOP;
+      UPDATE load_movement SET
+        ${MOVEMENT_COLUMNS.slice(1)
+          .map((c) => `${c} = m.${c}`)
+          .join(', ')}
+      WHERE load_id = ids[k];
+    END LOOP;
+  END
+  $fold$`;
 }
 
 /**

@@ -1,6 +1,6 @@
-import type { Sql } from 'postgres';
+import type { ReservedSql, Sql } from 'postgres';
 import { hotEvent } from '../live/hotEvent.mjs';
-import { postgresMovementUpsertSql, type MovementRules } from '../live/movement.mjs';
+import { POSTGRES_FOLD, postgresFoldSql, type MovementRules } from '../live/movement.mjs';
 import type { HotWrite } from '../types';
 import { eventWrites } from './postgresEvents';
 
@@ -12,17 +12,98 @@ type PositionWrite = Extract<HotWrite, { kind: 'position' }>;
  * as one multi-row insert, all status changes as one insert into the
  * history (in submission order, so ids follow the order the changes were
  * made) and one update of the loads, each load set to its last change in
- * the batch, and last the batch's events for the console, in submission
- * order. The positions then move their loads' movement rows, one upsert
- * for the batch, each load's fixes folded in their order. Arrays go as one
- * parameter each (`unnest`), so a batch of any size is six statements with
- * a handful of parameters each, prepared once.
+ * the batch, then the positions' moves of their loads' movement rows, each
+ * load's fixes folded in their order by the session's fold function, and
+ * last the batch's events for the console, in submission order. Arrays go
+ * as one parameter each (`unnest`), so a batch of any size is a handful of
+ * statements with a few parameters each, prepared once.
+ *
+ * The statements go as one batch, which the server runs as one implicit
+ * transaction ending at its single Sync: one round trip and one commit.
+ * The fold is a function, not one statement: a statement folding the fixes
+ * was planned afresh on every call, which cost more than the rest of the
+ * batch, and reading the rows to fold them here took a second round trip.
  */
 export async function commitHotWrites(
   sql: Sql,
   batch: readonly HotWrite[],
   rules: MovementRules,
 ): Promise<void> {
+  const queries = (q: Sql | ReservedSql) => [
+    ...historyWrites(q, batch),
+    ...movementWrites(q, batch),
+    // The reserved connection's queries are made as the pool's are.
+    ...eventWrites(q as Sql, batch.map(hotEvent)),
+  ];
+  if (!batch.some((w) => w.kind === 'position')) {
+    const [only, ...more] = queries(sql);
+    if (more.length === 0) await only;
+    else await sql.batch([only!, ...more]);
+    return;
+  }
+  // The fold function is the session's own: made on the connection the
+  // batch runs on when it is missing there, and the batch, which then
+  // committed nothing, sent again.
+  const tx = await sql.reserve();
+  try {
+    try {
+      await tx.batch(queries(tx));
+    } catch (error) {
+      if (!foldMissing(error)) throw error;
+      await tx.unsafe(foldFunction(rules));
+      await tx.batch(queries(tx));
+    }
+  } finally {
+    tx.release();
+  }
+}
+
+/** Whether the batch failed for want of the fold function, or of the session's own schema. */
+function foldMissing(error: unknown): boolean {
+  const { code, message = '' } = error as { code?: string; message?: string };
+  return (
+    (code === '42883' && message.includes(POSTGRES_FOLD)) ||
+    (code === '3F000' && message.includes('pg_temp'))
+  );
+}
+
+const folds = new WeakMap<MovementRules, string>();
+/** The fold function of the rules, its text made once. */
+function foldFunction(rules: MovementRules): string {
+  let text = folds.get(rules);
+  if (text === undefined) {
+    text = postgresFoldSql(rules);
+    folds.set(rules, text);
+  }
+  return text;
+}
+
+/** The fold of the batch's fixes into their loads' movement rows, loads by id. */
+function movementWrites(sql: Sql | ReservedSql, batch: readonly HotWrite[]) {
+  const byLoad = groupByLoad(batch.filter((w): w is PositionWrite => w.kind === 'position'));
+  if (byLoad.length === 0) return [];
+  const fixes = byLoad.flatMap(([, own]) => own);
+  const lasts: number[] = [];
+  let end = 0;
+  for (const [, own] of byLoad) lasts.push((end += own.length));
+  return [
+    sql.unsafe(
+      `SELECT ${POSTGRES_FOLD}($1::bigint[], $2::int[], $3::int[], $4::float8[], $5::float8[], $6::bigint[])`,
+      [
+        byLoad.map(([loadId]) => loadId),
+        byLoad.map(([, own], i) => lasts[i]! - own.length + 1),
+        lasts,
+        fixes.map((p) => p.latitude),
+        fixes.map((p) => p.longitude),
+        fixes.map((p) => p.at),
+      ] as never[],
+      { prepare: true },
+    ),
+  ];
+}
+
+/** The batch's position reports and status changes. */
+function historyWrites(sql: Sql | ReservedSql, batch: readonly HotWrite[]) {
   const positions: PositionWrite[] = [];
   const changes: StatusWrite[] = [];
   for (const write of batch) {
@@ -64,44 +145,7 @@ export async function commitHotWrites(
                     ${finals.map((c) => c.at)}::bigint[]) AS s(load_id, status_code, changed_at)
         WHERE loads.id = s.load_id`);
   }
-  if (positions.length > 0) {
-    const byLoad = groupByLoad(positions);
-    const fixes = byLoad.flatMap(([, fixes]) => fixes);
-    const ends: number[] = [];
-    let end = 0;
-    for (const [, own] of byLoad) ends.push((end += own.length));
-    queries.push(
-      sql.unsafe(
-        movementUpsert(rules),
-        [
-          fixes.map((p) => p.latitude),
-          fixes.map((p) => p.longitude),
-          fixes.map((p) => p.at),
-          byLoad.map(([loadId]) => loadId),
-          byLoad.map(([, own], i) => ends[i]! - own.length + 1),
-          ends,
-        ] as never[],
-        { prepare: true },
-      ),
-    );
-  }
-  queries.push(...eventWrites(sql, batch.map(hotEvent)));
-  // One statement commits alone; several go as one batch, which the server
-  // runs as one implicit transaction ending at its single Sync: either way one
-  // round trip and one commit, where BEGIN ... COMMIT would take three.
-  if (queries.length === 1) await queries[0];
-  else await sql.batch(queries);
-}
-
-const upserts = new WeakMap<MovementRules, string>();
-/** The movement upsert of the rules, its text made once. */
-function movementUpsert(rules: MovementRules): string {
-  let text = upserts.get(rules);
-  if (text === undefined) {
-    text = postgresMovementUpsertSql(rules);
-    upserts.set(rules, text);
-  }
-  return text;
+  return queries;
 }
 
 /** Each load's positions, in their order, loads by id (the order rows are locked in). */
