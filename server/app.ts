@@ -15,7 +15,7 @@ import { dispatchRoutes } from './routes/dispatch';
 import { createServices, type Services } from './services';
 import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
 import { SignInLimiter } from './signInLimiter';
-import { openStore, type Store } from './store';
+import { openStore, type Store, type Stores } from './store';
 import { unlimitedWriteLimiters, writeLimiters, type WriteLimiters } from './writeRates';
 
 export interface ServerOptions {
@@ -27,8 +27,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Failed sign-in limiter; default the standard one, on the store. */
   limiter?: SignInLimiter;
-  /** The store to use; default the one the settings choose (closed with the server either way). */
-  store?: Store;
+  /** The stores to use; default those the settings choose (closed with the server either way). */
+  stores?: Stores;
   /** Password hashing pool; default one of `settings.hashConcurrency` threads, closed with the server. */
   hashPool?: HashPool;
   /** Per-driver write rates; default writeLimiters() on the server's clock. */
@@ -71,10 +71,11 @@ export async function createServer(
   const limits = { ...HTTP_LIMITS, ...options.httpLimits };
   const trustProxy = settings.trustProxy ?? [];
   const arrivalRadiusM = (settings.live ?? DEFAULT_LIVE_SETTINGS).alerts.arrivalRadiusM;
-  const store = options.store ?? (await openStore(settings, { now, arrivalRadiusM }));
+  const stores = options.stores ?? (await openStore(settings, { now, arrivalRadiusM }));
+  const store = stores.fleet;
   const hashPool =
     options.hashPool ?? new HashPool({ threads: settings.hashConcurrency ?? undefined });
-  const services = createServices(store, store.consoleRecords(), {
+  const services = createServices(store, stores.console, {
     now,
     sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
     hashPool,
@@ -97,6 +98,7 @@ export async function createServer(
     host: settings.host,
     port: settings.port,
     setSecurityHeaders,
+    isStoreFault: (error) => store.isUnavailable(error),
   });
   await app.register(operationsApiPlugin, {
     store,
@@ -116,7 +118,7 @@ export async function createServer(
       services,
     });
   }
-  const liveStore = store.liveRecords();
+  const liveStore = stores.live;
   const liveSettings = settings.live ?? DEFAULT_LIVE_SETTINGS;
   const live = await startLive(liveStore, liveSettings, now, {
     onError: (what, error) => app.log.warn({ err: String(error) }, `${what} failed`),

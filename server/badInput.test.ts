@@ -379,7 +379,7 @@ async function expectAnswer(
   expected: Answer,
 ) {
   // The driver is put back on the world's company and truck before every row.
-  await server.store.linkDriver(w.driverId, w.companyId, w.truckId);
+  await server.fixtures.linkDriver(w.driverId, w.companyId, w.truckId);
   const before = tablesNow();
   const r = await send(operation, params);
   expect(r).toEqual({ status: expected.status, body: expected.body });

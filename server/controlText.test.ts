@@ -210,7 +210,7 @@ describe.each(stores)('control characters on $name', ({ databaseUrl }) => {
     };
     server = await createServer(settings, {
       logLevel: 'silent',
-      store: await openStore(settings),
+      stores: await openStore(settings),
       limiter: unlimitedSignIns(),
       writes: unlimitedWrites(),
     });

@@ -135,7 +135,10 @@ describe.each(stores)('correct sign-ins from one address, on %s', (_, start) => 
 async function postgresServer(): Promise<TestServer> {
   const db = await freshDatabase();
   const store = await createPostgresStore(db.url);
-  const server = await testServer({ databaseUrl: db.url }, { store, logLevel: 'silent' });
+  const server = await testServer(
+    { databaseUrl: db.url },
+    { stores: store.stores(), logLevel: 'silent' },
+  );
   const dispose = server.dispose;
   return {
     ...server,

@@ -50,7 +50,7 @@ describe('authenticateDriver', () => {
   });
 
   it('answers truckId null for a driver without a truck', async () => {
-    await server.store.linkDriver(w.driverId, w.companyId, null);
+    await server.fixtures.linkDriver(w.driverId, w.companyId, null);
     const r = await server.op('authenticateDriver', { userName: w.cellNumber, pass: PASSWORD });
     expect(r.body).toEqual({ driverId: w.ids.driverId, truckId: null });
   });
@@ -253,7 +253,7 @@ describe('getDriverStatus', () => {
   });
 
   it('answers subcontractorId and truckId null for a driver not linked', async () => {
-    await server.store.linkDriver(w.driverId, null, null);
+    await server.fixtures.linkDriver(w.driverId, null, null);
     const r = await server.op('getDriverStatus', { driverId: w.ids.driverId });
     expect(r.body).toMatchObject({
       driverId: w.ids.driverId,
@@ -289,10 +289,10 @@ describe('refreshAssignedLoad', () => {
   });
 
   it('answers null when the truck holds no load, for an unknown driver and for a driver without a truck', async () => {
-    await server.store.drop(w.loadId);
+    await server.fixtures.drop(w.loadId);
     expect((await ask(w.ids.driverId, w.ids.truckId)).body).toEqual({ truckLoad: null });
     expect((await ask('null', 'null')).body).toEqual({ truckLoad: null });
-    await server.store.linkDriver(w.otherDriverId, w.companyId, null);
+    await server.fixtures.linkDriver(w.otherDriverId, w.companyId, null);
     expect((await ask(w.ids.otherDriverId, w.ids.otherTruckId)).body).toEqual({ truckLoad: null });
   });
 
@@ -308,8 +308,8 @@ describe('refreshAssignedLoad', () => {
   });
 
   it('reports null fields as null', async () => {
-    const bare = await server.store.createLoad(bareLoad());
-    await server.store.allocate(bare.id, w.truckId);
+    const bare = await server.fixtures.createLoad(bareLoad());
+    await server.fixtures.allocate(bare.id, w.truckId);
     const load = (await ask(w.ids.driverId, w.ids.truckId)).body.truckLoad as Record<
       string,
       unknown
@@ -348,14 +348,15 @@ describe('updateLoadStatus', () => {
   });
 
   it('refuses a driver whose truck does not hold the load, and changes nothing', async () => {
-    const before = snapshot(server);
+    // The audit log holds the unlinking and relinking below, made by the test itself.
+    const before = snapshot(server, ['audit_log']);
     const r = await update({ loadId: w.ids.otherLoadId });
     expect(r.status).toBe(403);
     expect(r.body.error).toEqual(expect.any(String));
-    await server.store.linkDriver(w.driverId, w.companyId, null);
+    await server.fixtures.linkDriver(w.driverId, w.companyId, null);
     expect((await update({})).status).toBe(403);
-    await server.store.linkDriver(w.driverId, w.companyId, w.truckId);
-    expect(snapshot(server)).toBe(before);
+    await server.fixtures.linkDriver(w.driverId, w.companyId, w.truckId);
+    expect(snapshot(server, ['audit_log'])).toBe(before);
   });
 
   it.each(['100', '113', '999', '0', '-101', '101.5', '1e2', 'abc', '', 'null'])(
@@ -468,7 +469,7 @@ describe('job portal', () => {
 
   it('answers null when nobody recruits and for an unknown driver', async () => {
     expect(await list('null')).toBeNull();
-    await server.store.setRecruiting(w.companyId, false);
+    await server.fixtures.setRecruiting(w.companyId, false);
     expect(await list(w.ids.driverId)).toBeNull();
   });
 

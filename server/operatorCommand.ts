@@ -28,15 +28,15 @@ async function main(args: string[]): Promise<void> {
     if (error instanceof SettingsError) fail(error.message);
     throw error;
   }
-  let store;
+  let stores;
   try {
-    store = await openStore(settings);
+    stores = await openStore(settings);
   } catch (error) {
     if (error instanceof StoreStartError) fail(`Cannot start: ${error.message}`);
     throw error;
   }
   try {
-    const records = store.consoleRecords();
+    const { fleet: store, console: records } = stores;
     const { operators } = createServices(store, records, {
       now: Date.now,
       sessionIdleMinutes: 480,
@@ -74,7 +74,7 @@ async function main(args: string[]): Promise<void> {
     if (error instanceof Error && 'statusCode' in error) fail(error.message);
     throw error;
   } finally {
-    await store.close();
+    await stores.fleet.close();
   }
 }
 

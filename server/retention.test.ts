@@ -5,6 +5,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startRetention } from './retention';
 import { createSqliteStore, type SqliteStore } from './store/sqlite';
 import { bareLoad } from './testing/testServer';
+import { fixtures } from './testing/fleetFixtures';
 
 const DAY = 86_400_000;
 let dir: string;
@@ -23,7 +24,7 @@ afterEach(async () => {
 });
 
 it('deletes reports older than the retention period in small batches, each a separate statement', async () => {
-  const load = await store.createLoad(bareLoad());
+  const load = await fixtures(store).createLoad(bareLoad());
   // 25 reports 91 days old, 5 from 89 days ago; one stale sign-in failure, one fresh.
   for (let i = 0; i < 30; i++) {
     clock = (i < 25 ? 9 : 11) * DAY + i;

@@ -139,7 +139,7 @@ it('WRITE_LIMITS=off lifts the rates (for load tests)', async () => {
 
 describe('position reports', () => {
   it.each([
-    ['dropped from its truck', () => server.store.drop(w.loadId)],
+    ['dropped from its truck', () => server.fixtures.drop(w.loadId)],
     [
       'completed longer ago than the grace',
       async () => {

@@ -16,6 +16,7 @@ import postgres from 'postgres';
 import { findPostgresBin, startCluster } from '../../scripts/postgres/cluster';
 import { createPostgresStore } from '../../server/store/postgres/index';
 import { StoreUnavailableError } from '../../server/store/types';
+import { fixtures } from '../../server/testing/fleetFixtures';
 
 const exec = promisify(execFile);
 const [how = 'kill9', roundsText = '3', downText = '5'] = process.argv.slice(2);
@@ -28,7 +29,7 @@ const asOwner = (file: string, args: string[]) =>
 const cluster = await startCluster();
 const data = join(cluster.dir, 'data');
 const store = await createPostgresStore(cluster.url);
-const company = await store.createCompany('Acme', null, false);
+const company = await fixtures(store).createCompany('Acme', null, false);
 
 let ok = true;
 let lastOkAt = Date.now();

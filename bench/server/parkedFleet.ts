@@ -25,6 +25,7 @@ import { createSqliteStore } from '../../server/store/sqlite';
 import { startChildServer, type ChildServer } from '../lib/childServer';
 import { formatSpread, spread } from '../lib/stats';
 import { startArgs } from '../lib/startCommand';
+import { fixtures } from '../../server/testing/fleetFixtures';
 
 const setting = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -49,12 +50,12 @@ async function seed(path: string): Promise<number> {
   const end = Date.now();
   let clock = end;
   const store = createSqliteStore(path, { now: () => clock });
-  const company = await store.createCompany('Bench Haulage', null, false);
+  const company = await fixtures(store).createCompany('Bench Haulage', null, false);
   let n = 0;
   let reports = 0;
   for (const { trucks, reports: count } of FLEET) {
     for (let t = 0; t < trucks; t++, n++) {
-      const truck = await store.createTruck(company.id, `PARKED ${n + 1}`);
+      const truck = await fixtures(store).createTruck(company.id, `PARKED ${n + 1}`);
       const driver = (await store.createDriver({
         name: 'Bench',
         surname: `Driver ${n + 1}`,
@@ -64,7 +65,7 @@ async function seed(path: string): Promise<number> {
         companyId: company.id,
         truckId: truck.id,
       }))!;
-      const load = await store.createLoad(
+      const load = await fixtures(store).createLoad(
         {
           loadNumber: `P-${n + 1}`,
           clientName: 'Client',

@@ -4,7 +4,8 @@ import { HashRefused } from '../hashing/hashPool';
 import { HttpError } from '../input';
 import { FieldError } from '../services/errors';
 import { StoreUnavailableError } from '../store';
-import { replyToError } from './errorMapping';
+import { isStorageFault } from '../store/sqlite/sqliteClient';
+import { errorReplies } from './errorMapping';
 
 /** An error as a driver's SQLite binding throws it: a message naming the file, and a code. */
 function sqliteError(code: string): Error {
@@ -78,7 +79,7 @@ const cases: {
 describe('the reply to an error a route threw', () => {
   const app = Fastify({ logger: false });
   beforeAll(async () => {
-    app.setErrorHandler(replyToError);
+    app.setErrorHandler(errorReplies(isStorageFault));
     cases.forEach((c, i) =>
       app.get(`/${i}`, async () => {
         throw c.error();

@@ -4,22 +4,27 @@ import { StoreUnavailableError } from '../store';
 
 type RequestError = Error & { statusCode?: number; code?: string };
 
-/** SQLite's codes for a disk that is full, failing or locked: the write may succeed later. */
-export function isStorageFault(code: string | undefined): boolean {
-  return (
-    code !== undefined && /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|PROTOCOL)/.test(code)
-  );
-}
-
 /**
  * The reply for an error a route threw: busy hashing and an unwritable or
  * unreachable store ask the client to retry, a refusal (4xx) says why, and
  * anything else is a 500 that names nothing of the fault.
  */
-export function replyToError(
+export function errorReplies(
+  /** The store's own test: a fault of its database that a retry may get past (a full or locked disk). */
+  isStoreFault: (error: unknown) => boolean,
+) {
+  return (
+    error: FastifyError | RequestError,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): FastifyReply => replyToError(error, request, reply, isStoreFault);
+}
+
+function replyToError(
   error: FastifyError | RequestError,
   request: FastifyRequest,
   reply: FastifyReply,
+  isStoreFault: (error: unknown) => boolean,
 ): FastifyReply {
   if (error instanceof HashRefused) {
     return reply
@@ -27,7 +32,7 @@ export function replyToError(
       .header('retry-after', String(error.retryAfterS))
       .send({ error: error.message, retryAfterS: error.retryAfterS });
   }
-  if (isStorageFault(error.code)) {
+  if (!(error instanceof StoreUnavailableError) && isStoreFault(error)) {
     // Nothing was stored (each write is one transaction), so nothing is acknowledged.
     request.log.error({ err: { type: error.name, code: error.code } }, 'write failed');
     return reply

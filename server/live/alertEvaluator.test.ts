@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOAD } from '../store/storeContract';
+import { LOAD } from '../store/storeSuite';
 import { migrate } from '../store/sqlite/migrations';
 import { SqliteStore } from '../store/sqlite/sqliteStore';
 import type { TrailRow } from '../store/live/types';
@@ -8,6 +8,7 @@ import { AlertEvaluator } from './alertEvaluator';
 import { conditions, fixWindowStart, type AlertSettings } from './alertRules';
 import { startLive, type LiveRuntime, type PassSummary } from './index';
 import { DEFAULT_LIVE_SETTINGS } from './liveSettings';
+import { fixtures } from '../testing/fleetFixtures';
 
 const SETTINGS: AlertSettings = { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 };
 const MIN = 60_000;
@@ -25,8 +26,8 @@ async function aStore(now?: () => number) {
   const db = new Database(':memory:', { verbose: (sql) => statements.push(String(sql)) });
   migrate(db);
   const store = new SqliteStore(db, { now: now ?? (() => clock) });
-  const company = await store.createCompany('Alpha', null, false);
-  const truck = await store.createTruck(company.id, 'GP 1');
+  const company = await fixtures(store).createCompany('Alpha', null, false);
+  const truck = await fixtures(store).createTruck(company.id, 'GP 1');
   const driver = (await store.createDriver({
     name: 'S',
     surname: 'D',
@@ -36,7 +37,7 @@ async function aStore(now?: () => number) {
     companyId: company.id,
     truckId: truck.id,
   }))!;
-  const load = await store.createLoad(
+  const load = await fixtures(store).createLoad(
     { ...LOAD, dropoffLatitude: DROPOFF.latitude, dropoffLongitude: DROPOFF.longitude },
     truck.id,
   );

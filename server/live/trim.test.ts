@@ -2,13 +2,14 @@ import { expect, it } from 'vitest';
 import { createSqliteStore } from '../store/sqlite';
 import { startLive, KEEP_EVENTS_MS } from './index';
 import { DEFAULT_LIVE_SETTINGS } from './liveSettings';
+import { fixtures } from '../testing/fleetFixtures';
 
 it('trims a backlog of old events a batch a turn, letting requests in between', async () => {
   let clock = 1_750_000_000_000;
   const store = createSqliteStore(':memory:', { now: () => clock });
-  const company = await store.createCompany('Alpha', null, false);
-  const truck = await store.createTruck(company.id, 'GP 1');
-  const load = await store.createLoad(
+  const company = await fixtures(store).createCompany('Alpha', null, false);
+  const truck = await fixtures(store).createTruck(company.id, 'GP 1');
+  const load = await fixtures(store).createLoad(
     {
       loadNumber: 'L-1',
       clientName: null,

@@ -2,7 +2,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { refuseControlText } from '../http/controlText';
-import { replyToError } from '../http/errorMapping';
+import { errorReplies } from '../http/errorMapping';
 import { limitConnectionsPerAddress, type HttpLimits } from '../http/limits';
 import { isApi } from '../http/paths';
 import { localOrigins, OriginPolicy } from '../http/publicOrigin';
@@ -10,6 +10,8 @@ import { logRequests } from '../http/requestLog';
 import { addSecurityHeaders, type SetSecurityHeaders } from '../http/securityHeaders';
 
 export interface HttpBasicsOptions {
+  /** The store's test of a database fault a retry may get past: answered 503. */
+  isStoreFault: (error: unknown) => boolean;
   limits: HttpLimits;
   /** Addresses of the proxies whose forwarded headers are believed; empty for none. */
   trustProxy: readonly string[];
@@ -63,7 +65,7 @@ async function httpBasics(app: FastifyInstance, o: HttpBasicsOptions): Promise<v
     done(null, payload);
   });
 
-  app.setErrorHandler(replyToError);
+  app.setErrorHandler(errorReplies(o.isStoreFault));
 
   refuseControlText(
     app,

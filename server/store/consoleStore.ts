@@ -3,9 +3,8 @@
  * their sessions, the audit log, paged lists, and every change an operator
  * makes. Each write is one transaction together with its audit entry, so a
  * change is never stored without its record of who made it, nor the other
- * way round. Each store has one (`Store.consoleRecords()`): SQLite's in
- * sqlite/sqliteConsoleStore.ts, PostgreSQL's in postgres/postgresConsoleStore.ts,
- * both on the SQL of consoleQueries.ts.
+ * way round. One implementation serves both databases (sqlConsoleStore.ts,
+ * on the SQL of consoleQueries.ts); `openStore` opens it with the others.
  */
 
 import type { SessionEndReason } from '../../contract/consoleLive';

@@ -12,6 +12,7 @@ import { migrate as migratePostgres, postgresMigrations } from './postgres/migra
 import { freshDatabase, TEST_DATABASE_URL } from './postgres/testing/testDatabase';
 import { migrations as sqliteMigrations } from './sqlite/migrations';
 import { createSqliteStore } from './sqlite';
+import { fixtures } from '../testing/fleetFixtures';
 
 /**
  * Text stored before the APIs refused control characters: the migration
@@ -151,9 +152,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)(
     ])('%s: names the table and id, exits 2, no stack', async (_, damage, message) => {
       const path = join(dir, `copy-${Math.random()}.db`);
       const store = createSqliteStore(path);
-      const a = await store.createCompany('A', null, false);
-      await store.createCompany('B', null, false);
-      const load = await store.createLoad({
+      const a = await fixtures(store).createCompany('A', null, false);
+      await fixtures(store).createCompany('B', null, false);
+      const load = await fixtures(store).createLoad({
         loadNumber: null,
         clientName: null,
         loadTime: null,

@@ -1,4 +1,4 @@
-import type { Db, Migration } from './sqlite/migrations';
+import type Database from 'better-sqlite3';
 
 /**
  * Version 8 on both stores: control characters (C0 and DEL; tab, line feed
@@ -47,7 +47,8 @@ const textColumns = Object.entries(TEXT_COLUMNS).flatMap(([table, columns]) =>
   columns.map((column) => ({ table, column })),
 );
 
-function cleanSqlite(db: Db): void {
+/** The cleaning on SQLite, in code: a NUL in a text is only found and mended as bytes. */
+export function cleanSqliteControlText(db: Database.Database): void {
   db.function('holds_control_text', { deterministic: true }, holdsControl);
   for (const { table, column } of textColumns) {
     // Read as bytes: a text with a NUL in it is only whole as a blob.
@@ -69,12 +70,6 @@ function cleanSqlite(db: Db): void {
     }
   }
 }
-
-export const sqliteControlTextMigration: Migration = {
-  ...CONTROL_TEXT_MIGRATION,
-  sql: '',
-  run: cleanSqlite,
-};
 
 const PG_CONTROL = "'[\\x01-\\x08\\x0b\\x0c\\x0e-\\x1f\\x7f]'";
 

@@ -1,10 +1,10 @@
 import type { LoadDetails } from '../../contract';
-import type { ConsoleStore } from './consoleStore';
-import type { LiveStore } from './live/types';
 
 /**
- * The backend's one store interface. Every query of the routes, the seed,
- * the sign-in limiter and the background jobs goes through it; SQLite
+ * The fleet's store: every query of the driver app's and the dispatcher's
+ * routes, the seed, the sign-in limiter and the background jobs goes
+ * through it (the console's and the live side's records are their own
+ * stores on the same database, see `Stores`). SQLite
  * (embedded, the default) and PostgreSQL (`DATABASE_URL`) implement it.
  *
  * Rows as the backend keeps them: `id` and the `*_id` links are internal
@@ -170,32 +170,21 @@ export interface Store extends SignInFailureLog {
   company(id: number): Promise<CompanyRow | undefined>;
   companyByPublicId(publicId: string): Promise<CompanyRow | undefined>;
   companyByKey(key: string): Promise<CompanyRow | undefined>;
-  createCompany(name: string, entityKey: string | null, recruiting: boolean): Promise<Created>;
-  /** False when no company has the id. */
-  setRecruiting(id: number, recruiting: boolean): Promise<boolean>;
 
   truck(id: number): Promise<TruckRow | undefined>;
   truckByPublicId(publicId: string): Promise<TruckRow | undefined>;
-  createTruck(companyId: number, registration: string | null): Promise<Created>;
 
   driver(id: number): Promise<DriverRow | undefined>;
   driverByPublicId(publicId: string): Promise<DriverRow | undefined>;
   driverByCell(cell: string): Promise<DriverRow | undefined>;
   /** Creates a driver; null when the cell number is already registered. */
   createDriver(d: NewDriver): Promise<Created | null>;
-  /** False when no driver has the id. */
-  linkDriver(driverId: number, companyId: number | null, truckId: number | null): Promise<boolean>;
   /** Drivers by id. */
   drivers(page: Page): Promise<DriverRow[]>;
 
   load(id: number): Promise<LoadRow | undefined>;
   loadByPublicId(publicId: string): Promise<LoadRow | undefined>;
   loadOnTruck(truckId: number): Promise<LoadRow | undefined>;
-  /** Creates a load, allocated to the truck when one is given, in one transaction. */
-  createLoad(l: NewLoad, truckId?: number | null): Promise<Created>;
-  /** Allocates the load to the truck, dropping whatever load the truck held, in one transaction. */
-  allocate(loadId: number, truckId: number): Promise<void>;
-  drop(loadId: number): Promise<void>;
   /** Loads by id. */
   loads(page: Page): Promise<LoadRow[]>;
 
@@ -236,10 +225,11 @@ export interface Store extends SignInFailureLog {
 
   /** On a database with no company, inserts the seed records in one transaction; false otherwise. */
   seed(records: SeedRecords): Promise<boolean>;
-  /** The operator side's records on this same database and clock (one object per store). */
-  consoleRecords(): ConsoleStore;
-  /** The live console's event sequence, alerts and timelines on this same database (one object per store). */
-  liveRecords(): LiveStore;
+  /**
+   * Whether the error is this database's way of saying it cannot serve just
+   * now (unreachable, or a disk full, failing or locked): answered 503, try again.
+   */
+  isUnavailable(error: unknown): boolean;
   /** Commits whatever the group commit holds, stops it, and closes the database. */
   close(): Promise<void>;
 }

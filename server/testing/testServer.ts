@@ -8,6 +8,7 @@ import type { Settings } from '../settings';
 import { MemorySignInFailures, SignInLimiter } from '../signInLimiter';
 import { createSqliteStore, type Db } from '../store/sqlite';
 import { STORE_TABLES } from '../store/tables';
+import { FleetFixtures } from './fleetFixtures';
 import type { Created, NewLoad } from '../store/types';
 import { unlimitedWriteLimiters } from '../writeRates';
 import { ORIGIN as CONSOLE_ORIGIN } from './consoleClient';
@@ -53,6 +54,8 @@ export interface TestServer extends RovantaServer {
   dir: string;
   /** The SQLite database under the store, for tests that look at the rows themselves. */
   db: Db;
+  /** Companies, trucks, loads and links made through the services, by internal key. */
+  fixtures: FleetFixtures;
   /** Every log line written, as text. */
   logs: string[];
   /**
@@ -95,7 +98,7 @@ export async function testServer(
   const store = createSqliteStore(settings.dbPath, { now: options.now });
   const server = await createServer(settings, {
     logStream: { write: (line: string) => void logs.push(line) },
-    store,
+    stores: store.stores(),
     // A test runs the alert rules itself, so no pass lands between its steps unasked.
     evaluateAlertsEveryMs: null,
     ...options,
@@ -104,6 +107,7 @@ export async function testServer(
     ...server,
     dir,
     db: store.db,
+    fixtures: new FleetFixtures(server.store, server.services.records),
     logs,
     async op(name, params) {
       const { method } = operations[name];
@@ -177,11 +181,12 @@ export const WORLD_LOAD: NewLoad = bareLoad({
  */
 export async function buildWorld(server: RovantaServer): Promise<World> {
   const { store } = server;
+  const fleet = new FleetFixtures(store, server.services.records);
   const hash = await testPasswordHash();
-  const company = await store.createCompany('Alpha Haulage', 'KEY-A', true);
-  const otherCompany = await store.createCompany('Beta Freight', 'KEY-B', false);
-  const truck = await store.createTruck(company.id, 'GP 1');
-  const otherTruck = await store.createTruck(company.id, 'GP 2');
+  const company = await fleet.createCompany('Alpha Haulage', 'KEY-A', true);
+  const otherCompany = await fleet.createCompany('Beta Freight', 'KEY-B', false);
+  const truck = await fleet.createTruck(company.id, 'GP 1');
+  const otherTruck = await fleet.createTruck(company.id, 'GP 2');
   const driver = async (cellNumber: string, truckId: number) =>
     (await store.createDriver({
       name: 'Sipho',
@@ -193,7 +198,7 @@ export async function buildWorld(server: RovantaServer): Promise<World> {
       truckId,
     }))!;
   const load = (loadNumber: string, truckId: number) =>
-    store.createLoad({ ...WORLD_LOAD, loadNumber }, truckId);
+    fleet.createLoad({ ...WORLD_LOAD, loadNumber }, truckId);
   const records: Record<WorldKey, Created> = {
     companyId: company,
     otherCompanyId: otherCompany,

@@ -204,9 +204,9 @@ describe('alerts', () => {
   it('raises an alert once when two evaluators on one database race', async () => {
     await setStatus(102);
     const { AlertEvaluator } = await import('../../live/alertEvaluator');
-    const { SqliteLive } = await import('../../store/sqlite/sqliteLive');
+    const { sqliteLive } = await import('../../store/sqlite/sqliteLive');
     const settings = { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 };
-    const other = new AlertEvaluator(new SqliteLive(server.db), settings, () => clock);
+    const other = new AlertEvaluator(sqliteLive(server.db), settings, () => clock);
     await Promise.all([server.live!.evaluateAlerts(), other.evaluate()]);
     const n = server.db
       .prepare("SELECT count(*) FROM live_alerts WHERE kind = 'breakdown'")

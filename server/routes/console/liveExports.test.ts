@@ -2,7 +2,8 @@ import { get, type IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXPORT_PAGE } from '../../services/live';
 import { StoreUnavailableError } from '../../store';
-import { EXPORT_SCAN_IDS, SqliteLive } from '../../store/sqlite/sqliteLive';
+import { EXPORT_SCAN_IDS, SqlLiveStore } from '../../store/live/sqlLiveStore';
+import { SqliteClient } from '../../store/sqlite/sqliteClient';
 import { addOperator, signedIn, type ConsoleClient } from '../../testing/consoleClient';
 import { buildWorld, testServer, type TestServer, type World } from '../../testing/testServer';
 
@@ -44,7 +45,7 @@ function history(inDay: number, outside = 0) {
 const isoAt = (i: number) => new Date(DAY_START + i * 1000).toISOString();
 
 function pagesRead() {
-  return vi.spyOn(SqliteLive.prototype, 'statusChangesBetween');
+  return vi.spyOn(SqlLiveStore.prototype, 'statusChangesBetween');
 }
 
 function download(cookie: string, onResponse: (response: IncomingMessage) => void) {
@@ -97,8 +98,8 @@ describe('a status-change export of many rows', () => {
   it('walks a long history in slices of ids, however few of them fall in the days asked', async () => {
     // 3 changes of the day, each after 4,000 of the day before: one page, read in slices.
     history(3, 4000);
-    const live = server.store.liveRecords() as unknown as { s: { between: { all(): unknown } } };
-    const slices = vi.spyOn(live.s.between, 'all');
+    const reads = vi.spyOn(SqliteClient.prototype, 'all');
+    const slices = () => reads.mock.calls.filter(([text]) => text.includes('h.received_at >='));
     const reply = await server.app.inject({ url: EXPORT_URL, headers: { cookie: admin.cookie } });
     expect(
       reply.body
@@ -106,7 +107,7 @@ describe('a status-change export of many rows', () => {
         .slice(1, -1)
         .map((line) => line.split(',')[3]),
     ).toEqual([0, 1, 2].map(isoAt));
-    expect(slices).toHaveBeenCalledTimes(Math.ceil((3 * 4001) / EXPORT_SCAN_IDS));
+    expect(slices()).toHaveLength(Math.ceil((3 * 4001) / EXPORT_SCAN_IDS));
   });
 
   it('reads no further than the client takes', async () => {
@@ -141,10 +142,10 @@ describe('a status-change export of many rows', () => {
     expect(refused.json()).toMatchObject({ error: expect.any(String) });
 
     pages.mockRestore();
-    const original = SqliteLive.prototype.statusChangesBetween;
+    const original = SqlLiveStore.prototype.statusChangesBetween;
     let call = 0;
-    vi.spyOn(SqliteLive.prototype, 'statusChangesBetween').mockImplementation(function (
-      this: SqliteLive,
+    vi.spyOn(SqlLiveStore.prototype, 'statusChangesBetween').mockImplementation(function (
+      this: SqlLiveStore,
       ...args
     ) {
       return ++call === 2

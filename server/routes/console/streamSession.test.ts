@@ -50,7 +50,9 @@ async function postgresRig(): Promise<Rig> {
       {
         // The expiry test moves the fake clock on by half an hour at once: a connection
         // being opened meanwhile must not count that as its connect time-out.
-        store: await createPostgresStore(db.url, { now, pool: { connectTimeoutS: 86_400 } }),
+        stores: (
+          await createPostgresStore(db.url, { now, pool: { connectTimeoutS: 86_400 } })
+        ).stores(),
         now,
         logLevel: 'silent',
       },

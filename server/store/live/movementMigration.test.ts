@@ -5,8 +5,9 @@ import { migrate as migratePostgres } from '../postgres/migrations';
 import { freshDatabase, TEST_DATABASE_URL } from '../postgres/testing/testDatabase';
 import { createSqliteStore } from '../sqlite';
 import { migrate as migrateSqlite, migrations as sqliteMigrations } from '../sqlite/migrations';
-import { aFleet, LOAD } from '../storeContract';
-import type { Store } from '../types';
+import { aFleet, LOAD } from '../storeSuite';
+import type { SqlStore } from '../sqlStore';
+import { fixtures } from '../../testing/fleetFixtures';
 
 const T0 = 1_750_000_000_000;
 const MIN = 60_000;
@@ -22,12 +23,12 @@ const REPORTS: [number, number, number][] = [
 
 /** What a migrated store holds for a load with REPORTS stored before it kept movement. */
 async function migrated(
-  store: Store,
+  store: SqlStore,
   run: (sql: string) => Promise<unknown>,
   remigrate: () => Promise<unknown>,
 ) {
   const { truck, load } = await aFleet(store);
-  const done = await store.createLoad(LOAD); // completed: no state kept
+  const done = await fixtures(store).createLoad(LOAD); // completed: no state kept
   await run(`UPDATE loads SET status_code = 106, status_changed_at = ${T0} WHERE id = ${load.id}`);
   await run(`UPDATE loads SET status_code = 112, truck_id = NULL WHERE id = ${done.id}`);
   const rows = REPORTS.flatMap(([lat, lon, at]) => [

@@ -10,6 +10,7 @@ import { createSqliteStore } from '../sqlite';
 import type { Store } from '../types';
 import { createPostgresStore } from './index';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
+import { fixtures } from '../../testing/fleetFixtures';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -53,16 +54,16 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('npm run db:copy', () => {
   it('copies every row, keys included, into an empty database, and refuses a full one', async () => {
     let clock = 1_750_000_000_000;
     const sqlite = createSqliteStore(sqlitePath, { now: () => clock++ });
-    const a = await sqlite.createCompany('Alpha', 'KEY-A', true);
-    const b = await sqlite.createCompany('Beta', null, true);
-    const truck = await sqlite.createTruck(a.id, 'GP 1');
+    const a = await fixtures(sqlite).createCompany('Alpha', 'KEY-A', true);
+    const b = await fixtures(sqlite).createCompany('Beta', null, true);
+    const truck = await fixtures(sqlite).createTruck(a.id, 'GP 1');
     const driver = (await sqlite.createDriver({
       ...{ name: 'S', surname: 'D', idNumber: '1', cellNumber: '0820000001' },
       ...{ passwordHash: 'h', companyId: a.id, truckId: truck.id },
     }))!;
     const details = bareLoad({ loadNumber: 'L-1', clientName: 'C', pickupLatitude: -26.2 });
-    const first = await sqlite.createLoad(details, truck.id);
-    const second = await sqlite.createLoad({ ...details, loadNumber: 'L-2' });
+    const first = await fixtures(sqlite).createLoad(details, truck.id);
+    const second = await fixtures(sqlite).createLoad({ ...details, loadNumber: 'L-2' });
     await Promise.all([
       sqlite.changeStatus(first.id, 101, driver.id, { latitude: -26.1, longitude: 28.1 }),
       sqlite.changeStatus(first.id, 102, driver.id, null),
@@ -89,7 +90,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('npm run db:copy', () => {
         await everything(source, loadIds, companyIds),
       );
       // New keys follow the copied ones.
-      expect((await copy.createCompany('Gamma', null, false)).id).toBe(b.id + 1);
+      expect((await fixtures(copy).createCompany('Gamma', null, false)).id).toBe(b.id + 1);
     } finally {
       await Promise.all([source.close(), copy.close()]);
     }

@@ -1,4 +1,5 @@
-import type { Store, StoreOptions } from '../types';
+import type { SqlStore } from '../sqlStore';
+import type { StoreOptions } from '../types';
 import { openPool, parseDatabaseUrl, startError, type PoolOptions } from './connection';
 import { migrate } from './migrations';
 import { PostgresStore } from './postgresStore';
@@ -14,7 +15,7 @@ export type PostgresStoreOptions = StoreOptions & { pool?: PoolOptions };
 export async function createPostgresStore(
   url: string,
   options: PostgresStoreOptions = {},
-): Promise<Store> {
+): Promise<SqlStore> {
   const parsed = parseDatabaseUrl(url);
   // Migrating may wait for another instance's migration and rewrite large
   // tables: on a connection of its own, without the statement limit calls have.

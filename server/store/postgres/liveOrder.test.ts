@@ -1,11 +1,12 @@
 import postgres, { type Sql } from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlertEvaluator } from '../../live/alertEvaluator';
-import { LOAD } from '../storeContract';
-import type { Store } from '../types';
+import { LOAD } from '../storeSuite';
+import type { SqlStore } from '../sqlStore';
 import { createPostgresStore } from './index';
 import { addEvents } from './postgresEvents';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
+import { fixtures } from '../../testing/fleetFixtures';
 
 /**
  * Another instance's store on the same database stands for a second
@@ -14,7 +15,7 @@ import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/t
  */
 describe.skipIf(TEST_DATABASE_URL === undefined)('events of two instances', () => {
   let db: TestDatabase;
-  let store: Store;
+  let store: SqlStore;
   let other: Sql;
 
   beforeAll(async () => {
@@ -29,9 +30,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('events of two instances', () =
   });
 
   it('become visible in id order: a later writer waits for an earlier one to commit', async () => {
-    const company = await store.createCompany('Alpha', null, false);
-    const truck = await store.createTruck(company.id, null);
-    const load = await store.createLoad(LOAD, truck.id);
+    const company = await fixtures(store).createCompany('Alpha', null, false);
+    const truck = await fixtures(store).createTruck(company.id, null);
+    const load = await fixtures(store).createLoad(LOAD, truck.id);
     const live = store.liveRecords();
     const { latest } = await live.eventBounds();
 
@@ -62,13 +63,13 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('events of two instances', () =
   });
 
   it('raise an alert once when both evaluators see it at the same moment', async () => {
-    const company = await store.createCompany('Beta', null, false);
-    const truck = await store.createTruck(company.id, null);
+    const company = await fixtures(store).createCompany('Beta', null, false);
+    const truck = await fixtures(store).createTruck(company.id, null);
     const driver = (await store.createDriver({
       ...{ name: 'S', surname: 'D', idNumber: '1', cellNumber: '0820000002' },
       ...{ passwordHash: 'h', companyId: company.id, truckId: truck.id },
     }))!;
-    const load = await store.createLoad(LOAD, truck.id);
+    const load = await fixtures(store).createLoad(LOAD, truck.id);
     await store.changeStatus(load.id, 102, driver.id, null);
     const second = await createPostgresStore(db.url);
     try {

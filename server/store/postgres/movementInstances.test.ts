@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { aFleet, LOAD } from '../storeContract';
-import type { Store } from '../types';
+import { aFleet, LOAD } from '../storeSuite';
+import type { SqlStore } from '../sqlStore';
 import { createPostgresStore } from './index';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
+import { fixtures } from '../../testing/fleetFixtures';
 
 describe.skipIf(TEST_DATABASE_URL === undefined)('movement kept by two instances', () => {
   let db: TestDatabase;
   let clock = 1_750_000_000_000;
-  let one: Store;
-  let two: Store;
+  let one: SqlStore;
+  let two: SqlStore;
   beforeAll(async () => {
     db = await freshDatabase();
     one = await createPostgresStore(db.url, { now: () => clock });
@@ -25,7 +26,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('movement kept by two instances
 
   it('folds each instance’s fixes into the stored state, not into what the instance saw', async () => {
     const { load } = await aFleet(one);
-    const report = async (store: Store, latitude: number) => {
+    const report = async (store: SqlStore, latitude: number) => {
       clock += 60_000;
       await store.addPosition(load.id, latitude, 28);
       return clock;
@@ -38,11 +39,11 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('movement kept by two instances
   });
 
   it('commits batches of both instances holding the same loads in either order', async () => {
-    const company = await one.createCompany('Beta', null, false);
+    const company = await fixtures(one).createCompany('Beta', null, false);
     const loads = [];
     for (const registration of ['GP 2', 'GP 3']) {
-      const truck = await one.createTruck(company.id, registration);
-      loads.push(await one.createLoad(LOAD, truck.id));
+      const truck = await fixtures(one).createTruck(company.id, registration);
+      loads.push(await fixtures(one).createLoad(LOAD, truck.id));
     }
     const [a, b] = loads.map((l) => l.id) as [number, number];
     for (let round = 0; round < 20; round++) {

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { StoreUnavailableError, type Store } from '../types';
+import type { SqlStore } from '../sqlStore';
+import { StoreUnavailableError } from '../types';
 import { createPostgresStore } from './index';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
 import { relayTo, type TcpProxy } from './testing/tcpProxy';
 import { bareLoad } from '../../testing/testServer';
 import { openPool, toStoreError } from './connection';
+import { fixtures } from '../../testing/fleetFixtures';
 
 async function untilServed<T>(call: () => Promise<T>, deadlineMs = 10_000): Promise<T> {
   const giveUpAt = Date.now() + deadlineMs;
@@ -25,7 +27,7 @@ async function untilServed<T>(call: () => Promise<T>, deadlineMs = 10_000): Prom
 describe.skipIf(TEST_DATABASE_URL === undefined)('losing the database while running', () => {
   let db: TestDatabase;
   let proxy: TcpProxy;
-  let store: Store;
+  let store: SqlStore;
 
   beforeAll(async () => {
     db = await freshDatabase();
@@ -40,16 +42,16 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('losing the database while runn
   });
 
   it('rejects reads and hot writes as unavailable, and serves again once it is back', async () => {
-    const company = await store.createCompany('Acme', null, true);
-    const truck = await store.createTruck(company.id, null);
-    const load = await store.createLoad(bareLoad({ loadNumber: 'L1' }), truck.id);
+    const company = await fixtures(store).createCompany('Acme', null, true);
+    const truck = await fixtures(store).createTruck(company.id, null);
+    const load = await fixtures(store).createLoad(bareLoad({ loadNumber: 'L1' }), truck.id);
     await store.addPosition(load.id, 1, 1);
 
     await proxy.cut();
     const during = await Promise.allSettled([
       store.company(company.id),
       store.addPosition(load.id, 2, 2),
-      store.createTruck(company.id, 'X'),
+      fixtures(store).createTruck(company.id, 'X'),
     ]);
     for (const outcome of during) {
       expect(outcome.status).toBe('rejected');
@@ -85,7 +87,7 @@ async function callWhileAway(call: () => Promise<unknown>, ms: number): Promise<
 describe.skipIf(TEST_DATABASE_URL === undefined)('a database that hangs or crashes', () => {
   let db: TestDatabase;
   let proxy: TcpProxy;
-  let store: Store;
+  let store: SqlStore;
   let companyId: number;
   const read = () => store.company(companyId);
 
@@ -96,7 +98,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('a database that hangs or crash
     store = await createPostgresStore(relay.url, {
       pool: { connectTimeoutS: 1, statementTimeoutMs: 300 },
     });
-    companyId = (await store.createCompany('Acme', null, true)).id;
+    companyId = (await fixtures(store).createCompany('Acme', null, true)).id;
   });
   afterEach(async () => {
     await proxy.restore().catch(() => {});

@@ -1,15 +1,17 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { bareLoad } from '../../testing/testServer';
-import { describeConsoleStore } from '../consoleStoreContract';
-import { describeLivePaging } from '../live/livePagingContract';
-import { describeLiveStore } from '../live/liveStoreContract';
-import { describeStore } from '../storeContract';
-import type { Store, StoreOptions } from '../types';
+import { describeConsoleStore } from '../consoleStoreSuite';
+import { describeLivePaging } from '../live/livePagingSuite';
+import { describeLiveStore } from '../live/liveStoreSuite';
+import { describeStore } from '../storeSuite';
+import type { SqlStore } from '../sqlStore';
+import type { StoreOptions } from '../types';
 import { createPostgresStore } from './index';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
+import { fixtures } from '../../testing/fleetFixtures';
 
 /** A store on a database of its own, dropped when the store closes. */
-async function makeStore(options: StoreOptions): Promise<Store> {
+async function makeStore(options: StoreOptions): Promise<SqlStore> {
   const db = await freshDatabase();
   const store = await createPostgresStore(db.url, options);
   const close = store.close.bind(store);
@@ -28,7 +30,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL', () => {
 
   describe('a group-commit batch', () => {
     let db: TestDatabase;
-    let store: Store;
+    let store: SqlStore;
     afterAll(async () => {
       await store?.close();
       await db?.drop();
@@ -37,13 +39,13 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL', () => {
     it('commits all its writes or none, and fails each of them when it cannot commit', async () => {
       db = await freshDatabase();
       store = await createPostgresStore(db.url);
-      const company = await store.createCompany('Acme', null, false);
-      const truck = await store.createTruck(company.id, null);
+      const company = await fixtures(store).createCompany('Acme', null, false);
+      const truck = await fixtures(store).createTruck(company.id, null);
       const driver = (await store.createDriver({
         ...{ name: 'n', surname: 's', idNumber: '1', cellNumber: '0820000009' },
         ...{ passwordHash: 'h', companyId: company.id, truckId: truck.id },
       }))!;
-      const load = await store.createLoad(bareLoad(), truck.id);
+      const load = await fixtures(store).createLoad(bareLoad(), truck.id);
       // Made in one turn of the event loop, so they form one batch; the
       // status change names no load, so the batch cannot commit.
       const outcomes = await Promise.allSettled([

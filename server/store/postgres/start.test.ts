@@ -5,6 +5,7 @@ import { createPostgresStore } from './index';
 import { postgresMigrations } from './migrations';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
 import { closedPort } from './testing/tcpProxy';
+import { fixtures } from '../../testing/fleetFixtures';
 
 async function startFailure(url: string): Promise<StoreStartError> {
   const error = await createPostgresStore(url, { pool: { connectTimeoutS: 2 } }).then(
@@ -62,7 +63,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('migrations on PostgreSQL', () 
     await sql.end();
     expect(versions.map((r) => r.version)).toEqual(postgresMigrations.map((m) => m.version));
     // Each store works on the one schema.
-    const created = await opened[0]!.createCompany('Acme', null, false);
+    const created = await fixtures(opened[0]!).createCompany('Acme', null, false);
     expect((await opened[3]!.company(created.id))?.reg_name).toBe('Acme');
   });
 

@@ -7,6 +7,7 @@ import { FIRST_PAGE, bareLoad } from '../../testing/testServer';
 import { StoreUnavailableError } from '../types';
 import { ThreadWriter } from './batchWriter';
 import { createSqliteStore, type SqliteStore } from './sqliteStore';
+import { fixtures } from '../../testing/fleetFixtures';
 
 /** The hot writes committed on the writer thread, read back on the store's own connection. */
 const dir = mkdtempSync(join(tmpdir(), 'rovanta-writer-'));
@@ -17,7 +18,7 @@ afterEach(() => store.close());
 
 async function storeWithLoad() {
   store = createSqliteStore(join(dir, `${n++}.db`));
-  return (await store.createLoad(bareLoad())).id;
+  return (await fixtures(store).createLoad(bareLoad())).id;
 }
 
 it('fails every write of a batch that cannot commit, stores none of it, and commits the next', async () => {
@@ -54,7 +55,7 @@ it('answers the batch a stopped thread held either way, never acknowledging a lo
 it('commits what is pending when closed, every report and its event in the order sent', async () => {
   const path = join(dir, `${n++}.db`);
   store = createSqliteStore(path);
-  const load = (await store.createLoad(bareLoad())).id;
+  const load = (await fixtures(store).createLoad(bareLoad())).id;
   // More than one insert statement holds: the rows go in several, in order.
   const latitudes = Array.from({ length: 200 }, (_, i) => i / 10);
   const pending = latitudes.map((latitude) => store.addPosition(load, latitude, 0));

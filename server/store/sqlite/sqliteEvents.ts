@@ -18,7 +18,12 @@ export class SqliteEvents {
   }
 
   add(e: NewLiveEvent): void {
-    this.insert([e]);
+    this.addAll([e]);
+  }
+
+  addAll(events: readonly NewLiveEvent[]): void {
+    if (events.length === 0) return;
+    this.insert(events);
     this.wake();
   }
 

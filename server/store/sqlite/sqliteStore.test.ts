@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { describeConsoleStore } from '../consoleStoreContract';
-import { describeLivePaging } from '../live/livePagingContract';
-import { describeLiveStore } from '../live/liveStoreContract';
-import { describeStore } from '../storeContract';
+import { describeConsoleStore } from '../consoleStoreSuite';
+import { describeLivePaging } from '../live/livePagingSuite';
+import { describeLiveStore } from '../live/liveStoreSuite';
+import { describeStore } from '../storeSuite';
 import type { StoreOptions } from '../types';
 import { createSqliteStore } from './sqliteStore';
 

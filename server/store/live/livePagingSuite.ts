@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { aFleet, LOAD, type MakeStore } from '../storeContract';
-import type { Store } from '../types';
+import { aFleet, LOAD, type MakeStore } from '../storeSuite';
+import type { SqlStore } from '../sqlStore';
+import { fixtures } from '../../testing/fleetFixtures';
 
 /**
  * The live store's paged reads (trails, timelines, the status export), run
@@ -11,7 +12,7 @@ export function describeLivePaging(name: string, make: MakeStore): void {
   describe(`live store paging: ${name}`, () => {
     const start = 1_750_000_000_000;
     let clock = start;
-    let store: Store;
+    let store: SqlStore;
 
     beforeEach(async () => {
       clock = start;
@@ -39,7 +40,7 @@ export function describeLivePaging(name: string, make: MakeStore): void {
     it('pages a load’s trail and timeline, and the status changes between two times', async () => {
       const live = store.liveRecords();
       const { driver, load } = await aFleet(store);
-      const other = await store.createLoad(LOAD);
+      const other = await fixtures(store).createLoad(LOAD);
       // Five of each a minute apart, another load's between them.
       for (let i = 0; i < 5; i++) {
         await store.addPosition(load.id, -26 - i / 10, 28);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuditEntry, ConsoleStore, LoadFields } from './consoleStore';
-import { LOAD, type MakeStore } from './storeContract';
-import type { Store } from './types';
+import { LOAD, type MakeStore } from './storeSuite';
+import type { SqlStore } from './sqlStore';
 
 const ENTRY: AuditEntry = { operatorId: null, actor: 'test', action: 'change', subject: 'x' };
 
@@ -16,7 +16,7 @@ const FIELDS: LoadFields = { ...loadFields, notes: null };
 export function describeConsoleStore(name: string, make: MakeStore): void {
   describe(`console records: ${name}`, () => {
     let clock = 1_750_000_000_000;
-    let store: Store;
+    let store: SqlStore;
     let records: ConsoleStore;
 
     beforeEach(async () => {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NewLoad, Store, StoreOptions } from './types';
+import type { SqlStore } from './sqlStore';
+import type { NewLoad, StoreOptions } from './types';
+import { fixtures } from '../testing/fleetFixtures';
 
 /** Opens a fresh, empty store with these options. */
-export type MakeStore = (options: StoreOptions) => Promise<Store>;
+export type MakeStore = (options: StoreOptions) => Promise<SqlStore>;
 
 export const LOAD: NewLoad = {
   loadNumber: 'L-1',
@@ -16,9 +18,9 @@ export const LOAD: NewLoad = {
 };
 
 /** A recruiting company with a truck, its driver and a load on the truck. */
-export async function aFleet(store: Store) {
-  const company = await store.createCompany('Alpha', 'KEY-A', true);
-  const truck = await store.createTruck(company.id, 'GP 1');
+export async function aFleet(store: SqlStore) {
+  const company = await fixtures(store).createCompany('Alpha', 'KEY-A', true);
+  const truck = await fixtures(store).createTruck(company.id, 'GP 1');
   const driver = (await store.createDriver({
     name: 'S',
     surname: 'D',
@@ -28,7 +30,7 @@ export async function aFleet(store: Store) {
     companyId: company.id,
     truckId: truck.id,
   }))!;
-  const load = await store.createLoad(LOAD, truck.id);
+  const load = await fixtures(store).createLoad(LOAD, truck.id);
   return { company, truck, driver, load };
 }
 
@@ -39,7 +41,7 @@ export async function aFleet(store: Store) {
 export function describeStore(name: string, make: MakeStore): void {
   describe(`store: ${name}`, () => {
     let clock = 1_750_000_000_000;
-    let store: Store;
+    let store: SqlStore;
 
     beforeEach(async () => {
       clock = 1_750_000_000_000;
@@ -86,11 +88,11 @@ export function describeStore(name: string, make: MakeStore): void {
 
     it('allocates a load to a truck, dropping the load the truck held', async () => {
       const { truck, load } = await fleet();
-      const second = await store.createLoad({ ...LOAD, loadNumber: 'L-2' });
-      await store.allocate(second.id, truck.id);
+      const second = await fixtures(store).createLoad({ ...LOAD, loadNumber: 'L-2' });
+      await fixtures(store).allocate(second.id, truck.id);
       expect((await store.loadOnTruck(truck.id))?.id).toBe(second.id);
       expect((await store.load(load.id))?.truck_id).toBeNull();
-      await store.drop(second.id);
+      await fixtures(store).drop(second.id);
       expect(await store.loadOnTruck(truck.id)).toBeUndefined();
     });
 

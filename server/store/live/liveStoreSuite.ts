@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuditEntry } from '../consoleStore';
-import { aFleet, LOAD, type MakeStore } from '../storeContract';
-import type { Store } from '../types';
+import { aFleet, LOAD, type MakeStore } from '../storeSuite';
+import type { SqlStore } from '../sqlStore';
+import { fixtures } from '../../testing/fleetFixtures';
 
 const ENTRY: AuditEntry = { operatorId: null, actor: 'test', action: 'ack', subject: 'alert' };
 
@@ -13,7 +14,7 @@ const ENTRY: AuditEntry = { operatorId: null, actor: 'test', action: 'ack', subj
 export function describeLiveStore(name: string, make: MakeStore): void {
   describe(`live store: ${name}`, () => {
     let clock = 1_750_000_000_000;
-    let store: Store;
+    let store: SqlStore;
 
     beforeEach(async () => {
       clock = 1_750_000_000_000;
@@ -28,12 +29,12 @@ export function describeLiveStore(name: string, make: MakeStore): void {
     it('writes every change’s events with it, in the order made, named by public ids', async () => {
       const live = store.liveRecords();
       const { company, truck, driver, load } = await fleet();
-      const second = await store.createLoad(LOAD);
+      const second = await fixtures(store).createLoad(LOAD);
       await store.addPosition(load.id, -26.1, 28.05);
       await store.changeStatus(load.id, 102, driver.id, null);
-      await store.allocate(second.id, truck.id);
-      await store.drop(second.id);
-      await store.drop(second.id); // on no truck: nothing happened, no event
+      await fixtures(store).allocate(second.id, truck.id);
+      await fixtures(store).drop(second.id);
+      await fixtures(store).drop(second.id); // on no truck: nothing happened, no event
       await store.apply(driver.id, company.id);
       await store.apply(driver.id, company.id); // already open
       await store.withdraw(driver.id, company.id);
@@ -189,6 +190,8 @@ export function describeLiveStore(name: string, make: MakeStore): void {
       expect(row).toMatchObject({ kind: 'breakdown', load_public_id: load.publicId });
       expect(await live.openAlerts()).toHaveLength(1);
 
+      const auditPage = () => store.consoleRecords().auditPage({ cursor: null, limit: 100 });
+      const auditedBefore = (await auditPage()).rows.length;
       expect(await live.acknowledgeAlert(row.id, 'Ann', clock, ENTRY)).toMatchObject({
         acknowledged_by: 'Ann',
       });
@@ -210,8 +213,11 @@ export function describeLiveStore(name: string, make: MakeStore): void {
         ['alertClosed', 'acknowledged'],
         ['alertRaised', 'open'],
       ]);
-      const audit = await store.consoleRecords().auditPage({ cursor: null, limit: 10 });
-      expect(audit.rows).toEqual([expect.objectContaining({ action: 'ack' })]);
+      // The entries written since the first acknowledgement (newest first): only its own.
+      const audit = (await auditPage()).rows;
+      expect(audit.slice(0, audit.length - auditedBefore)).toEqual([
+        expect.objectContaining({ action: 'ack' }),
+      ]);
     });
   });
 }

@@ -1,0 +1,47 @@
+import type { NewLiveEvent } from './live/types';
+import type { SqlDialect, SqlQueries } from './sqlClient';
+
+/**
+ * Inside the caller's transaction: allocates the load to the truck, dropping
+ * whatever load the truck held (a truck carries one load at a time), and
+ * pushes the events that say so. The truck's row is locked first where the
+ * database locks rows, so two allocations to one truck take turns.
+ */
+export async function allocateLoad(
+  tx: SqlQueries,
+  dialect: SqlDialect,
+  events: NewLiveEvent[],
+  change: { loadId: number; truckId: number; at: number },
+): Promise<void> {
+  const { loadId, truckId, at } = change;
+  if (dialect.forUpdate !== '') {
+    await tx.get(`SELECT id FROM trucks WHERE id = ?${dialect.forUpdate}`, [truckId]);
+  }
+  const freed = await tx.all<{ id: number }>(
+    'UPDATE loads SET truck_id = NULL WHERE truck_id = ? AND id <> ? RETURNING id',
+    [truckId, loadId],
+  );
+  await tx.run('UPDATE loads SET truck_id = ? WHERE id = ?', [truckId, loadId]);
+  for (const { id } of freed) {
+    events.push({ kind: 'load', at, loadId: id, truckId, state: 'dropped' });
+  }
+  events.push({ kind: 'load', at, loadId, truckId, state: 'allocated' });
+}
+
+/** Inside the caller's transaction: takes the load off its truck, saying so if it had one. */
+export async function dropLoad(
+  tx: SqlQueries,
+  dialect: SqlDialect,
+  events: NewLiveEvent[],
+  change: { loadId: number; at: number },
+): Promise<void> {
+  const { loadId, at } = change;
+  const row = await tx.get<{ truck_id: number | null }>(
+    `SELECT truck_id FROM loads WHERE id = ?${dialect.forUpdate}`,
+    [loadId],
+  );
+  await tx.run('UPDATE loads SET truck_id = NULL WHERE id = ?', [loadId]);
+  if (row?.truck_id != null) {
+    events.push({ kind: 'load', at, loadId, truckId: row.truck_id, state: 'dropped' });
+  }
+}
