@@ -49,14 +49,22 @@ test('a confirmed change holds at the next poll tick, whose record was fetched b
   const driver = await dispatcher.driverWithLoad({ ...QUIET, load: { statusCode: 106 } });
   await allowLocation(context, HERE);
   await signIn(page, driver);
-  await page.clock.install();
+  // The clock is held from the start: no poll tick can come before the tap
+  // unless the test runs it, however slowly the page gets there.
+  const start = new Date('2026-03-02T08:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start);
   await page.goto('/');
   await expect(statusLine(page)).toHaveText('Current Status: En-route to Offload');
 
   // Before the first tick, which then holds the opening refresh's record.
+  const sent = page.waitForResponse((r) => r.url().includes('/updateLoadStatus'));
   await tapStatus(page, 'Arrived at Offloading');
+  await sent;
+  // A second for the notice to slide in: the tick is still four seconds away.
+  await page.clock.runFor(1000);
   await expect(page.locator('ion-alert', { hasText: 'Sync successful' })).toBeVisible();
-  await page.clock.runFor(5000);
+  await page.clock.runFor(4000);
   // Read once, not awaited: a retry would let the clock run on to the next tick.
   expect(await statusLine(page).textContent()).toContain('Arrived at Offloading');
   await expect(statusButton(page, 'Offloading')).toBeEnabled();
