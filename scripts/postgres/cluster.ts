@@ -1,7 +1,7 @@
 /**
  * A throwaway PostgreSQL cluster for tests, CI and benchmarks: its own data
  * folder under a temp dir, a free loopback port, its unix socket inside that
- * folder, fsync on (the durability tests rely on it), one database, and a
+ * folder, fsync on (so a commit the tests see acknowledged is on disk), one database, and a
  * generated password for the `postgres` role. `stop` ends the server and
  * removes the folder.
  *
