@@ -9,7 +9,7 @@ import {
   type TimelineEntry,
   type TrailPoint,
 } from '../../contract/consoleLive';
-import { csvRow } from '../live/csv';
+import { csvRow, type Cell } from '../live/csv';
 import { alertView, liveTruck } from '../live/views';
 import type { LoadRow, Store } from '../store';
 import type { LiveStore, TimelineRow, TrailRow } from '../store/live/types';
@@ -63,6 +63,30 @@ async function* everyPage<R extends { id: number }>(
     if (rows.length < EXPORT_PAGE) return;
     after = rows[rows.length - 1]!.id;
   }
+}
+
+/** Each page of `pages` as CSV rows. */
+async function* rowsOf<R>(
+  pages: AsyncIterable<R[]>,
+  row: (r: R) => readonly Cell[],
+): AsyncGenerator<Cell[][]> {
+  for await (const page of pages) yield page.map((r) => [...row(r)]);
+}
+
+/** A CSV in pieces: the header with the first page, then a piece a page, section after section. */
+async function* csvPieces(
+  header: readonly Cell[],
+  ...sections: AsyncIterable<Cell[][]>[]
+): AsyncGenerator<string> {
+  let text = csvRow(header);
+  for (const section of sections) {
+    for await (const rows of section) {
+      for (const r of rows) text += csvRow(r);
+      yield text;
+      text = '';
+    }
+  }
+  if (text !== '') yield text;
 }
 
 const timelineEntry = (r: TimelineRow): TimelineEntry => ({
@@ -152,11 +176,12 @@ export class LiveService {
    * The load's status changes, then its positions, each oldest first: the
    * CSV in pieces of up to `EXPORT_PAGE` rows, the header with the first.
    */
-  async *loadCsv(load: LoadRow): AsyncGenerator<string> {
-    let text = csvRow(LOAD_EXPORT_COLUMNS);
-    for await (const rows of everyPage((after, n) => this.live.timeline(load.id, after, n))) {
-      for (const r of rows) {
-        text += csvRow([
+  loadCsv(load: LoadRow): AsyncGenerator<string> {
+    return csvPieces(
+      LOAD_EXPORT_COLUMNS,
+      rowsOf(
+        everyPage((after, n) => this.live.timeline(load.id, after, n)),
+        (r) => [
           'status',
           iso(r.received_at),
           r.status_code,
@@ -164,48 +189,37 @@ export class LiveService {
           r.driver_name,
           r.latitude,
           r.longitude,
-        ]);
-      }
-      yield text;
-      text = '';
-    }
-    for await (const rows of everyPage((after, n) => this.live.trail(load.id, after, n))) {
-      for (const r of rows) {
-        text += csvRow(['position', iso(r.received_at), null, null, null, r.latitude, r.longitude]);
-      }
-      yield text;
-      text = '';
-    }
-    if (text !== '') yield text;
+        ],
+      ),
+      rowsOf(
+        everyPage((after, n) => this.live.trail(load.id, after, n)),
+        (r) => ['position', iso(r.received_at), null, null, null, r.latitude, r.longitude],
+      ),
+    );
   }
 
   /**
    * Every status change from the first day's start to the end of the last
    * (UTC), in pieces as `loadCsv`.
    */
-  async *statusCsv(from: string, to: string): AsyncGenerator<string> {
+  statusCsv(from: string, to: string): AsyncGenerator<string> {
     const start = Date.parse(`${from}T00:00:00Z`);
     const end = Date.parse(`${to}T00:00:00Z`) + DAY;
-    let text = csvRow(STATUS_EXPORT_COLUMNS);
     const pages = everyPage((after, n) => this.live.statusChangesBetween(start, end, after, n));
-    for await (const rows of pages) {
-      for (const r of rows) {
-        text += csvRow([
-          r.load_number,
-          r.client_name,
-          r.registration,
-          iso(r.received_at),
-          r.status_code,
-          statusText(r.status_code),
-          r.driver_name,
-          r.latitude,
-          r.longitude,
-        ]);
-      }
-      yield text;
-      text = '';
-    }
-    if (text !== '') yield text;
+    return csvPieces(
+      STATUS_EXPORT_COLUMNS,
+      rowsOf(pages, (r) => [
+        r.load_number,
+        r.client_name,
+        r.registration,
+        iso(r.received_at),
+        r.status_code,
+        statusText(r.status_code),
+        r.driver_name,
+        r.latitude,
+        r.longitude,
+      ]),
+    );
   }
 }
 
