@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOAD } from '../store/storeSuite';
+import { aFleet, LOAD } from '../store/storeSuite';
 import { migrate } from '../store/sqlite/migrations';
 import { SqliteStore } from '../store/sqlite/sqliteStore';
 import type { TrailRow } from '../store/live/types';
@@ -8,7 +8,6 @@ import { AlertEvaluator } from './alertEvaluator';
 import { conditions, fixWindowStart, type AlertSettings } from './alertRules';
 import { startLive, type LiveRuntime, type PassSummary } from './index';
 import { DEFAULT_LIVE_SETTINGS } from './liveSettings';
-import { fixtures } from '../testing/fleetFixtures';
 
 const SETTINGS: AlertSettings = { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 };
 const MIN = 60_000;
@@ -26,21 +25,11 @@ async function aStore(now?: () => number) {
   const db = new Database(':memory:', { verbose: (sql) => statements.push(String(sql)) });
   migrate(db);
   const store = new SqliteStore(db, { now: now ?? (() => clock) });
-  const company = await fixtures(store).createCompany('Alpha', null, false);
-  const truck = await fixtures(store).createTruck(company.id, 'GP 1');
-  const driver = (await store.createDriver({
-    name: 'S',
-    surname: 'D',
-    idNumber: '1',
-    cellNumber: '0820000001',
-    passwordHash: 'h',
-    companyId: company.id,
-    truckId: truck.id,
-  }))!;
-  const load = await fixtures(store).createLoad(
-    { ...LOAD, dropoffLatitude: DROPOFF.latitude, dropoffLongitude: DROPOFF.longitude },
-    truck.id,
-  );
+  const { driver, load } = await aFleet(store, {
+    ...LOAD,
+    dropoffLatitude: DROPOFF.latitude,
+    dropoffLongitude: DROPOFF.longitude,
+  });
   return {
     store,
     load,

@@ -17,8 +17,8 @@ export const LOAD: NewLoad = {
   statusCode: 100,
 };
 
-/** A recruiting company with a truck, its driver and a load on the truck. */
-export async function aFleet(store: SqlStore) {
+/** A recruiting company with a truck, its driver and a load (`load`, by default `LOAD`) on the truck. */
+export async function aFleet(store: SqlStore, load: NewLoad = LOAD) {
   const company = await fixtures(store).createCompany('Alpha', 'KEY-A', true);
   const truck = await fixtures(store).createTruck(company.id, 'GP 1');
   const driver = (await store.createDriver({
@@ -30,8 +30,8 @@ export async function aFleet(store: SqlStore) {
     companyId: company.id,
     truckId: truck.id,
   }))!;
-  const load = await fixtures(store).createLoad(LOAD, truck.id);
-  return { company, truck, driver, load };
+  const made = await fixtures(store).createLoad(load, truck.id);
+  return { company, truck, driver, load: made };
 }
 
 /**
