@@ -12,29 +12,19 @@
  * BENCH_CHANGES (100000), BENCH_SERVER_ROOT (a checkout to run the server
  * from instead of this one, to compare with an earlier version).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { formatSpread, spread } from '../lib/stats';
 import { startBackend } from '../server/backend';
+import { adminPassword } from '../lib/adminPassword';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CHANGES = Number(process.env.BENCH_CHANGES ?? 100_000);
 const RATE = 200;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function adminPassword(logPath: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const match = /Login:\s+admin\s+Password:\s+(\S+)/.exec(readFileSync(logPath, 'utf8'));
-    if (match) return match[1]!;
-    await sleep(100);
-  }
-  throw new Error(`no admin password in ${logPath}`);
-}
 
 /** The day's status changes, one load's, `CHANGES` of them spread over the day. */
 function writeHistory(dbPath: string, day: number): void {

@@ -28,6 +28,7 @@ import { formatSpread, spread } from '../lib/stats';
 import { startBackend } from '../server/backend';
 import { watchEvents, watchMap, type ProbeRecords } from './liveProbe';
 import { reportPositions, type ReportRun } from './liveReports';
+import { adminPassword } from '../lib/adminPassword';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -44,16 +45,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The nearest-rank percentile of a sorted list. */
 const percentile = (sorted: readonly number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-
-/** The first admin's password, which the backend prints once at its first start. */
-async function adminPassword(logPath: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const match = /Login:\s+admin\s+Password:\s+(\S+)/.exec(readFileSync(logPath, 'utf8'));
-    if (match) return match[1]!;
-    await sleep(100);
-  }
-  throw new Error(`no admin password in ${logPath}`);
-}
 
 async function openLiveMap(page: Page, url: string, password: string): Promise<void> {
   await page.addInitScript(watchEvents);

@@ -67,6 +67,7 @@ import {
 import { memoryOf, sampleMemory } from './memory';
 import { runProbe, type ProbeResult } from './pageProbe';
 import { preloadHistory } from './preload';
+import { adminPassword } from '../lib/adminPassword';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const QUICK = process.env.FIELD_QUICK === '1';
@@ -149,16 +150,6 @@ interface StoreResult {
   passMs: number[];
   stalledKind: string | null;
   failure: string | null;
-}
-
-/** The first admin's password, which the backend prints once at its first start. */
-async function adminPassword(logPath: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const match = /Login:\s+admin\s+Password:\s+(\S+)/.exec(readFileSync(logPath, 'utf8'));
-    if (match) return match[1]!;
-    await sleep(100);
-  }
-  throw new Error(`no admin password in ${logPath}`);
 }
 
 /**
