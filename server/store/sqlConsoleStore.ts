@@ -49,6 +49,18 @@ const KEEP_SESSION_END = `ON CONFLICT (token_hash) DO UPDATE
  * entry in one transaction; a unique key taken by another instance at the
  * same moment is answered as taken, not as a fault.
  */
+/** A load's editable fields, in the order their columns have in the insert and the update. */
+const loadFieldValues = (f: LoadFields) => [
+  f.loadNumber,
+  f.clientName,
+  f.loadTime,
+  f.pickupLatitude,
+  f.pickupLongitude,
+  f.dropoffLatitude,
+  f.dropoffLongitude,
+  f.notes,
+];
+
 export class SqlConsoleStore implements ConsoleStore {
   private readonly lists;
 
@@ -383,20 +395,7 @@ export class SqlConsoleStore implements ConsoleStore {
            pickup_longitude, dropoff_latitude, dropoff_longitude, notes, truck_id, status_code,
            status_changed_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?) RETURNING id`,
-        [
-          publicId,
-          fields.loadNumber,
-          fields.clientName,
-          fields.loadTime,
-          fields.pickupLatitude,
-          fields.pickupLongitude,
-          fields.dropoffLatitude,
-          fields.dropoffLongitude,
-          fields.notes,
-          fields.statusCode,
-          now,
-          now,
-        ],
+        [publicId, ...loadFieldValues(fields), fields.statusCode, now, now],
       );
       const id = row!.id;
       events.push({ kind: 'load', at: now, loadId: id, state: 'created' });
@@ -412,17 +411,7 @@ export class SqlConsoleStore implements ConsoleStore {
         `UPDATE loads SET load_number = ?, client_name = ?, load_time = ?, pickup_latitude = ?,
            pickup_longitude = ?, dropoff_latitude = ?, dropoff_longitude = ?, notes = ?
          WHERE id = ? RETURNING truck_id`,
-        [
-          fields.loadNumber,
-          fields.clientName,
-          fields.loadTime,
-          fields.pickupLatitude,
-          fields.pickupLongitude,
-          fields.dropoffLatitude,
-          fields.dropoffLongitude,
-          fields.notes,
-          id,
-        ],
+        [...loadFieldValues(fields), id],
       );
       const truckId = row?.truck_id;
       events.push({ kind: 'load', at: this.now(), loadId: id, truckId, state: 'edited' });
