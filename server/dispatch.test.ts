@@ -433,6 +433,7 @@ describe('settings', () => {
       writeLimits: true,
       connectOrigins: [],
       hashConcurrency: null,
+      businessTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
         map: { kind: 'none' },
@@ -476,6 +477,7 @@ describe('settings', () => {
         MAP_STYLE_URL: 'https://maps.example.com/style.json',
         MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
         HASH_CONCURRENCY: '2',
+        BUSINESS_TIME_ZONE: 'Europe/London',
       }),
     ).toMatchObject({
       port: 0,
@@ -493,6 +495,7 @@ describe('settings', () => {
       postgres: { statementTimeoutMs: 0, connectTimeoutS: 30 },
       connectOrigins: ['https://maps.example.com', 'https://tiles.example.com'],
       hashConcurrency: 2,
+      businessTimeZone: 'Europe/London',
     });
   });
 
@@ -535,6 +538,8 @@ describe('settings', () => {
     ['MAP_TILE_URL', 'https://tiles.example/tile.png'],
     ['HASH_CONCURRENCY', '0'],
     ['HASH_CONCURRENCY', 'four'],
+    ['BUSINESS_TIME_ZONE', 'Mars/Olympus'],
+    ['BUSINESS_TIME_ZONE', 'UTC+14'],
   ])('stops on %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

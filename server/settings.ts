@@ -58,6 +58,12 @@ export interface Settings {
    * unset (null): from the memory and cores, see hashing/hashPool.ts.
    */
   hashConcurrency?: number | null;
+  /**
+   * The IANA time zone the business keeps its days and clock times in:
+   * screens, exports, report days and alert texts use it. `BUSINESS_TIME_ZONE`,
+   * default the server's own zone.
+   */
+  businessTimeZone?: string;
 }
 
 export const DEFAULT_GRACE_S = 900;
@@ -190,6 +196,13 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     else if (!connectOrigins.includes(origin)) connectOrigins.push(origin);
   }
 
+  const businessTimeZone = present('BUSINESS_TIME_ZONE') ?? serverTimeZone();
+  if (!isTimeZone(businessTimeZone)) {
+    problems.push(
+      `BUSINESS_TIME_ZONE must be an IANA time zone such as Europe/London, not "${businessTimeZone}"`,
+    );
+  }
+
   const live = readLiveSettings(env, problems);
   const postgres = readPostgresLimits(present, problems);
 
@@ -211,7 +224,22 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     writeLimits: limitsText !== 'off',
     connectOrigins,
     hashConcurrency,
+    businessTimeZone,
   };
+}
+
+/** The zone the server's clock is set to (UTC when it names none). */
+function serverTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface PostgresLimits {
