@@ -1,3 +1,5 @@
+import { isEmailAddress } from '../../contract/notifications';
+
 /** Where alert e-mail goes out: the SMTP server, the sender, and the one inbox of every alert. */
 export interface MailSettings {
   /** `smtp://` or `smtps://` URL, user and password included where the server needs them. */
@@ -7,11 +9,6 @@ export interface MailSettings {
   /** An address that receives every alert (`ALERT_EMAIL`), or null. */
   alertEmail: string | null;
 }
-
-const ADDRESS = /^[^\s@<>(),;:"[\]\\]+@[^\s@<>(),;:"[\]\\]+\.[^\s@<>(),;:"[\]\\]+$/;
-
-/** A plain e-mail address: one `@`, a dot in the domain, no spaces or separators. */
-export const isEmailAddress = (text: string): boolean => text.length <= 254 && ADDRESS.test(text);
 
 /** `addr@x.y` or `Name <addr@x.y>`. */
 function isSender(text: string): boolean {
