@@ -12,7 +12,7 @@ import type { SubscriptionChange } from '../store/notify/types';
 import type { StoreOptions } from '../store/types';
 import { fixtures } from '../testing/fleetFixtures';
 import { MailError, RecordingMailer } from './mailer';
-import { backoffMs, MAX_ATTEMPTS, Notifier } from './notifier';
+import { backoffMs, KEEP_DONE_MS, MAX_ATTEMPTS, Notifier } from './notifier';
 
 const ENTRY = { operatorId: null, actor: 'test', action: 'create operator', subject: 'x' };
 const EVERYTHING: SubscriptionChange = {
@@ -152,6 +152,16 @@ describe.each(stores)('alert e-mail on %s', (_, make) => {
       'Stopped too long: GP 1 (L-1)',
     ]);
     expect(await store.notifyRecords().outboxState(10)).toMatchObject({ waiting: 0 });
+
+    // Kept a month, then deleted; what is not sent yet stays.
+    await raise('stale');
+    mailer.failWith = new MailError('the mail server cannot be reached', false, true);
+    await one.pass();
+    clock += KEEP_DONE_MS + 3_600_000;
+    await one.pass();
+    // The notifier has deleted the two sent: none is left to delete.
+    expect(await store.notifyRecords().deleteDoneBefore(clock)).toBe(0);
+    expect(await store.notifyRecords().outboxState(10)).toMatchObject({ waiting: 1 });
   });
 
   it.each([

@@ -16,6 +16,9 @@ export const MAX_ATTEMPTS = 8;
  */
 export const LOOKBACK_MS = 60_000;
 const BATCH = 20;
+/** Sent and given-up messages are kept this long (a month), then deleted. */
+export const KEEP_DONE_MS = 30 * 86_400_000;
+const TRIM_EVERY_MS = 3_600_000;
 const ALERTS_PER_PASS = 2_000;
 
 /** Wait before the next attempt: 30 s, doubling, at most 5 min. */
@@ -42,6 +45,7 @@ export class Notifier {
   private running: Promise<void> | null = null;
   /** Summaries this instance has enqueued already, so it does not ask the store each pass. */
   private readonly summaries = new Set<string>();
+  private trimmedAt = 0;
 
   constructor(
     private readonly store: NotifyStore,
@@ -75,6 +79,11 @@ export class Notifier {
     await this.enqueueAlerts();
     await this.enqueueSummaries();
     await this.sendDue();
+    const now = this.o.now();
+    if (now - this.trimmedAt >= TRIM_EVERY_MS) {
+      this.trimmedAt = now;
+      await this.store.deleteDoneBefore(now - KEEP_DONE_MS);
+    }
   }
 
   private async enqueueAlerts(): Promise<void> {

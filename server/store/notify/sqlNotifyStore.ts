@@ -223,4 +223,11 @@ export class SqlNotifyStore implements NotifyStore {
       failed: failed.map(outboxOf),
     };
   }
+
+  deleteDoneBefore(before: number) {
+    return this.db.run(
+      `DELETE FROM notification_outbox WHERE sent_at < ? OR (sent_at IS NULL AND failed_at < ?)`,
+      [before, before],
+    );
+  }
 }

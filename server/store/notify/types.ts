@@ -94,4 +94,6 @@ export interface NotifyStore {
   /** Puts a failed message back in the queue; false when it is not failed. */
   requeue(id: number, at: number): Promise<boolean>;
   outboxState(failedLimit: number): Promise<OutboxState>;
+  /** Deletes messages sent or given up on before `before`; resolves to how many. */
+  deleteDoneBefore(before: number): Promise<number>;
 }
