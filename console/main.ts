@@ -1,12 +1,13 @@
 import { createApp } from 'vue';
 import App from './views/App.vue';
 import { ConsoleApp } from './core/consoleApp';
+import { webNotificationPort } from './core/notify/browserNotices';
 import './style.css';
 
-/** The tab's session storage, or none where the browser refuses it (drafts are then not kept). */
-function storageOrNone(): Storage | null {
+/** The tab's or the browser's storage, or none where the browser refuses it (then nothing is kept). */
+function storageOrNone(kind: 'sessionStorage' | 'localStorage'): Storage | null {
   try {
-    return window.sessionStorage;
+    return window[kind];
   } catch {
     return null;
   }
@@ -20,7 +21,8 @@ const consoleApp = new ConsoleApp(
     replace: (path) => history.replaceState(null, '', path),
   },
   (url) => new EventSource(url),
-  storageOrNone(),
+  storageOrNone('sessionStorage'),
+  { notifications: webNotificationPort(), choices: storageOrNone('localStorage') },
 );
 window.addEventListener('popstate', () => consoleApp.router.follow());
 createApp(App, { app: consoleApp }).mount('#console');

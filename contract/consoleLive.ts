@@ -48,6 +48,13 @@ export const ARRIVAL_GRACE_MIN = 10;
 
 export type AlertKind = 'breakdown' | 'stopped' | 'stale' | 'notArrived';
 export const ALERT_KINDS: readonly AlertKind[] = ['breakdown', 'stopped', 'stale', 'notArrived'];
+/** Each kind's name, as the console and the alert e-mail say it. */
+export const ALERT_TITLES: Record<AlertKind, string> = {
+  breakdown: 'Breakdown',
+  stopped: 'Stopped too long',
+  stale: 'No position',
+  notArrived: 'Not marked arrived',
+};
 
 /** What the server's settings tell the console. */
 export interface ConsoleConfig {

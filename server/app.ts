@@ -11,6 +11,9 @@ import { driverAppFilesPlugin } from './plugins/driverAppFiles';
 import { httpBasicsPlugin } from './plugins/httpBasics';
 import { operationsApiPlugin } from './plugins/operationsApi';
 import { sweepsPlugin } from './plugins/sweeps';
+import { NOTIFY_EVERY_MS, notificationsPlugin } from './plugins/notifications';
+import type { Mailer } from './notify/mailer';
+import type { Notifier } from './notify/notifier';
 import { dispatchRoutes } from './routes/dispatch';
 import { createServices, type Services } from './services';
 import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
@@ -41,6 +44,10 @@ export interface ServerOptions {
    * clock of their own and must know when a pass happens.
    */
   evaluateAlertsEveryMs?: number | null;
+  /** How often alert e-mail is enqueued and sent, in ms; null: only on `notifier.pass()`. */
+  notifyEveryMs?: number | null;
+  /** The mail adapter; default SMTP from `settings.mail`. */
+  mailer?: Mailer;
 }
 
 export interface RovantaServer {
@@ -50,6 +57,8 @@ export interface RovantaServer {
   services: Services;
   /** The console's live side (event feed, alert evaluator). */
   live: LiveRuntime;
+  /** Alert e-mail's runner, or null when no mail is sent (`SMTP_URL` unset). */
+  notifier: Notifier | null;
   settings: Settings;
   /** Listens on the settings' host and port; resolves to the address, e.g. http://127.0.0.1:8080. */
   listen(): Promise<string>;
@@ -79,6 +88,9 @@ export async function createServer(
     now,
     sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
     hashPool,
+    notify: stores.notify,
+    mail: settings.mail ?? null,
+    timeZone: settings.businessTimeZone ?? 'UTC',
   });
 
   const setSecurityHeaders = securityHeaders({ connectOrigins: settings.connectOrigins ?? [] });
@@ -137,6 +149,19 @@ export async function createServer(
     appDir,
   });
   await app.register(driverAppFilesPlugin, { appDir });
+  let notifier: Notifier | null = null;
+  await app.register(notificationsPlugin, {
+    notify: stores.notify,
+    mail: settings.mail ?? null,
+    timeZone: settings.businessTimeZone ?? 'UTC',
+    publicOrigin: settings.publicOrigins?.[0] ?? null,
+    now,
+    everyMs: options.notifyEveryMs === undefined ? NOTIFY_EVERY_MS : options.notifyEveryMs,
+    ...(options.mailer ? { mailer: options.mailer } : {}),
+    onNotifier: (running) => {
+      notifier = running;
+    },
+  });
   await app.register(sweepsPlugin, {
     store,
     operators: services.operators,
@@ -151,6 +176,7 @@ export async function createServer(
     store,
     services,
     live,
+    notifier,
     settings,
     async listen() {
       await app.listen({ port: settings.port, host: settings.host });

@@ -434,6 +434,7 @@ describe('settings', () => {
       connectOrigins: [],
       hashConcurrency: null,
       businessTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      mail: null,
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
         map: { kind: 'none' },
@@ -478,6 +479,9 @@ describe('settings', () => {
         MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
         HASH_CONCURRENCY: '2',
         BUSINESS_TIME_ZONE: 'Europe/London',
+        SMTP_URL: 'smtp://user:secret@mail.example:587',
+        SMTP_FROM: 'Dispatch <alerts@haulage.example>',
+        ALERT_EMAIL: 'ops@haulage.example',
       }),
     ).toMatchObject({
       port: 0,
@@ -496,6 +500,11 @@ describe('settings', () => {
       connectOrigins: ['https://maps.example.com', 'https://tiles.example.com'],
       hashConcurrency: 2,
       businessTimeZone: 'Europe/London',
+      mail: {
+        smtpUrl: 'smtp://user:secret@mail.example:587',
+        from: 'Dispatch <alerts@haulage.example>',
+        alertEmail: 'ops@haulage.example',
+      },
     });
   });
 
@@ -540,11 +549,14 @@ describe('settings', () => {
     ['HASH_CONCURRENCY', 'four'],
     ['BUSINESS_TIME_ZONE', 'Mars/Olympus'],
     ['BUSINESS_TIME_ZONE', 'UTC+14'],
+    ['SMTP_URL', 'http://user:secret@mail.example'],
+    ['SMTP_FROM', 'not an address'],
+    ['ALERT_EMAIL', 'ops@'],
   ])('stops on %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
     // Secrets are never echoed.
-    if (name === 'DISPATCH_TOKEN' || name === 'DATABASE_URL')
+    if (name === 'DISPATCH_TOKEN' || name === 'DATABASE_URL' || name === 'SMTP_URL')
       expect(() => readSettings({ [name]: value })).not.toThrow(/secret|short/);
   });
 });

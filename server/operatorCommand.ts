@@ -40,6 +40,9 @@ async function main(args: string[]): Promise<void> {
     const { operators } = createServices(store, records, {
       now: Date.now,
       sessionIdleMinutes: 480,
+      notify: stores.notify,
+      mail: null,
+      timeZone: settings.businessTimeZone ?? 'UTC',
     });
     const [command, ...rest] = args;
     if (command === 'add') {

@@ -1,6 +1,7 @@
 import { readLiveSettings, type LiveSettings } from './live/liveSettings';
 import { isIP } from 'node:net';
 import { publicOriginOf } from './http/publicOrigin';
+import { readMailSettings, type MailSettings } from './notify/mailSettings';
 /**
  * Settings of the reference backend, read from the environment only.
  * Each is checked once at start; an unusable value stops the start with a
@@ -64,6 +65,8 @@ export interface Settings {
    * default the server's own zone.
    */
   businessTimeZone?: string;
+  /** Alert e-mail (`SMTP_URL`, `SMTP_FROM`, `ALERT_EMAIL`); null: none is sent. */
+  mail?: MailSettings | null;
 }
 
 export const DEFAULT_GRACE_S = 900;
@@ -203,6 +206,7 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     );
   }
 
+  const mail = readMailSettings(present, problems);
   const live = readLiveSettings(env, problems);
   const postgres = readPostgresLimits(present, problems);
 
@@ -225,6 +229,7 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     connectOrigins,
     hashConcurrency,
     businessTimeZone,
+    mail,
   };
 }
 

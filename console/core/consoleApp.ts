@@ -14,6 +14,8 @@ import { HiringPage } from './pages/hiringPage';
 import { LoadsPage } from './pages/loadsPage';
 import { AuditPage, OperatorsPage } from './pages/operatorsPage';
 import { TrucksPage } from './pages/trucksPage';
+import { BrowserNotices, type ChoiceStorage, type NotificationPort } from './notify/browserNotices';
+import { NotificationsPage } from './notify/notificationsPage';
 
 type LivePageName = 'map' | 'alerts' | 'timeline';
 /** Every page controller is made from the API client (and the live state, for those that follow it). */
@@ -32,7 +34,12 @@ const PAGE_CONTROLLERS = {
 
 export type PageControllers = {
   [K in keyof typeof PAGE_CONTROLLERS]: InstanceType<(typeof PAGE_CONTROLLERS)[K]>;
-} & { map: LiveMapPage; alerts: AlertsPage; timeline: TimelinePage };
+} & {
+  map: LiveMapPage;
+  alerts: AlertsPage;
+  timeline: TimelinePage;
+  notifications: NotificationsPage;
+};
 
 /**
  * The console's logic put together: the API client, the session, the router,
@@ -45,6 +52,8 @@ export class ConsoleApp {
   readonly router: Router;
   /** The live state, fed by the event stream while an operator is signed in. */
   readonly live: LiveState;
+  /** New alerts as browser notifications while the tab is in the background. */
+  readonly notices: BrowserNotices;
   private readonly drafts: Drafts;
   /** The page open now, its controller, and who opened it. */
   private current: { page: PageName; param: string; controller: object; login: string } | null =
@@ -57,18 +66,26 @@ export class ConsoleApp {
     address: AddressBar,
     openEventSource: OpenEventSource,
     storage: DraftStorage | null = null,
+    browser: { notifications: NotificationPort | null; choices: ChoiceStorage | null } = {
+      notifications: null,
+      choices: null,
+    },
   ) {
     this.api = new ConsoleApi(fetcher);
     this.session = new Session(this.api);
     this.router = new Router(address, () => this.session.isAdmin);
     this.live = new LiveState(this.api, openEventSource);
     this.drafts = new Drafts(storage);
+    this.notices = new BrowserNotices(browser.notifications, browser.choices, () =>
+      this.router.go('alerts'),
+    );
     this.api.onSignedOut = (reason) => this.sessionEnded(reason);
   }
 
   /** The session ended under the operator: keep the open page's forms, say why, go to sign-in. */
   private sessionEnded(reason: Parameters<Session['ended']>[0]): void {
     this.live.stop();
+    this.notices.unfollow();
     const open = this.current;
     if (open !== null && this.session.state.operator !== null) {
       if (hasKeptForms(open.controller)) {
@@ -87,7 +104,12 @@ export class ConsoleApp {
     this.router.follow();
     // Signed in already: the sign-in page's address opens the board.
     if (this.router.state.page === 'sign-in') this.router.go('board', true);
+    this.startLive();
+  }
+
+  private startLive(): void {
     void this.live.start();
+    this.notices.follow(() => this.live.state.alerts);
   }
 
   async signIn(): Promise<void> {
@@ -96,12 +118,13 @@ export class ConsoleApp {
       this.resume = null;
       if (back !== null) this.router.go(back.page, false, back.param);
       else this.router.go('board');
-      void this.live.start();
+      this.startLive();
     }
   }
 
   async signOut(): Promise<void> {
     this.live.stop();
+    this.notices.unfollow();
     this.current = null;
     this.resume = null;
     await this.session.signOut();
@@ -111,12 +134,14 @@ export class ConsoleApp {
   /** A fresh controller for a page, opened (its first requests sent); close it when the page goes. */
   openPage<K extends Exclude<PageName, 'sign-in'>>(page: K): PageControllers[K] {
     const controller = (
-      isLivePage(page)
-        ? this.livePage(page)
-        : new (PAGE_CONTROLLERS[page as keyof typeof PAGE_CONTROLLERS] as PageController)(
-            this.api,
-            this.live,
-          )
+      page === 'notifications'
+        ? new NotificationsPage(this.api, this.notices)
+        : isLivePage(page)
+          ? this.livePage(page)
+          : new (PAGE_CONTROLLERS[page as keyof typeof PAGE_CONTROLLERS] as PageController)(
+              this.api,
+              this.live,
+            )
     ) as PageControllers[K];
     const login = this.session.state.operator?.login ?? '';
     if (hasKeptForms(controller)) this.drafts.restore(page, login, controller.keptForms());

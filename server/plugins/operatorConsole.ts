@@ -5,6 +5,7 @@ import { HEARTBEAT_MS, type LiveRuntime } from '../live';
 import type { LiveSettings } from '../live/liveSettings';
 import { consoleApi } from '../routes/console/api';
 import { liveApi } from '../routes/console/live';
+import { notificationsApi } from '../routes/console/notifications';
 import { consoleDirOf, consolePages } from '../routes/console/pages';
 import type { Services } from '../services';
 import { LiveService } from '../services/live';
@@ -40,6 +41,11 @@ async function operatorConsole(app: FastifyInstance, o: OperatorConsoleOptions):
     setSecurityHeaders: o.setSecurityHeaders,
   });
   await app.register(consoleApi, { prefix: '/console/api', ...services });
+  await app.register(notificationsApi, {
+    prefix: '/console/api',
+    notifications: services.notifications,
+    operators: services.operators,
+  });
   const consoleDir = consoleDirOf(o.appDir);
   if (consoleDir !== null) {
     await app.register(consolePages, { dir: consoleDir, operators: services.operators });

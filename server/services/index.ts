@@ -4,11 +4,15 @@ import type { ConsoleStore } from '../store/consoleStore';
 import { FleetService } from './fleet';
 import { HiringService } from './hiring';
 import { OperatorService } from './operators';
+import { NotificationService } from './notifications';
+import type { MailSettings } from '../notify/mailSettings';
+import type { NotifyStore } from '../store/notify/types';
 
 export interface Services {
   fleet: FleetService;
   hiring: HiringService;
   operators: OperatorService;
+  notifications: NotificationService;
   records: ConsoleStore;
 }
 
@@ -19,10 +23,22 @@ export interface Services {
 export function createServices(
   store: Store,
   records: ConsoleStore,
-  options: { now: () => number; sessionIdleMinutes: number; hashPool?: HashPool },
+  options: {
+    now: () => number;
+    sessionIdleMinutes: number;
+    hashPool?: HashPool;
+    notify: NotifyStore;
+    mail: MailSettings | null;
+    timeZone: string;
+  },
 ): Services {
   const fleet = new FleetService(store, records);
   return {
+    notifications: new NotificationService(options.notify, store, records, fleet, {
+      mail: options.mail,
+      timeZone: options.timeZone,
+      now: options.now,
+    }),
     fleet,
     hiring: new HiringService(records, fleet),
     operators: new OperatorService(records, store, {

@@ -21,6 +21,12 @@ import {
   SESSION_ENDS_MIGRATION_VERSION,
   sqliteSessionEndsSql,
 } from './sessionEndsMigration';
+import {
+  NOTIFY_MIGRATION_NAME,
+  NOTIFY_MIGRATION_VERSION,
+  postgresNotifySql,
+  sqliteNotifySql,
+} from './notify/notifyMigration';
 
 /** One numbered migration, as each database applies it. */
 export interface StoreMigration {
@@ -291,5 +297,11 @@ export const storeMigrations: readonly StoreMigration[] = [
     name: SESSION_ENDS_MIGRATION_NAME,
     sqlite: sqliteSessionEndsSql,
     postgres: postgresSessionEndsSql,
+  },
+  {
+    version: NOTIFY_MIGRATION_VERSION,
+    name: NOTIFY_MIGRATION_NAME,
+    sqlite: sqliteNotifySql,
+    postgres: postgresNotifySql,
   },
 ];

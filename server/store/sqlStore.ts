@@ -5,6 +5,8 @@ import { allocateLoad } from './loadAllocation';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import { SqlConsoleStore } from './sqlConsoleStore';
 import type { Stores } from './stores';
+import { SqlNotifyStore } from './notify/sqlNotifyStore';
+import type { NotifyStore } from './notify/types';
 import type {
   ApplicationKey,
   ApplicationRow,
@@ -309,9 +311,21 @@ export class SqlStore implements Store {
     return this.liveStore;
   }
 
-  /** This store with the console's and the live side's on the same database. */
+  private notifyStore: NotifyStore | null = null;
+  /** The e-mail notifications' subscriptions and outbox on this same database. */
+  notifyRecords(): NotifyStore {
+    this.notifyStore ??= new SqlNotifyStore(this.client);
+    return this.notifyStore;
+  }
+
+  /** This store with the console's, the live side's and the notifications' on the same database. */
   stores(): Stores {
-    return { fleet: this, console: this.consoleRecords(), live: this.liveRecords() };
+    return {
+      fleet: this,
+      console: this.consoleRecords(),
+      live: this.liveRecords(),
+      notify: this.notifyRecords(),
+    };
   }
 
   /** Whether the error means the database cannot serve just now (answered 503, try again). */

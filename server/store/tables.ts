@@ -20,6 +20,9 @@ export const STORE_TABLES = [
   'live_events',
   'live_alerts',
   'load_movement',
+  'notification_subscriptions',
+  'notification_outbox',
+  'notification_progress',
 ] as const;
 
 export type StoreTable = (typeof STORE_TABLES)[number];

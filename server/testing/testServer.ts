@@ -101,6 +101,7 @@ export async function testServer(
     stores: store.stores(),
     // A test runs the alert rules itself, so no pass lands between its steps unasked.
     evaluateAlertsEveryMs: null,
+    notifyEveryMs: null,
     ...options,
   });
   return {

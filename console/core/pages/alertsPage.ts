@@ -1,15 +1,10 @@
 import { reactive } from '@vue/reactivity';
 import { CONSOLE_API } from '../../../contract/console';
-import { liveRoutes, type AlertKind, type AlertView } from '../../../contract/consoleLive';
+import { ALERT_TITLES, liveRoutes, type AlertView } from '../../../contract/consoleLive';
 import type { LiveState } from '../live/liveState';
 import { Notice } from '../notice';
 
-export const ALERT_TITLES: Record<AlertKind, string> = {
-  breakdown: 'Breakdown',
-  stopped: 'Stopped too long',
-  stale: 'No position',
-  notArrived: 'Not marked arrived',
-};
+export { ALERT_TITLES };
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 

@@ -1,10 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER, SESSION_COOKIE } from '../../../contract/console';
 import type { OriginPolicy } from '../../http/publicOrigin';
 import { HttpError } from '../../input';
 import type { SessionEndReason } from '../../../contract/consoleLive';
-import type { OperatorSession } from '../../services/operators';
+import type { OperatorService, OperatorSession } from '../../services/operators';
 
 /** The value of one cookie in a request's Cookie header. */
 export function cookieValue(request: FastifyRequest, name: string): string | undefined {
@@ -78,4 +78,26 @@ export function signInFirst(reply: FastifyReply, reason: SessionEndReason | null
   return reply
     .code(401)
     .send(reason === null ? { error: 'sign in first' } : { error: 'sign in first', reason });
+}
+
+/**
+ * The console's session rule for a group of routes: `no-store`, the Origin
+ * check and the CSRF token on state-changing requests, and 401 without a
+ * live session. Resolves each request to its session.
+ */
+export function requireSession(
+  app: FastifyInstance,
+  operators: OperatorService,
+): (request: FastifyRequest) => OperatorSession {
+  const sessions = new WeakMap<FastifyRequest, OperatorSession>();
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (changesState(request)) checkOrigin(request);
+    const token = sessionToken(request);
+    const session = await operators.session(token);
+    if (!session) return signInFirst(reply, await operators.endReason(token));
+    if (changesState(request)) checkCsrf(request, session);
+    sessions.set(request, session);
+  });
+  return (request) => sessions.get(request)!;
 }

@@ -4,7 +4,8 @@ import { createPostgresStore } from '../postgres/index';
 import { migrate as migratePostgres } from '../postgres/migrations';
 import { freshDatabase, TEST_DATABASE_URL } from '../postgres/testing/testDatabase';
 import { createSqliteStore } from '../sqlite';
-import { migrate as migrateSqlite, migrations as sqliteMigrations } from '../sqlite/migrations';
+import { migrations as sqliteMigrations } from '../sqlite/migrations';
+import { MOVEMENT_MIGRATION_VERSION } from './liveMigration';
 import { aFleet, LOAD } from '../storeSuite';
 import type { SqlStore } from '../sqlStore';
 import { fixtures } from '../../testing/fleetFixtures';
@@ -61,11 +62,9 @@ describe('migration to kept movement', () => {
       store,
       async (sql) => db.exec(sql),
       async () => {
-        // Back to before the movement table: the later migrations run again after it.
-        db.exec(
-          'DROP TABLE load_movement; DROP TABLE operator_session_ends; PRAGMA user_version = 6',
-        );
-        migrateSqlite(db);
+        // The movement table made again from the positions, as its migration first made it.
+        db.exec('DROP TABLE load_movement');
+        db.exec(sqliteMigrations.find((m) => m.version === MOVEMENT_MIGRATION_VERSION)!.sql);
       },
     );
     expect(
