@@ -79,6 +79,7 @@ export async function createServer(
     now,
     sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
     hashPool,
+    ...(settings.businessTimeZone ? { timeZone: settings.businessTimeZone } : {}),
   });
 
   const setSecurityHeaders = securityHeaders({ connectOrigins: settings.connectOrigins ?? [] });
@@ -108,6 +109,7 @@ export async function createServer(
       options.writes ??
       (settings.writeLimits === false ? unlimitedWriteLimiters() : writeLimiters(now)),
     completedLoadGraceS: settings.completedLoadGraceS,
+    links: services.links,
     now,
   });
   if (settings.dispatchToken !== null) {

@@ -13,6 +13,7 @@ import { DriversPage } from './pages/driversPage';
 import { HiringPage } from './pages/hiringPage';
 import { LoadsPage } from './pages/loadsPage';
 import { AuditPage, OperatorsPage } from './pages/operatorsPage';
+import { AccountPage } from './pages/accountPage';
 import { TrucksPage } from './pages/trucksPage';
 
 type LivePageName = 'map' | 'alerts' | 'timeline';
@@ -28,6 +29,7 @@ const PAGE_CONTROLLERS = {
   hiring: HiringPage,
   operators: OperatorsPage,
   audit: AuditPage,
+  account: AccountPage,
 } as const;
 
 export type PageControllers = {

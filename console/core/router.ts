@@ -13,7 +13,8 @@ export type PageName =
   | 'drivers'
   | 'hiring'
   | 'operators'
-  | 'audit';
+  | 'audit'
+  | 'account';
 
 export interface PageInfo {
   name: PageName;
@@ -36,6 +37,7 @@ export const PAGES: readonly PageInfo[] = [
   { name: 'hiring', title: 'Hiring desk', adminOnly: false },
   { name: 'operators', title: 'Operators', adminOnly: true },
   { name: 'audit', title: 'Audit log', adminOnly: true },
+  { name: 'account', title: 'My account', adminOnly: false },
 ];
 
 export function pathOf(page: PageName, param = ''): string {

@@ -1,6 +1,8 @@
 import type { HashPool } from '../hashing/hashPool';
 import type { Store } from '../store';
 import type { ConsoleStore } from '../store/consoleStore';
+import { CompletedLoadService } from './completedLoads';
+import { DriverLinkService } from './driverLinks';
 import { FleetService } from './fleet';
 import { HiringService } from './hiring';
 import { OperatorService } from './operators';
@@ -8,6 +10,10 @@ import { OperatorService } from './operators';
 export interface Services {
   fleet: FleetService;
   hiring: HiringService;
+  /** Completed loads, and reopening one. */
+  completedLoads: CompletedLoadService;
+  /** The driver app's links by entity key. */
+  links: DriverLinkService;
   operators: OperatorService;
   records: ConsoleStore;
 }
@@ -19,12 +25,20 @@ export interface Services {
 export function createServices(
   store: Store,
   records: ConsoleStore,
-  options: { now: () => number; sessionIdleMinutes: number; hashPool?: HashPool },
+  options: {
+    now: () => number;
+    sessionIdleMinutes: number;
+    hashPool?: HashPool;
+    /** IANA zone of the business's days (a link's "since" day); default the server's. */
+    timeZone?: string;
+  },
 ): Services {
   const fleet = new FleetService(store, records);
   return {
     fleet,
-    hiring: new HiringService(records, fleet),
+    hiring: new HiringService(records, fleet, store, options.timeZone),
+    links: new DriverLinkService(store, records),
+    completedLoads: new CompletedLoadService(records, fleet),
     operators: new OperatorService(records, store, {
       now: options.now,
       idleMinutes: options.sessionIdleMinutes,
