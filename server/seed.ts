@@ -1,5 +1,5 @@
 import { generatePassword, hashPassword } from './passwords';
-import { newEntityKey } from './services/entityKey';
+import { newEntityKey } from './entityKeys';
 import type { Store } from './store/types';
 
 export interface DemoSignIn {

@@ -3,7 +3,7 @@ import type { Store } from '../store';
 import type { ConsoleStore, CreatedRecord, LoadFields } from '../store/consoleStore';
 import type { NewDriver } from '../store/types';
 import { audit, type Actor } from './actor';
-import { newEntityKey } from './entityKey';
+import { newEntityKey } from '../entityKeys';
 import { FieldError, unknown } from './errors';
 
 /**

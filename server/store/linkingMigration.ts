@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { TransactionSql } from 'postgres';
 import { normaliseEntityKey } from '../../contract/linking';
-import { newEntityKey } from '../services/entityKey';
+import { newEntityKey } from '../entityKeys';
 
 /**
  * Version 11 on both stores:

@@ -75,40 +75,9 @@ export interface TestServer extends RovantaServer {
   dispose(): Promise<void>;
 }
 
-/** A server on a fresh SQLite database file in a temp folder; logs captured. */
-export async function testServer(
-  overrides: Partial<Settings> = {},
-  options: ServerOptions = {},
-): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'rovanta-test-'));
-  const logs: string[] = [];
-  const settings: Settings = {
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: join(dir, 'rovanta.db'),
-    dispatchToken: TEST_TOKEN,
-    databaseUrl: null,
-    positionRetentionDays: 90,
-    completedLoadGraceS: 900,
-    appDir: null,
-    // The console client's origin (testing/consoleClient.ts); requests are injected, never listened for.
-    publicOrigins: [CONSOLE_ORIGIN],
-    ...overrides,
-  };
-  const store = createSqliteStore(settings.dbPath, { now: options.now });
-  const server = await createServer(settings, {
-    logStream: { write: (line: string) => void logs.push(line) },
-    stores: store.stores(),
-    // A test runs the alert rules itself, so no pass lands between its steps unasked.
-    evaluateAlertsEveryMs: null,
-    ...options,
-  });
+/** The app's operations and the dispatcher API, as requests injected into a server. */
+export function requestsTo(server: RovantaServer): Pick<TestServer, 'op' | 'dispatch'> {
   return {
-    ...server,
-    dir,
-    db: store.db,
-    fixtures: new FleetFixtures(server.store, server.services.records),
-    logs,
     async op(name, params) {
       const { method } = operations[name];
       const response = await server.app.inject({ method, url: operationUrl(name, params) });
@@ -123,6 +92,49 @@ export async function testServer(
       });
       return { status: response.statusCode, body: response.json() };
     },
+  };
+}
+
+/** Settings of a test server on `dir` (its SQLite file there), overridden by `overrides`. */
+export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'rovanta.db'),
+    dispatchToken: TEST_TOKEN,
+    databaseUrl: null,
+    positionRetentionDays: 90,
+    completedLoadGraceS: 900,
+    appDir: null,
+    // The console client's origin (testing/consoleClient.ts); requests are injected, never listened for.
+    publicOrigins: [CONSOLE_ORIGIN],
+    ...overrides,
+  };
+}
+
+/** A server on a fresh SQLite database file in a temp folder; logs captured. */
+export async function testServer(
+  overrides: Partial<Settings> = {},
+  options: ServerOptions = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'rovanta-test-'));
+  const logs: string[] = [];
+  const settings = testSettings(dir, overrides);
+  const store = createSqliteStore(settings.dbPath, { now: options.now });
+  const server = await createServer(settings, {
+    logStream: { write: (line: string) => void logs.push(line) },
+    stores: store.stores(),
+    // A test runs the alert rules itself, so no pass lands between its steps unasked.
+    evaluateAlertsEveryMs: null,
+    ...options,
+  });
+  return {
+    ...server,
+    dir,
+    db: store.db,
+    fixtures: new FleetFixtures(server.store, server.services.records),
+    logs,
+    ...requestsTo(server),
     async dispose() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

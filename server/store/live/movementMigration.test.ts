@@ -63,7 +63,10 @@ describe('migration to kept movement', () => {
       async () => {
         // Back to before the movement table: the later migrations run again after it.
         db.exec(
-          'DROP TABLE load_movement; DROP TABLE operator_session_ends; PRAGMA user_version = 6',
+          `DROP TABLE load_movement; DROP TABLE operator_session_ends;
+           DROP INDEX companies_by_key_match; ALTER TABLE companies DROP COLUMN entity_key_match;
+           ALTER TABLE drivers DROP COLUMN linked_at; ALTER TABLE operators DROP COLUMN email;
+           PRAGMA user_version = 6`,
         );
         migrateSqlite(db);
       },
