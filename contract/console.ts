@@ -53,6 +53,8 @@ export interface OperatorView {
   role: Role;
   disabled: boolean;
   createdAt: string;
+  /** The operator's own e-mail address, or null. */
+  email?: string | null;
 }
 
 export interface SessionView {

@@ -101,13 +101,12 @@ test('a new driver registers with an employer key, signs in and sees the profile
   page,
   dispatcher,
 }) => {
-  const entityKey = `KEY-${Date.now()}`;
   // A recruiting employer: the job list has a row, so it shows no notice of its own.
   const company = await dispatcher.createCompany({
     name: 'Karoo Freight',
-    entityKey,
     recruiting: true,
   });
+  const { entityKey } = company;
   const name = '<b>Lindiwe</b>';
   // The login and registration screens have no polls: their clock runs on.
   await page.clock.install({ time: START });

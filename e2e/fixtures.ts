@@ -148,17 +148,16 @@ export class Dispatcher {
     return `07${String(process.pid % 100).padStart(2, '0')}${String(Dispatcher.cells).padStart(6, '0')}`;
   }
 
-  /** Creates a company (subcontractor). Default: not recruiting, no entity key. */
+  /** Creates a company (subcontractor), not recruiting by default, with the entity key the server makes. */
   async createCompany(
-    fields: { name?: string; entityKey?: string | null; recruiting?: boolean } = {},
-  ): Promise<{ companyId: string; name: string; entityKey: string | null }> {
+    fields: { name?: string; recruiting?: boolean } = {},
+  ): Promise<{ companyId: string; name: string; entityKey: string }> {
     const name = fields.name ?? `Company ${Dispatcher.cells + 1}`;
-    const entityKey = fields.entityKey ?? null;
     const { companyId } = await this.call<{ companyId: string }>('POST', '/companies', {
       name,
-      entityKey,
       recruiting: fields.recruiting ?? false,
     });
+    const { entityKey } = await this.call<{ entityKey: string }>('GET', `/companies/${companyId}`);
     return { companyId, name, entityKey };
   }
 
@@ -293,7 +292,7 @@ export class Dispatcher {
   }
 
   /**
-   * The usual case in one call: a company (with a fresh entity key), a truck,
+   * The usual case in one call: a company (with the entity key the server made), a truck,
    * a driver linked to both, and a load allocated to the truck.
    */
   async driverWithLoad(
@@ -303,10 +302,8 @@ export class Dispatcher {
       recruiting?: boolean;
     } = {},
   ): Promise<DriverWithLoad> {
-    const entityKey = `KEY-${randomBytes(4).toString('hex')}`;
     const company = await this.createCompany({
       name: 'Demo Haulage',
-      entityKey,
       recruiting: options.recruiting ?? false,
     });
     const truckId = await this.createTruck(company.companyId, 'GP 123-456');
@@ -322,7 +319,7 @@ export class Dispatcher {
       truckId,
       loadId,
       companyName: company.name,
-      entityKey,
+      entityKey: company.entityKey,
     };
   }
 }

@@ -92,12 +92,11 @@ test('a company name and a link reply holding markup show as those characters, a
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  const entityKey = `KEY-${randomBytes(4).toString('hex')}`;
   const company = await dispatcher.createCompany({
     name: `${MARKUP} ${randomBytes(3).toString('hex')}`,
-    entityKey,
     recruiting: true,
   });
+  const { entityKey } = company;
   const driver = await openPortalAsUnlinkedDriver(page, dispatcher);
   await refreshList(page);
 
@@ -118,7 +117,7 @@ test('a company name and a link reply holding markup show as those characters, a
   await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
   const result = page.locator('ion-alert', { hasText: 'Result' });
   await expect(result.locator('.alert-message')).toHaveText(
-    `Your link request has been sent to ${company.name}. You will be linked once they accept it.`,
+    `You are now linked to ${company.name}.`,
   );
   await refreshed;
   expect(await dispatcher.linkRequests()).toContainEqual(

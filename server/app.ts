@@ -120,6 +120,7 @@ export async function createServer(
       options.writes ??
       (settings.writeLimits === false ? unlimitedWriteLimiters() : writeLimiters(now)),
     completedLoadGraceS: settings.completedLoadGraceS,
+    links: services.links,
     now,
   });
   if (settings.dispatchToken !== null) {

@@ -310,14 +310,15 @@ const cases: Record<OperationName, OperationCase> = {
   },
   requestDirectLink: {
     good: () => ({ driverId: w.ids.driverId, entityKey: 'KEY-B' }),
+    // The key is the employer's invitation: the driver is linked at once, audited.
     answer: () =>
-      ok(
-        {
-          message:
-            'Your link request has been sent to Beta Freight. You will be linked once they accept it.',
-        },
-        ['link_requests', 'live_events'],
-      ),
+      ok({ message: 'You are now linked to Beta Freight.' }, [
+        'link_requests',
+        'live_events',
+        'drivers',
+        'audit_log',
+        'job_applications',
+      ]),
     maxLength: { entityKey: 100 },
     when: {
       driverId: { nothing: notFound('driver') },

@@ -38,7 +38,6 @@ describe('dispatcher API', () => {
   it('sets up a driver with a load end to end, and reads back history and positions', async () => {
     const company = await server.dispatch('POST', '/companies', {
       name: 'Gamma Logistics',
-      entityKey: 'GAMMA',
       recruiting: false,
     });
     expect(company.status).toBe(201);
@@ -153,11 +152,20 @@ describe('dispatcher API', () => {
     expect(r.body.error).toEqual(expect.any(String));
   });
 
-  it('refuses a duplicate entity key, cell number, and a truck of another company', async () => {
-    const a = (await server.dispatch('POST', '/companies', { name: 'A', entityKey: 'K' })).body;
-    expect(
-      (await server.dispatch('POST', '/companies', { name: 'B', entityKey: 'K' })).status,
-    ).toBe(409);
+  it('refuses a chosen entity key, a duplicate cell number, and a truck of another company', async () => {
+    const a = (await server.dispatch('POST', '/companies', { name: 'A' })).body;
+    expect((await server.dispatch('GET', `/companies/${a.companyId}`)).body.entityKey).toMatch(
+      ENTITY_KEY_PATTERN,
+    );
+    for (const [path, method, body] of [
+      ['/companies', 'POST', { name: 'B', entityKey: 'HAND-PICK-GVNC-BBBB' }],
+      ['/companies', 'POST', { name: 'B', entityKey: null }],
+      [`/companies/${a.companyId}/recruiting`, 'PUT', { recruiting: true, entityKey: 'K' }],
+    ] as const) {
+      const refused = await server.dispatch(method, path, body);
+      expect(refused.status).toBe(400);
+      expect(refused.body.error).toMatch(/^entityKey cannot be chosen: the server makes every/);
+    }
     const b = (await server.dispatch('POST', '/companies', { name: 'B' })).body;
     const truckOfB = (await server.dispatch('POST', '/trucks', { companyId: b.companyId })).body;
     const driver = {
@@ -230,18 +238,20 @@ describe("dispatcher API on the console's services", () => {
 
   it('decides applications and link requests as the hiring desk does, and regenerates entity keys', async () => {
     const { companyId } = (
-      await server.dispatch('POST', '/companies', {
-        name: 'Hiring',
-        recruiting: true,
-        entityKey: 'HK-1',
-      })
+      await server.dispatch('POST', '/companies', { name: 'Hiring', recruiting: true })
     ).body;
+    const key = (await server.dispatch('GET', `/companies/${companyId}`)).body.entityKey as string;
     const sam = (await server.dispatch('POST', '/drivers', aDriver('0716660003'))).body
       .driverId as string;
     const kim = (await server.dispatch('POST', '/drivers', aDriver('0716660004'))).body
       .driverId as string;
     await server.op('applyForJob', { driverId: sam, subcontractorId: companyId as string });
-    await server.op('requestDirectLink', { driverId: kim, entityKey: 'HK-1' });
+    // Typed in lower case with spaces for dashes, as on a phone: the key links at once.
+    const linked = await server.op('requestDirectLink', {
+      driverId: kim,
+      entityKey: key.toLowerCase().replaceAll('-', ' '),
+    });
+    expect(linked.body).toEqual({ message: 'You are now linked to Hiring.' });
 
     const accepted = await server.dispatch(
       'PUT',
@@ -260,13 +270,17 @@ describe("dispatcher API on the console's services", () => {
       requestId: string;
       driverId: string;
     }[];
-    expect(request).toMatchObject({ driverId: kim, requestId: expect.any(String) });
+    expect(request).toMatchObject({ driverId: kim, requestId: expect.any(String), companyId });
+    // Nothing waits for a decision: the request was accepted as it came.
     const declined = await server.dispatch('PUT', `/link-requests/${request!.requestId}/decision`, {
       accept: false,
     });
-    expect(declined.body).toMatchObject({ driverId: kim, companyId: null });
+    expect(declined).toEqual({
+      status: 404,
+      body: { error: 'requestId names no open link request' },
+    });
     expect((await server.op('getDriverStatus', { driverId: kim })).body).toMatchObject({
-      subcontractorId: null,
+      subcontractorId: companyId,
     });
 
     const renewed = await server.dispatch('POST', `/companies/${companyId}/entity-key`);

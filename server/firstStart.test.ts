@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ENTITY_KEY_PATTERN } from '../contract/console';
 import { launchServer, listening, type LaunchedServer } from './testing/launchedServer';
 
 const dir = mkdtempSync(join(tmpdir(), 'rovanta-seed-'));
@@ -33,10 +34,22 @@ describe('the server process, started as npm start starts it', () => {
     expect(first.out).toContain('Cell number: 0821234567');
     // Closed cleanly: the WAL was checkpointed and removed.
     expect(readdirSync(join(dir, 'db'))).toEqual(['rovanta.db']);
+    // The demo companies' keys are made at seed, as every key is, and printed with the sign-ins.
+    const printedKeys = [
+      ...first.out.matchAll(/^ {2}(Demo Haulage \(Pty\) Ltd|Coastal Freight Services): (\S+)$/gm),
+    ].map((m) => [m[1], m[2]]);
+    expect(printedKeys.map(([name]) => name)).toEqual([
+      'Demo Haulage (Pty) Ltd',
+      'Coastal Freight Services',
+    ]);
+    for (const [, key] of printedKeys) expect(key).toMatch(ENTITY_KEY_PATTERN);
     const second = await startAndStop();
     expect(second.code).toBe(0);
     expect(second.out).not.toContain('Password:');
     const db = new Database(join(dir, 'db', 'rovanta.db'), { readonly: true });
+    expect(
+      db.prepare('SELECT reg_name, entity_key FROM companies ORDER BY id').raw().all(),
+    ).toEqual(printedKeys);
     const hashes = db.prepare('SELECT password_hash FROM drivers').all() as {
       password_hash: string;
     }[];

@@ -487,13 +487,23 @@ describe('requestDirectLink', () => {
   const link = (entityKey: string, driverId: unknown = w.ids.driverId) =>
     server.op('requestDirectLink', { driverId: s(driverId), entityKey });
 
-  it('records the request and answers a message naming the company', async () => {
+  it('links the driver at once, keeps the request as accepted, and answers a message naming the company', async () => {
     const r = await link('KEY-B');
     expect(r.status).toBe(200);
-    expect(r.body.message).toContain('Beta Freight');
+    expect(r.body.message).toBe('You are now linked to Beta Freight.');
     expect(await server.store.linkRequests(FIRST_PAGE)).toMatchObject([
-      { driver_id: w.driverId, entity_key: 'KEY-B', company_id: w.otherCompanyId },
+      {
+        driver_id: w.driverId,
+        entity_key: 'KEY-B',
+        company_id: w.otherCompanyId,
+        decision: 'accepted',
+      },
     ]);
+    // Linked without a truck: the truck was the other company's.
+    expect((await server.op('getDriverStatus', { driverId: w.ids.driverId })).body).toMatchObject({
+      subcontractorId: w.ids.otherCompanyId,
+      truckId: null,
+    });
   });
 
   it('says so for an unknown key, an empty key and the company already linked', async () => {

@@ -1,29 +1,34 @@
 import { generatePassword, hashPassword } from './passwords';
+import { newEntityKey } from './entityKeys';
 import type { Store } from './store/types';
 
 export interface DemoSignIn {
   cellNumber: string;
   password: string;
+  /** The demo companies and their entity keys, generated here as every key is. */
+  companies: { name: string; entityKey: string }[];
 }
 
 export const DEMO_CELL_NUMBER = '0821234567';
 
 /**
- * On a database with no company yet: a recruiting demo company with an
- * entity key, a second recruiting company, a truck, a driver linked to both
+ * On a database with no company yet: a recruiting demo company and a second
+ * recruiting company, each with a generated entity key, a truck, a driver linked to both
  * and a load allocated to that truck (pickup in Johannesburg, drop-off in
  * Durban). Returns the demo driver's sign-in, its password generated here and
- * stored only as a hash; null when the database was already seeded.
+ * stored only as a hash, and the companies' keys; null when the database was
+ * already seeded.
  */
 export async function seedDemo(store: Store): Promise<DemoSignIn | null> {
   const password = generatePassword();
   const passwordHash = await hashPassword(password);
+  const companies = ['Demo Haulage (Pty) Ltd', 'Coastal Freight Services'].map((name) => ({
+    name,
+    entityKey: newEntityKey(),
+  }));
   // Checked and written in one transaction: of instances starting together, one seeds.
   const seeded = await store.seed({
-    companies: [
-      { name: 'Demo Haulage (Pty) Ltd', entityKey: 'DEMO-HAUL-001', recruiting: true },
-      { name: 'Coastal Freight Services', entityKey: 'COASTAL-002', recruiting: true },
-    ],
+    companies: companies.map((c) => ({ ...c, recruiting: true })),
     truck: { registration: 'GP 123-456' },
     driver: {
       name: 'Thabo',
@@ -44,5 +49,5 @@ export async function seedDemo(store: Store): Promise<DemoSignIn | null> {
       statusCode: 100,
     },
   });
-  return seeded ? { cellNumber: DEMO_CELL_NUMBER, password } : null;
+  return seeded ? { cellNumber: DEMO_CELL_NUMBER, password, companies } : null;
 }

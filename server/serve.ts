@@ -46,6 +46,8 @@ export async function runServer(settings: Settings): Promise<void> {
       `  Cell number: ${demo.cellNumber}`,
       `  Password:    ${demo.password}`,
       'The password is shown this once; only its hash is stored.',
+      'Demo companies and their entity keys (a driver registers or links with one):',
+      ...demo.companies.map((c) => `  ${c.name}: ${c.entityKey}`),
     );
   }
   if (admin) {

@@ -37,7 +37,7 @@ const position = (loadId = w.ids.loadId) =>
   server.op('updateGpsCoordinates', { loadId, latitude: '-26', longitude: '28' });
 
 describe('link requests', () => {
-  it('a flood of the same key stores one request and answers each the same', async () => {
+  it('a flood of the same key links once, stores one request, and answers the rest the same', async () => {
     const answers = new Set<string>();
     for (let i = 0; i < 200; i++) {
       const r = await server.op('requestDirectLink', {
@@ -49,7 +49,8 @@ describe('link requests', () => {
     }
     expect(rows('link_requests')).toBe(1);
     expect([...answers]).toEqual([
-      '200 {"message":"Your link request has been sent to Beta Freight. You will be linked once they accept it."}',
+      '200 {"message":"You are now linked to Beta Freight."}',
+      '200 {"message":"You are already linked to Beta Freight."}',
     ]);
   });
 

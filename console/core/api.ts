@@ -20,6 +20,8 @@ export class ApiError extends Error {
     readonly field: string | null = null,
     /** Seconds the server asked to wait before trying again (429, 503), or null. */
     readonly retryAfterS: number | null = null,
+    /** The refusal's whole JSON body, for what a page may ask again with (a link to confirm moving). */
+    readonly body: unknown = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -81,6 +83,7 @@ export class ConsoleApi {
         typeof error.error === 'string' ? error.error : `The server answered ${response.status}.`,
         typeof error.field === 'string' ? error.field : null,
         waitOf(error.retryAfterS) ?? waitOf(response.headers.get('retry-after')),
+        object ? json : null,
       );
     }
     if (!object)

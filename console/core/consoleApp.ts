@@ -13,6 +13,7 @@ import { DriversPage } from './pages/driversPage';
 import { HiringPage } from './pages/hiringPage';
 import { LoadsPage } from './pages/loadsPage';
 import { AuditPage, OperatorsPage } from './pages/operatorsPage';
+import { AccountPage } from './pages/accountPage';
 import { TrucksPage } from './pages/trucksPage';
 import { BrowserNotices, type ChoiceStorage, type NotificationPort } from './notify/browserNotices';
 import { NotificationsPage } from './notify/notificationsPage';
@@ -30,6 +31,7 @@ const PAGE_CONTROLLERS = {
   hiring: HiringPage,
   operators: OperatorsPage,
   audit: AuditPage,
+  account: AccountPage,
 } as const;
 
 export type PageControllers = {

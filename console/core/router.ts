@@ -14,7 +14,8 @@ export type PageName =
   | 'hiring'
   | 'operators'
   | 'audit'
-  | 'notifications';
+  | 'notifications'
+  | 'account';
 
 export interface PageInfo {
   name: PageName;
@@ -38,6 +39,7 @@ export const PAGES: readonly PageInfo[] = [
   { name: 'operators', title: 'Operators', adminOnly: true },
   { name: 'audit', title: 'Audit log', adminOnly: true },
   { name: 'notifications', title: 'Notifications', adminOnly: false },
+  { name: 'account', title: 'My account', adminOnly: false },
 ];
 
 export function pathOf(page: PageName, param = ''): string {

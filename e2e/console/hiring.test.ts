@@ -10,15 +10,18 @@ for (const [kind, decision] of [
   ['direct-link request', 'Accept'],
   ['direct-link request', 'Decline'],
 ] as const) {
-  test(`the hiring desk: "${decision}" on a ${kind} ${decision === 'Accept' ? 'links the driver, as the Profile shows' : 'leaves the driver unlinked'}`, async ({
+  // A key is the employer's invitation: a request by it links at once, so the
+  // desk has nothing to decide, whichever button a dispatcher would press.
+  const linksAtOnce = kind === 'direct-link request';
+  test(`the hiring desk: ${linksAtOnce ? `a ${kind} links at once, with nothing left for "${decision}"` : `"${decision}" on a ${kind} ${decision === 'Accept' ? 'links the driver, as the Profile shows' : 'leaves the driver unlinked'}`}`, async ({
     page,
     browser,
     backend,
     dispatcher,
   }) => {
     const name = `Hire ${kind} ${decision} ${Date.now()}`;
-    const entityKey = `KEY-${Date.now()}-${decision}`;
-    const company = await dispatcher.createCompany({ name, entityKey, recruiting: true });
+    const company = await dispatcher.createCompany({ name, recruiting: true });
+    const { entityKey } = company;
     const driver = await dispatcher.createDriver({
       name: 'Thandi',
       surname: `Mokoena ${decision}`,
@@ -55,19 +58,22 @@ for (const [kind, decision] of [
         .selectOption({ label: name });
     }
     const row = section.locator(`tr[data-cell="${driver.cellNumber}"]`);
-    await expect(row).toContainText(name);
-    await row.getByRole('button', { name: decision }).click();
-    await expect(page.getByRole('status')).toContainText(
-      decision === 'Accept' ? `now linked to ${name}` : 'declined',
-    );
+    const links = linksAtOnce || decision === 'Accept';
+    if (linksAtOnce) {
+      await expect(section.getByText('No open link requests.')).toBeVisible();
+    } else {
+      await expect(row).toContainText(name);
+      await row.getByRole('button', { name: decision }).click();
+      await expect(page.getByRole('status')).toContainText(
+        decision === 'Accept' ? `now linked to ${name}` : 'declined',
+      );
+    }
     await expect(row).toHaveCount(0);
 
     await nextProfilePoll(phone);
-    await expect(phone.getByTestId('profile-employer')).toHaveText(
-      decision === 'Accept' ? name : '--',
-    );
+    await expect(phone.getByTestId('profile-employer')).toHaveText(links ? name : '--');
     expect((await dispatcher.getDriver(driver.driverId)).companyId).toBe(
-      decision === 'Accept' ? company.companyId : null,
+      links ? company.companyId : null,
     );
     await context.close();
   });

@@ -28,7 +28,6 @@ test('texts from drivers and scripts show as text in every table, never as marku
   const marked = '<b>Bold</b> & <img src=x onerror="window.hacked=1">';
   const company = await dispatcher.createCompany({
     name: `Co ${marked}`,
-    entityKey: `KEY-M-${Date.now()}`,
     recruiting: true,
   });
   const truckId = await dispatcher.createTruck(company.companyId, 'MK 1');

@@ -295,14 +295,14 @@ export const FLOWS: Flow[] = [
     },
   },
   {
-    name: 'the job portal: apply, withdraw, and a link request by key',
+    name: 'the job portal: apply, withdraw, and a link by key',
     async run({ app, dispatcher }) {
-      const entityKey = `KEY-${randomBytes(4).toString('hex')}`;
       const company = await dispatcher.createCompany({
         name: unique('Acme Haulage'),
-        entityKey,
         recruiting: true,
       });
+      // Typed as a phone keyboard may give it: lower case, spaces for dashes.
+      const entityKey = company.entityKey.toLowerCase().replaceAll('-', ' ');
       const driver = await dispatcher.createDriver();
       await app.setUp({ store: session(driver), fakeClock: true });
       await app.open();
@@ -367,7 +367,7 @@ export const FLOWS: Flow[] = [
       await app.click({ button: 'Yes', within: { css: 'ion-alert' } });
       await app.expectText(
         { css: '.alert-message', within: alertWith('Result') },
-        `Your link request has been sent to ${company.name}. You will be linked once they accept it.`,
+        `You are now linked to ${company.name}.`,
       );
       await app.runFor(4000);
       await app.expectCount(spinner, 0);
@@ -379,6 +379,9 @@ export const FLOWS: Flow[] = [
           companyId: company.companyId,
         }),
       );
+      expect(await dispatcher.getDriver(driver.driverId)).toMatchObject({
+        companyId: company.companyId,
+      });
     },
   },
   {

@@ -47,9 +47,11 @@ function replyToError(
   const status = error.statusCode ?? 0;
   if (status >= 400 && status < 500) {
     const field = (error as { field?: unknown }).field;
+    // A refusal may carry what the client needs to ask again (a link to confirm moving).
+    const details = (error as { details?: object }).details;
     return reply
       .code(status)
-      .send(typeof field === 'string' ? { error: error.message, field } : { error: error.message });
+      .send({ error: error.message, ...(typeof field === 'string' ? { field } : {}), ...details });
   }
   request.log.error(
     { err: { type: error.name, code: error.code, message: error.message, stack: error.stack } },

@@ -3,7 +3,7 @@ import type { Store } from '../store';
 import type { ConsoleStore, CreatedRecord, LoadFields } from '../store/consoleStore';
 import type { NewDriver } from '../store/types';
 import { audit, type Actor } from './actor';
-import { newEntityKey } from './entityKey';
+import { newEntityKey } from '../entityKeys';
 import { FieldError, unknown } from './errors';
 
 /**
@@ -46,24 +46,17 @@ export class FleetService {
     return this.find(field, 'load', value, (p) => this.store.loadByPublicId(p));
   }
 
-  /**
-   * A new company. `entityKey` 'generate' gives it a fresh random key (the
-   * console's way); the dispatcher API may set one or none.
-   */
+  /** A new company, with a fresh random entity key: keys are only ever made here. */
   async createCompany(
     actor: Actor,
-    fields: { name: string; recruiting: boolean; entityKey: string | null | 'generate' },
+    fields: { name: string; recruiting: boolean },
   ): Promise<{ id: number; publicId: string }> {
     for (let attempt = 0; attempt < 5; attempt++) {
-      const entityKey = fields.entityKey === 'generate' ? newEntityKey() : fields.entityKey;
       const created = await this.records.createCompany(
-        { name: fields.name, recruiting: fields.recruiting, entityKey },
+        { name: fields.name, recruiting: fields.recruiting, entityKey: newEntityKey() },
         audit(actor, 'create company', `company "${fields.name}"`),
       );
       if (created) return created;
-      if (fields.entityKey !== 'generate') {
-        throw new FieldError(409, 'entityKey', 'entity key in use');
-      }
     }
     throw new Error('no free entity key after 5 attempts');
   }

@@ -1,6 +1,8 @@
 import type { HashPool } from '../hashing/hashPool';
 import type { Store } from '../store';
 import type { ConsoleStore } from '../store/consoleStore';
+import { CompletedLoadService } from './completedLoads';
+import { DriverLinkService } from './driverLinks';
 import { FleetService } from './fleet';
 import { HiringService } from './hiring';
 import { OperatorService } from './operators';
@@ -11,6 +13,10 @@ import type { NotifyStore } from '../store/notify/types';
 export interface Services {
   fleet: FleetService;
   hiring: HiringService;
+  /** Completed loads, and reopening one. */
+  completedLoads: CompletedLoadService;
+  /** The driver app's links by entity key. */
+  links: DriverLinkService;
   operators: OperatorService;
   notifications: NotificationService;
   records: ConsoleStore;
@@ -40,7 +46,9 @@ export function createServices(
       now: options.now,
     }),
     fleet,
-    hiring: new HiringService(records, fleet),
+    hiring: new HiringService(records, fleet, store, options.timeZone),
+    links: new DriverLinkService(store, records),
+    completedLoads: new CompletedLoadService(records, fleet),
     operators: new OperatorService(records, store, {
       now: options.now,
       idleMinutes: options.sessionIdleMinutes,

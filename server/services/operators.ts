@@ -156,6 +156,69 @@ export class OperatorService {
   }
 
   /**
+   * An operator's own new password, given the current one (checked and
+   * slowed as a sign-in is, so an unlocked desk is no way to guess it).
+   * Every other session of the operator ends; this one stays.
+   */
+  async changeOwnPassword(
+    session: OperatorSession,
+    fields: { currentPassword: string; newPassword: string },
+    source: string,
+  ): Promise<void> {
+    const { operator } = session;
+    try {
+      await this.checkPassword(operator.login, fields.currentPassword, source);
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 401) {
+        throw new FieldError(400, 'currentPassword', 'Current password is not right');
+      }
+      throw error;
+    }
+    if (fields.newPassword === fields.currentPassword) {
+      throw new FieldError(400, 'newPassword', 'New password must differ from the current one');
+    }
+    await this.records.setOwnPassword(
+      operator.id,
+      await this.newHash(fields.newPassword),
+      session.tokenHash,
+      audit(operatorActor(operator), 'change own password', `operator ${operator.login}`),
+    );
+  }
+
+  /** An operator's own e-mail address, or none. */
+  async setOwnEmail(session: OperatorSession, email: string | null): Promise<void> {
+    const { operator } = session;
+    await this.records.setOperatorEmail(
+      operator.id,
+      email,
+      audit(
+        operatorActor(operator),
+        'change own e-mail',
+        `operator ${operator.login}: ${operator.email ?? '(none)'} → ${email ?? '(none)'}`,
+      ),
+    );
+  }
+
+  /** An admin's change of an operator's role; never leaves no enabled admin. */
+  async setRole(actor: Actor, operatorId: string, role: Role): Promise<number> {
+    const operator = await this.target(actor, operatorId);
+    if (operator.role === role) return operator.id;
+    const changed = await this.records.setOperatorRole(
+      operator.id,
+      role,
+      audit(actor, 'change role', `operator ${operator.login}: ${operator.role} → ${role}`),
+    );
+    if (!changed) {
+      throw new FieldError(
+        409,
+        'role',
+        `${operator.login} is the last admin: make another operator an admin first`,
+      );
+    }
+    return operator.id;
+  }
+
+  /**
    * Checks a sign-in. A wrong password, an unknown login and a disabled
    * account are one answer (401); an attempt inside a delay is refused
    * (429) without checking the password, and does not count. The hash takes

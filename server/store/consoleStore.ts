@@ -30,6 +30,8 @@ export interface OperatorRow {
   role: Role;
   disabled: 0 | 1;
   created_at: number;
+  /** The operator's own address, or null. */
+  email?: string | null;
 }
 export interface SessionRow {
   token_hash: string;
@@ -70,6 +72,8 @@ export interface DriverListRow {
   truck_registration: string | null;
   disabled: 0 | 1;
   created_at: number;
+  /** When the driver was linked to the company; null when unlinked or linked before it was kept. */
+  linked_at?: number | null;
 }
 /** A load as the console lists it: its row with its notes and what it is allocated to. */
 export type LoadListRow = Omit<LoadRow, 'created_at'> & {
@@ -260,4 +264,33 @@ export interface ConsoleStore {
   openLinkRequest(id: number): Promise<LinkRequestRow | undefined>;
   /** Accepting links the driver to the key's company (without a truck). */
   decideLinkRequest(request: LinkRequestRow, accept: boolean, entry: AuditEntry): Promise<void>;
+
+  // links by entity key
+  /** The company whose key compares equal to `key` (upper case, no spaces or dashes). */
+  companyByKey(key: string): Promise<CompanyListRow | undefined>;
+  /** Links the driver to the company at once (no truck), kept as an accepted link request. */
+  linkDriverByKey(
+    driverId: number,
+    companyId: number,
+    entityKey: string,
+    entry: AuditEntry,
+  ): Promise<void>;
+
+  // completed loads
+  /** The load's last status before it was completed, from its history; null when it has none. */
+  statusBeforeCompletion(loadId: number): Promise<number | null>;
+  /** Sets a completed load's status; false (nothing written) when it is not completed. */
+  reopenLoad(loadId: number, statusCode: number, entry: AuditEntry): Promise<boolean>;
+
+  // an operator's own account, and roles
+  /** The operator's own new password; their other sessions end, `keepTokenHash`'s stays. */
+  setOwnPassword(
+    id: number,
+    passwordHash: string,
+    keepTokenHash: string,
+    entry: AuditEntry,
+  ): Promise<void>;
+  setOperatorEmail(id: number, email: string | null, entry: AuditEntry): Promise<void>;
+  /** False (nothing written) when the change would leave no enabled admin. */
+  setOperatorRole(id: number, role: Role, entry: AuditEntry): Promise<boolean>;
 }

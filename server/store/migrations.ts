@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { TransactionSql } from 'postgres';
 import { newPublicId } from '../publicIds';
 import {
   cleanSqliteControlText,
@@ -15,6 +16,13 @@ import {
   sqliteLiveSql,
   sqliteMovementSql,
 } from './live/liveMigration';
+import {
+  fillPostgresEntityKeys,
+  fillSqliteEntityKeys,
+  LINKING_MIGRATION,
+  postgresLinkingSql,
+  sqliteLinkingSql,
+} from './linkingMigration';
 import {
   postgresSessionEndsSql,
   SESSION_ENDS_MIGRATION_NAME,
@@ -36,6 +44,8 @@ export interface StoreMigration {
   postgres: string;
   /** On SQLite, runs after `sqlite`, in the same transaction, for what SQL alone cannot do. */
   sqliteRun?: (db: Database.Database) => void;
+  /** On PostgreSQL, runs after `postgres`, in the same transaction, for what SQL alone cannot do. */
+  postgresRun?: (tx: TransactionSql) => Promise<void>;
 }
 
 /** The column types of the schema, as each database spells them. */
@@ -297,6 +307,13 @@ export const storeMigrations: readonly StoreMigration[] = [
     name: SESSION_ENDS_MIGRATION_NAME,
     sqlite: sqliteSessionEndsSql,
     postgres: postgresSessionEndsSql,
+  },
+  {
+    ...LINKING_MIGRATION,
+    sqlite: sqliteLinkingSql,
+    postgres: postgresLinkingSql,
+    sqliteRun: fillSqliteEntityKeys,
+    postgresRun: fillPostgresEntityKeys,
   },
   {
     version: NOTIFY_MIGRATION_VERSION,

@@ -35,6 +35,13 @@ import type {
   TruckListRow,
 } from './consoleStore';
 import type { NewLiveEvent } from './live/types';
+import { normaliseEntityKey } from '../../contract/linking';
+import {
+  companyWithKey,
+  driverCompanyParams,
+  linkedAtOf,
+  SET_DRIVER_COMPANY,
+} from './driverLinkSql';
 import { allocateLoad, dropLoad } from './loadAllocation';
 import { KEEP_SESSION_ENDS_MS } from './sessionEndsMigration';
 import type { SqlClient, SqlQueries } from './sqlClient';
@@ -239,8 +246,9 @@ export class SqlConsoleStore implements ConsoleStore {
   company(id: number) {
     return this.db.get<CompanyListRow>('SELECT * FROM companies WHERE id = ?', [id]);
   }
+  /** The company whose key compares equal to `key` (upper case, no spaces or dashes). */
   companyByKey(key: string) {
-    return this.db.get<CompanyListRow>('SELECT * FROM companies WHERE entity_key = ?', [key]);
+    return companyWithKey<CompanyListRow>(this.db, key);
   }
   /** Null when the entity key is taken. */
   async createCompany(
@@ -249,9 +257,16 @@ export class SqlConsoleStore implements ConsoleStore {
   ): Promise<CreatedRecord | null> {
     const publicId = newPublicId();
     const id = await this.insertAudited(
-      `INSERT INTO companies (public_id, reg_name, entity_key, recruiting, created_at)
-       VALUES (?, ?, ?, ?, ?) ON CONFLICT (entity_key) DO NOTHING`,
-      [publicId, fields.name, fields.entityKey, fields.recruiting ? 1 : 0, this.now()],
+      `INSERT INTO companies (public_id, reg_name, entity_key, entity_key_match, recruiting,
+         created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (entity_key) DO NOTHING`,
+      [
+        publicId,
+        fields.name,
+        fields.entityKey,
+        fields.entityKey === null ? null : normaliseEntityKey(fields.entityKey),
+        fields.recruiting ? 1 : 0,
+        this.now(),
+      ],
       entry,
     );
     return id === null ? null : { id, publicId };
@@ -278,7 +293,11 @@ export class SqlConsoleStore implements ConsoleStore {
     if (await this.companyByKey(key)) return false;
     try {
       await this.change(entry, async (tx) => {
-        await tx.run('UPDATE companies SET entity_key = ? WHERE id = ?', [key, id]);
+        await tx.run('UPDATE companies SET entity_key = ?, entity_key_match = ? WHERE id = ?', [
+          key,
+          normaliseEntityKey(key),
+          id,
+        ]);
       });
       return true;
     } catch (error) {
@@ -338,8 +357,8 @@ export class SqlConsoleStore implements ConsoleStore {
     entry: AuditEntry,
   ): Promise<void> {
     await this.change(entry, async (tx) => {
-      await tx.run('UPDATE drivers SET company_id = ?, truck_id = ? WHERE id = ?', [
-        companyId,
+      await tx.run(`UPDATE drivers SET ${SET_DRIVER_COMPANY}, truck_id = ? WHERE id = ?`, [
+        ...driverCompanyParams(companyId, this.now()),
         truckId,
         driverId,
       ]);
@@ -355,7 +374,7 @@ export class SqlConsoleStore implements ConsoleStore {
     const publicId = newPublicId();
     const id = await this.insertAudited(
       `INSERT INTO drivers (public_id, name, surname, id_number, cell_number, password_hash,
-         company_id, truck_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         company_id, truck_id, created_at, linked_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (cell_number) DO NOTHING`,
       [
         publicId,
@@ -367,6 +386,7 @@ export class SqlConsoleStore implements ConsoleStore {
         fields.companyId,
         fields.truckId,
         this.now(),
+        linkedAtOf(fields.companyId, this.now()),
       ],
       entry,
     );
@@ -460,25 +480,40 @@ export class SqlConsoleStore implements ConsoleStore {
       );
       events.push({ kind: 'application', at: now, driverId, companyId, state });
       if (!accept) return;
-      await tx.run('UPDATE drivers SET company_id = ?, truck_id = NULL WHERE id = ?', [
-        companyId,
-        driverId,
-      ]);
-      const others = await tx.all<{ company_id: number }>(
-        `UPDATE job_applications SET state = 'withdrawn', decision = 'closed', updated_at = ?
-         WHERE driver_id = ? AND state = 'open' RETURNING company_id`,
-        [now, driverId],
-      );
-      for (const other of others) {
-        events.push({
-          kind: 'application',
-          at: now,
-          driverId,
-          companyId: other.company_id,
-          state: 'withdrawn',
-        });
-      }
+      await this.moveDriver(tx, events, driverId, companyId, now);
     });
+  }
+
+  /**
+   * Inside the caller's transaction: links the driver to the company
+   * (without a truck: a truck is the old company's) and closes the driver's
+   * other open applications, which a linked driver no longer follows.
+   */
+  private async moveDriver(
+    tx: SqlQueries,
+    events: NewLiveEvent[],
+    driverId: number,
+    companyId: number,
+    now: number,
+  ): Promise<void> {
+    await tx.run(`UPDATE drivers SET ${SET_DRIVER_COMPANY}, truck_id = NULL WHERE id = ?`, [
+      ...driverCompanyParams(companyId, now),
+      driverId,
+    ]);
+    const others = await tx.all<{ company_id: number }>(
+      `UPDATE job_applications SET state = 'withdrawn', decision = 'closed', updated_at = ?
+       WHERE driver_id = ? AND state = 'open' RETURNING company_id`,
+      [now, driverId],
+    );
+    for (const other of others) {
+      events.push({
+        kind: 'application',
+        at: now,
+        driverId,
+        companyId: other.company_id,
+        state: 'withdrawn',
+      });
+    }
   }
 
   linkRequestPage(filter: ApplicationFilter) {
@@ -511,11 +546,119 @@ export class SqlConsoleStore implements ConsoleStore {
         state,
       });
       if (accept) {
-        await tx.run('UPDATE drivers SET company_id = ?, truck_id = NULL WHERE id = ?', [
-          request.company_id,
+        await tx.run(`UPDATE drivers SET ${SET_DRIVER_COMPANY}, truck_id = NULL WHERE id = ?`, [
+          ...driverCompanyParams(request.company_id, this.now()),
           request.driver_id,
         ]);
       }
     });
+  }
+
+  /**
+   * A driver's link by an employer's entity key, at once: kept as a link
+   * request already accepted (so it counts toward the driver's requests of
+   * the day), and the driver moved to the company.
+   */
+  async linkDriverByKey(
+    driverId: number,
+    companyId: number,
+    entityKey: string,
+    entry: AuditEntry,
+  ): Promise<void> {
+    await this.change(entry, async (tx, events) => {
+      const now = this.now();
+      const row = await tx.get<{ id: number }>(
+        `INSERT INTO link_requests (driver_id, entity_key, company_id, received_at, decision,
+           decided_at) VALUES (?, ?, ?, ?, 'accepted', ?) RETURNING id`,
+        [driverId, entityKey, companyId, now, now],
+      );
+      events.push({
+        kind: 'linkRequest',
+        at: now,
+        driverId,
+        companyId,
+        subjectId: row!.id,
+        state: 'accepted',
+      });
+      await this.moveDriver(tx, events, driverId, companyId, now);
+    });
+  }
+
+  // --- completed loads ------------------------------------------------------
+
+  /** The load's last status before it was completed, from its history; null when it has none. */
+  async statusBeforeCompletion(loadId: number): Promise<number | null> {
+    const row = await this.db.get<{ status_code: number }>(
+      `SELECT status_code FROM status_history WHERE load_id = ? AND status_code <> 112
+       ORDER BY id DESC LIMIT 1`,
+      [loadId],
+    );
+    return row?.status_code ?? null;
+  }
+  /** Sets a completed load's status to `statusCode`; false (nothing written) when it is not completed. */
+  async reopenLoad(loadId: number, statusCode: number, entry: AuditEntry): Promise<boolean> {
+    return this.db.transaction(async (tx, events) => {
+      const now = this.now();
+      const row = await tx.get<{ truck_id: number | null }>(
+        `UPDATE loads SET status_code = ?, status_changed_at = ? WHERE id = ? AND status_code = 112
+         RETURNING truck_id`,
+        [statusCode, now, loadId],
+      );
+      if (!row) return false;
+      events.push({ kind: 'load', at: now, loadId, truckId: row.truck_id, state: 'edited' });
+      await this.audit(tx, entry);
+      return true;
+    });
+  }
+
+  // --- an operator's own account, and roles ----------------------------------
+
+  /** The operator's own new password: every other session of theirs ends, `keepTokenHash` stays. */
+  async setOwnPassword(
+    id: number,
+    passwordHash: string,
+    keepTokenHash: string,
+    entry: AuditEntry,
+  ): Promise<void> {
+    await this.change(entry, async (tx, events) => {
+      await tx.run('UPDATE operators SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+      const ended = await tx.run(
+        `INSERT INTO operator_session_ends (token_hash, reason, ended_at)
+         SELECT token_hash, 'passwordReset', ? FROM operator_sessions
+         WHERE operator_id = ? AND token_hash <> ? ${KEEP_SESSION_END}`,
+        [this.now(), id, keepTokenHash],
+      );
+      await tx.run('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?', [
+        id,
+        keepTokenHash,
+      ]);
+      if (ended > 0) events.push(this.sessionEndedEvent(id, 'passwordReset'));
+    });
+  }
+  async setOperatorEmail(id: number, email: string | null, entry: AuditEntry): Promise<void> {
+    await this.change(entry, async (tx) => {
+      await tx.run('UPDATE operators SET email = ? WHERE id = ?', [email, id]);
+    });
+  }
+  /**
+   * A new role; false (nothing written) when it would leave no enabled
+   * admin. The admins are read locked, so two admins demoting each other
+   * at once cannot both pass.
+   */
+  async setOperatorRole(id: number, role: Role, entry: AuditEntry): Promise<boolean> {
+    return this.db.transaction(
+      async (tx) => {
+        const admins = await tx.all<{ id: number }>(
+          `SELECT id FROM operators WHERE role = 'admin' AND disabled = 0 ORDER BY id
+           ${this.db.dialect.forUpdate}`,
+        );
+        const left = admins.filter((a) => Number(a.id) !== id).length;
+        if (role !== 'admin' && left === 0) return false;
+        await tx.run('UPDATE operators SET role = ? WHERE id = ?', [role, id]);
+        await this.audit(tx, entry);
+        return true;
+      },
+      { serializable: true },
+    );
   }
 }

@@ -1,6 +1,8 @@
 import { newPublicId } from '../publicIds';
 import type { ConsoleStore } from './consoleStore';
 import type { LiveStore, NewLiveEvent } from './live/types';
+import { normaliseEntityKey } from '../../contract/linking';
+import { companyWithKey, linkedAtOf } from './driverLinkSql';
 import { allocateLoad } from './loadAllocation';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import { SqlConsoleStore } from './sqlConsoleStore';
@@ -76,7 +78,7 @@ export class SqlStore implements Store {
     return this.client.get<CompanyRow>('SELECT * FROM companies WHERE public_id = ?', [publicId]);
   }
   companyByKey(key: string) {
-    return this.client.get<CompanyRow>('SELECT * FROM companies WHERE entity_key = ?', [key]);
+    return companyWithKey<CompanyRow>(this.client, key);
   }
   truck(id: number) {
     return this.client.get<TruckRow>('SELECT * FROM trucks WHERE id = ?', [id]);
@@ -345,9 +347,16 @@ export class SqlStore implements Store {
   ): Promise<Created> {
     const publicId = newPublicId();
     const row = await q.get<{ id: number }>(
-      `INSERT INTO companies (public_id, reg_name, entity_key, recruiting, created_at)
-       VALUES (?, ?, ?, ?, ?) RETURNING id`,
-      [publicId, name, entityKey, recruiting ? 1 : 0, this.now()],
+      `INSERT INTO companies (public_id, reg_name, entity_key, entity_key_match, recruiting,
+         created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        publicId,
+        name,
+        entityKey,
+        entityKey === null ? null : normaliseEntityKey(entityKey),
+        recruiting ? 1 : 0,
+        this.now(),
+      ],
     );
     return { id: row!.id, publicId };
   }
@@ -365,7 +374,7 @@ export class SqlStore implements Store {
     const publicId = newPublicId();
     const row = await q.get<{ id: number }>(
       `INSERT INTO drivers (public_id, name, surname, id_number, cell_number, password_hash,
-         company_id, truck_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         company_id, truck_id, created_at, linked_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (cell_number) DO NOTHING RETURNING id`,
       [
         publicId,
@@ -377,6 +386,7 @@ export class SqlStore implements Store {
         d.companyId,
         d.truckId,
         this.now(),
+        linkedAtOf(d.companyId, this.now()),
       ],
     );
     return row ? { id: row.id, publicId } : null;

@@ -46,6 +46,8 @@ export interface DriverRow {
   /** Set by an operator in the console; a disabled driver cannot sign in. */
   disabled?: 0 | 1;
   created_at: number;
+  /** When the driver was linked to the company; null when unlinked or linked before it was kept. */
+  linked_at?: number | null;
 }
 /** A camelCase name as its snake_case column: `pickupLatitude` → `pickup_latitude`. */
 export type ColumnName<S extends string> = S extends `${infer Head}${infer Tail}`

@@ -1,4 +1,4 @@
-import { DISPATCHER_API } from '../services/actor';
+import { audit, DISPATCHER_API } from '../services/actor';
 import { FleetService } from '../services/fleet';
 import type { ConsoleStore } from '../store/consoleStore';
 import type { Created, NewLoad, Store } from '../store/types';
@@ -13,7 +13,7 @@ export class FleetFixtures {
 
   constructor(
     private readonly store: Store,
-    records: ConsoleStore,
+    private readonly records: ConsoleStore,
   ) {
     this.service = new FleetService(store, records);
   }
@@ -28,8 +28,23 @@ export class FleetFixtures {
     return row.public_id;
   }
 
-  createCompany(name: string, entityKey: string | null, recruiting: boolean): Promise<Created> {
-    return this.service.createCompany(DISPATCHER_API, { name, entityKey, recruiting });
+  /**
+   * A company with a generated key, or with the key a test names (stored as
+   * the service would store it, so that tests can type it): no door takes a
+   * chosen key.
+   */
+  async createCompany(
+    name: string,
+    entityKey: string | null,
+    recruiting: boolean,
+  ): Promise<Created> {
+    if (entityKey === null) return this.service.createCompany(DISPATCHER_API, { name, recruiting });
+    const created = await this.records.createCompany(
+      { name, recruiting, entityKey },
+      audit(DISPATCHER_API, 'create company', `company "${name}"`),
+    );
+    if (!created) throw new Error(`entity key ${entityKey} is taken`);
+    return created;
   }
   async setRecruiting(companyId: number, recruiting: boolean): Promise<void> {
     const company = await this.publicId('company', companyId);

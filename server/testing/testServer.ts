@@ -75,14 +75,29 @@ export interface TestServer extends RovantaServer {
   dispose(): Promise<void>;
 }
 
-/** A server on a fresh SQLite database file in a temp folder; logs captured. */
-export async function testServer(
-  overrides: Partial<Settings> = {},
-  options: ServerOptions = {},
-): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'rovanta-test-'));
-  const logs: string[] = [];
-  const settings: Settings = {
+/** The app's operations and the dispatcher API, as requests injected into a server. */
+export function requestsTo(server: RovantaServer): Pick<TestServer, 'op' | 'dispatch'> {
+  return {
+    async op(name, params) {
+      const { method } = operations[name];
+      const response = await server.app.inject({ method, url: operationUrl(name, params) });
+      return { status: response.statusCode, body: response.json(), headers: response.headers };
+    },
+    async dispatch(method, path, body) {
+      const response = await server.app.inject({
+        method,
+        url: `/dispatch${path}`,
+        headers: { authorization: `Bearer ${TEST_TOKEN}` },
+        ...(body === undefined ? {} : { payload: body as object }),
+      });
+      return { status: response.statusCode, body: response.json() };
+    },
+  };
+}
+
+/** Settings of a test server on `dir` (its SQLite file there), overridden by `overrides`. */
+export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
     port: 0,
     host: '127.0.0.1',
     dbPath: join(dir, 'rovanta.db'),
@@ -95,6 +110,16 @@ export async function testServer(
     publicOrigins: [CONSOLE_ORIGIN],
     ...overrides,
   };
+}
+
+/** A server on a fresh SQLite database file in a temp folder; logs captured. */
+export async function testServer(
+  overrides: Partial<Settings> = {},
+  options: ServerOptions = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'rovanta-test-'));
+  const logs: string[] = [];
+  const settings = testSettings(dir, overrides);
   const store = createSqliteStore(settings.dbPath, { now: options.now });
   const server = await createServer(settings, {
     logStream: { write: (line: string) => void logs.push(line) },
@@ -110,20 +135,7 @@ export async function testServer(
     db: store.db,
     fixtures: new FleetFixtures(server.store, server.services.records),
     logs,
-    async op(name, params) {
-      const { method } = operations[name];
-      const response = await server.app.inject({ method, url: operationUrl(name, params) });
-      return { status: response.statusCode, body: response.json(), headers: response.headers };
-    },
-    async dispatch(method, path, body) {
-      const response = await server.app.inject({
-        method,
-        url: `/dispatch${path}`,
-        headers: { authorization: `Bearer ${TEST_TOKEN}` },
-        ...(body === undefined ? {} : { payload: body as object }),
-      });
-      return { status: response.statusCode, body: response.json() };
-    },
+    ...requestsTo(server),
     async dispose() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

@@ -4,19 +4,30 @@ import {
   type ApplicationView,
   type LinkRequestView,
 } from '../../../contract/console';
-import type { ConsoleApi } from '../api';
+import { linkConflictOf, moveQuestion } from '../../../contract/linking';
+import { ApiError, type ConsoleApi } from '../api';
 import { reloadOnLive } from '../live/liveReload';
 import type { LiveState } from '../live/liveState';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
 import { companyPicker } from '../pickers';
+import { Question } from '../question';
 
-/** The hiring desk: open applications per recruiting company, and direct-link requests. */
+/** What an Accept that moved nothing answers when the dispatcher says no to the move. */
+const NOT_MOVED = Symbol('not moved');
+
+/**
+ * The hiring desk: open applications per recruiting company, and direct-link
+ * requests. Accepting a driver linked to another company asks first
+ * ("Linked to … since 12 May. Move to …?") and, on yes, sends the Accept
+ * again with the move confirmed.
+ */
 export class HiringPage {
   readonly applications;
   readonly linkRequests;
   readonly companies;
   readonly notice = new Notice();
+  readonly question = new Question();
   /** Stops following the live state. */
   readonly close: () => void;
 
@@ -50,14 +61,35 @@ export class HiringPage {
     return this.applications.setFilter('companyId', companyId);
   }
 
+  /**
+   * Sends a decision; an Accept refused because the driver is linked
+   * elsewhere asks the move question, and on yes is sent again confirmed.
+   */
+  private async decide(
+    path: string,
+    accept: boolean,
+    toCompanyName: string,
+  ): Promise<typeof NOT_MOVED | void> {
+    const decision = accept ? 'accept' : 'decline';
+    try {
+      await this.api.post(path, { decision });
+    } catch (error) {
+      const current =
+        error instanceof ApiError && error.status === 409 ? linkConflictOf(error.body) : null;
+      if (!accept || current === null) throw error;
+      if (!(await this.question.ask(moveQuestion(current, toCompanyName), 'Yes, move'))) {
+        return NOT_MOVED;
+      }
+      await this.api.post(path, { decision, confirmMove: true });
+    }
+  }
+
   async decideApplication(a: ApplicationView, accept: boolean): Promise<void> {
+    const path = routePath(r.applicationDecision, { companyId: a.companyId, driverId: a.driverId });
     const done = await this.notice.run(async () => {
-      await this.api.post(
-        routePath(r.applicationDecision, { companyId: a.companyId, driverId: a.driverId }),
-        {
-          decision: accept ? 'accept' : 'decline',
-        },
-      );
+      if ((await this.decide(path, accept, a.companyName)) === NOT_MOVED) {
+        return `${a.driverName} was not moved; the application stays open.`;
+      }
       return accept
         ? `${a.driverName} is now linked to ${a.companyName}.`
         : `${a.driverName}'s application to ${a.companyName} was declined.`;
@@ -66,10 +98,11 @@ export class HiringPage {
   }
 
   async decideLinkRequest(request: LinkRequestView, accept: boolean): Promise<void> {
+    const path = routePath(r.linkRequestDecision, { requestId: request.requestId });
     const done = await this.notice.run(async () => {
-      await this.api.post(routePath(r.linkRequestDecision, { requestId: request.requestId }), {
-        decision: accept ? 'accept' : 'decline',
-      });
+      if ((await this.decide(path, accept, request.companyName)) === NOT_MOVED) {
+        return `${request.driverName} was not moved; the link request stays open.`;
+      }
       return accept
         ? `${request.driverName} is now linked to ${request.companyName}.`
         : `${request.driverName}'s link request was declined.`;

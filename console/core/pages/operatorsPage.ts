@@ -6,6 +6,7 @@ import {
   type AuditView,
   type OperatorView,
 } from '../../../contract/console';
+import { accountRoutes } from '../../../contract/consoleAccount';
 import type { ConsoleApi } from '../api';
 import type { KeptForm } from '../drafts';
 import { Notice } from '../notice';
@@ -62,6 +63,20 @@ export class OperatorsPage {
       this.revealed.value = { login: operator.login, password };
       return `${operator.login} has a new password; their sessions have ended.`;
     });
+  }
+
+  /** An admin's change of another operator's role (the server keeps at least one admin). */
+  async setRole(operator: OperatorView, role: OperatorView['role']): Promise<void> {
+    const done = await this.notice.run(async () => {
+      await this.api.put(
+        routePath(accountRoutes.operatorRole, { operatorId: operator.operatorId }),
+        {
+          role,
+        },
+      );
+      return `${operator.login} is now ${role === 'admin' ? 'an admin' : 'a dispatcher'}.`;
+    });
+    if (done) await this.list.reload();
   }
 
   dismissPassword(): void {

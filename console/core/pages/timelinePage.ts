@@ -8,7 +8,12 @@ import {
   type TimelineEntry,
   type TrailPoint as WireTrailPoint,
 } from '../../../contract/consoleLive';
+import { STATUS } from '../../../contract/index';
+import { accountRoutes } from '../../../contract/consoleAccount';
 import { ApiError, type ConsoleApi } from '../api';
+import { statusText } from '../format';
+import { Notice } from '../notice';
+import { Question } from '../question';
 import { isLatLng } from '../live/geo';
 import { readPoint, timeOf } from '../live/liveReaders';
 import type { LiveState } from '../live/liveState';
@@ -32,6 +37,8 @@ export class TimelinePage {
     trail: [] as TrailPoint[],
   });
   readonly replay = new Replay();
+  readonly notice = new Notice();
+  readonly question = new Question();
   private unsubscribe: () => void = () => {};
   private closed = false;
 
@@ -71,6 +78,29 @@ export class TimelinePage {
     this.closed = true;
     this.unsubscribe();
     this.replay.close();
+  }
+
+  /** A completed load can be reopened by a dispatcher; the driver app never takes it back. */
+  get canReopen(): boolean {
+    return this.state.timeline?.statusCode === STATUS.completed;
+  }
+
+  /** Asks first, then reopens the completed load at the status it had before completion. */
+  async reopen(): Promise<void> {
+    const number = this.state.timeline?.loadNumber ?? 'this load';
+    const yes = await this.question.ask(
+      `Reopen load ${number}? It leaves "${statusText(STATUS.completed)}" and goes back to ` +
+        'the status it had before it was completed, and its truck sees it again.',
+      'Yes, reopen',
+    );
+    if (!yes) return;
+    const done = await this.notice.run(async () => {
+      const load = await this.api.post<{ statusCode: number }>(
+        routePath(accountRoutes.reopenLoad, { loadId: this.loadId }),
+      );
+      return `Load ${number} reopened: now ${statusText(load.statusCode)}.`;
+    });
+    if (done) await this.fetch();
   }
 
   get metrics() {

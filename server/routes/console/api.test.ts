@@ -478,12 +478,10 @@ describe('hiring desk', () => {
     ]);
   });
 
-  it("accepting a direct-link request links the driver to the key's company", async () => {
+  it("accepting a waiting direct-link request links the driver to the key's company", async () => {
     await server.dispatch('DELETE', `/drivers/${w.ids.driverId}/link`);
-    await server.op('requestDirectLink', {
-      driverId: w.ids.driverId,
-      entityKey: 'KEY-B',
-    });
+    // A key now links at once; requests stored before that still wait on the desk.
+    await server.store.addLinkRequest(w.driverId, 'KEY-B', w.otherCompanyId);
     const desk = await admin.call('GET', '/link-requests');
     const [request] = desk.body.items as { requestId: string; companyName: string }[];
     expect(request!.companyName).toBe('Beta Freight');

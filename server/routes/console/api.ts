@@ -6,6 +6,8 @@ import type { Services } from '../../services';
 import { FieldError } from '../../services/errors';
 import { TooManySignIns, type OperatorSession } from '../../services/operators';
 import { sourceOf } from '../../sourceAddress';
+import { accountInputs } from '../../../contract/consoleAccount';
+import { consoleAccountRoutes } from './accountApi';
 import { bodyOf, listQuery } from './input';
 import {
   changesState,
@@ -106,7 +108,7 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   });
   app.post(r.companies, async (request, reply) => {
     const fields = bodyOf(inputs.company, request.body);
-    const created = await fleet.createCompany(actor(request), { ...fields, entityKey: 'generate' });
+    const created = await fleet.createCompany(actor(request), fields);
     return reply.code(201).send(await companyReply(created.id));
   });
   app.put(r.company, async (request) => {
@@ -200,9 +202,10 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     return { items: page.rows.map(applicationView), nextCursor: page.nextCursor };
   });
   app.post(r.applicationDecision, async (request) => {
-    const { decision } = bodyOf(inputs.decision, request.body);
+    const { decision, confirmMove } = bodyOf(accountInputs.decision, request.body);
     const { companyId, driverId } = params(request);
-    await hiring.decideApplication(actor(request), companyId!, driverId!, decision === 'accept');
+    const accept = decision === 'accept';
+    await hiring.decideApplication(actor(request), companyId!, driverId!, accept, confirmMove);
     return {};
   });
   app.get(r.linkRequests, async (request) => {
@@ -212,11 +215,12 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     return { items: page.rows.map(linkRequestView), nextCursor: page.nextCursor };
   });
   app.post(r.linkRequestDecision, async (request) => {
-    const { decision } = bodyOf(inputs.decision, request.body);
+    const { decision, confirmMove } = bodyOf(accountInputs.decision, request.body);
     await hiring.decideLinkRequest(
       actor(request),
       params(request).requestId!,
       decision === 'accept',
+      confirmMove,
     );
     return {};
   });
@@ -262,4 +266,6 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     const page = await records.auditPage(q);
     return { items: page.rows.map(auditView), nextCursor: page.nextCursor };
   });
+
+  consoleAccountRoutes(app, services);
 }

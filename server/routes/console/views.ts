@@ -29,6 +29,7 @@ export const operatorView = (o: OperatorRow): OperatorView => ({
   role: o.role,
   disabled: o.disabled === 1,
   createdAt: iso(o.created_at),
+  email: o.email ?? null,
 });
 
 export const companyView = (c: CompanyListRow): CompanyView => ({

@@ -1,27 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import { DISPATCHER_API } from '../../services/actor';
 import { isIdPair, pageQuery, readPage } from './paging';
-import { boolean, bodyOf, shortText, text } from './fields';
+import { HttpError } from '../../input';
+import { boolean, bodyOf, shortText } from './fields';
 import type { Records } from './shared';
 
 const newCompany = {
   name: shortText,
-  entityKey: text({ nullable: true, min: 1, max: 100 }),
   recruiting: boolean({}),
 };
 const recruiting = { recruiting: boolean({ required: true }) };
-const decision = { accept: boolean({ required: true }) };
+export const decision = { accept: boolean({ required: true }), confirmMove: boolean({}) };
+
+/** Keys are made by the server only: a body that names one is refused, not silently changed. */
+function refuseEntityKey(body: unknown): void {
+  if (typeof body === 'object' && body !== null && Object.hasOwn(body, 'entityKey')) {
+    throw new HttpError(
+      400,
+      'entityKey cannot be chosen: the server makes every entity key. Leave entityKey out, ' +
+        "read the company's key from GET /dispatch/companies/:companyId, and renew it with " +
+        'POST /dispatch/companies/:companyId/entity-key',
+    );
+  }
+}
 
 export function companyRoutes(app: FastifyInstance, records: Records): void {
   const { store, fleet, hiring } = records;
 
   app.post('/companies', async (request, reply) => {
-    const { name, entityKey = null, recruiting = false } = bodyOf(newCompany, request.body);
-    const created = await fleet.createCompany(DISPATCHER_API, {
-      name,
-      recruiting,
-      entityKey: entityKey?.trim() || null,
-    });
+    refuseEntityKey(request.body);
+    const { name, recruiting = false } = bodyOf(newCompany, request.body);
+    const created = await fleet.createCompany(DISPATCHER_API, { name, recruiting });
     return reply.code(201).send({ companyId: created.publicId });
   });
 
@@ -32,6 +41,7 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
   app.put<{ Params: { companyId: string } }>(
     '/companies/:companyId/recruiting',
     async (request) => {
+      refuseEntityKey(request.body);
       const id = await fleet.updateCompany(
         DISPATCHER_API,
         request.params.companyId,
@@ -71,8 +81,8 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
     '/companies/:companyId/applications/:driverId/decision',
     async (request) => {
       const { companyId, driverId } = request.params;
-      const { accept } = bodyOf(decision, request.body);
-      await hiring.decideApplication(DISPATCHER_API, companyId, driverId, accept);
+      const { accept, confirmMove = false } = bodyOf(decision, request.body);
+      await hiring.decideApplication(DISPATCHER_API, companyId, driverId, accept, confirmMove);
       return records.driverView(await records.driver(driverId));
     },
   );

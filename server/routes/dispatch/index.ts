@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../../services';
 import { FieldError, UnknownRecord } from '../../services/errors';
+import { LinkConflict } from '../../services/linkConflict';
 import { HttpError } from '../../input';
 import type { Store } from '../../store/types';
 import { companyRoutes } from './companies';
@@ -17,12 +18,15 @@ import { truckRoutes } from './trucks';
  * is set. Identifiers are the records' random public ids, as on the app's
  * wire; any other value names no record and is answered 404 (unknown).
  *
- * POST   /dispatch/companies                   {name, entityKey?, recruiting?} → {companyId}
+ * POST   /dispatch/companies                   {name, recruiting?} → {companyId} (its entity key is made here;
+ *                                              a body naming one is refused, 400)
  * GET    /dispatch/companies/:companyId        → company
  * PUT    /dispatch/companies/:companyId/recruiting {recruiting} → company
  * POST   /dispatch/companies/:companyId/entity-key → company (a new generated key; the old one stops working)
  * GET    /dispatch/companies/:companyId/applications → {applications, nextCursor}
- * PUT    /dispatch/companies/:companyId/applications/:driverId/decision {accept} → driver
+ * PUT    /dispatch/companies/:companyId/applications/:driverId/decision {accept, confirmMove?} → driver
+ *                                              (409 with `currentLink` when the driver is linked to another
+ *                                              company, until asked again with confirmMove: true)
  * POST   /dispatch/trucks                      {companyId, registration?} → {truckId}
  * POST   /dispatch/drivers                     {name, surname, idNum, cellNumber, password?, companyId?, truckId?}
  *                                              → {driverId, password} (generated when not given)
@@ -36,10 +40,12 @@ import { truckRoutes } from './trucks';
  * GET    /dispatch/loads/:loadId               → load record
  * PUT    /dispatch/loads/:loadId/allocation    {truckId} → load record (the truck's previous load is dropped)
  * DELETE /dispatch/loads/:loadId/allocation    → load record
+ * POST   /dispatch/loads/:loadId/reopen        {statusCode?} → load record (a completed load back to the status
+ *                                              before completion, or the one given, 100 to 111)
  * GET    /dispatch/loads/:loadId/status-history → {statusHistory, nextCursor}
  * GET    /dispatch/loads/:loadId/positions     → {positions, nextCursor}
  * GET    /dispatch/link-requests               → {linkRequests, nextCursor}
- * PUT    /dispatch/link-requests/:requestId/decision {accept} → driver
+ * PUT    /dispatch/link-requests/:requestId/decision {accept, confirmMove?} → driver (409 as above)
  *
  * Lists are paged: `?limit=` (default 100, at most 1000) and `?cursor=`, the
  * previous page's `nextCursor` (null on the last page).
@@ -51,7 +57,11 @@ import { truckRoutes } from './trucks';
  */
 export async function dispatchRoutes(
   app: FastifyInstance,
-  opts: { store: Store; token: string; services: Pick<Services, 'fleet' | 'hiring'> },
+  opts: {
+    store: Store;
+    token: string;
+    services: Pick<Services, 'fleet' | 'hiring' | 'completedLoads'>;
+  },
 ): Promise<void> {
   const expected = digest(opts.token);
 
@@ -82,6 +92,8 @@ export async function dispatchRoutes(
 /** A service's refusal in this API's words (the app's error handler answers it). */
 function dispatcherError(error: unknown): unknown {
   if (error instanceof UnknownRecord) return new HttpError(404, `unknown ${error.what}`);
+  // Answered with the current link, so the client can confirm the move.
+  if (error instanceof LinkConflict) return error;
   if (error instanceof FieldError) return new HttpError(error.statusCode, error.message);
   return error;
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { pageQuery, readIdPage } from './paging';
 import { DISPATCHER_API } from '../../services/actor';
-import { boolean, bodyOf } from './fields';
+import { decision } from './companies';
+import { bodyOf } from './fields';
 import type { Records } from './shared';
-
-const decision = { accept: boolean({ required: true }) };
 
 export function linkRequestRoutes(app: FastifyInstance, records: Records): void {
   const { store, hiring } = records;
@@ -27,11 +26,12 @@ export function linkRequestRoutes(app: FastifyInstance, records: Records): void 
   app.put<{ Params: { requestId: string } }>(
     '/link-requests/:requestId/decision',
     async (request) => {
-      const { accept } = bodyOf(decision, request.body);
+      const { accept, confirmMove = false } = bodyOf(decision, request.body);
       const driverId = await hiring.decideLinkRequest(
         DISPATCHER_API,
         request.params.requestId,
         accept,
+        confirmMove,
       );
       return records.driverView((await store.driver(driverId))!);
     },

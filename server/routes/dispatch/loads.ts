@@ -3,7 +3,7 @@ import { STATUS, type LoadRecordField } from '../../../contract';
 import type { Rule } from '../../../contract/fields';
 import { DISPATCHER_API } from '../../services/actor';
 import { historyEntry, loadRecord, positionEntry } from '../../wire';
-import { bodyOf, id, latitude, longitude, nullableText, statusCode } from './fields';
+import { bodyOf, id, latitude, longitude, nullableText, number, statusCode } from './fields';
 import { pageQuery, readIdPage } from './paging';
 import type { Records } from './shared';
 
@@ -20,6 +20,15 @@ const newLoad = {
   truckId: id({ nullable: true }),
 } satisfies Record<Exclude<LoadRecordField, 'loadId'>, Rule<unknown>>;
 const allocation = { truckId: id({ required: true }) };
+const reopen = {
+  statusCode: number({
+    nullable: true,
+    integer: true,
+    min: 100,
+    max: 111,
+    hint: 'a status code from 100 to 111',
+  }),
+};
 
 export function loadRoutes(app: FastifyInstance, records: Records): void {
   const { store, fleet } = records;
@@ -63,6 +72,12 @@ export function loadRoutes(app: FastifyInstance, records: Records): void {
 
   app.delete<{ Params: { loadId: string } }>('/loads/:loadId/allocation', async (request) => {
     const id = await fleet.dropLoad(DISPATCHER_API, request.params.loadId);
+    return loadRecord((await store.load(id))!);
+  });
+
+  app.post<{ Params: { loadId: string } }>('/loads/:loadId/reopen', async (request) => {
+    const { statusCode: to } = bodyOf(reopen, request.body ?? {});
+    const id = await records.completedLoads.reopen(DISPATCHER_API, request.params.loadId, to);
     return loadRecord((await store.load(id))!);
   });
 

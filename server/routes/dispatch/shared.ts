@@ -1,5 +1,6 @@
 import { HttpError } from '../../input';
 import type { FleetService } from '../../services/fleet';
+import type { CompletedLoadService } from '../../services/completedLoads';
 import type { HiringService } from '../../services/hiring';
 import { parsePublicId } from '../../publicIds';
 import type { DriverRow, Store } from '../../store/types';
@@ -11,13 +12,15 @@ import type { DriverRow, Store } from '../../store/types';
 export class Records {
   readonly fleet: FleetService;
   readonly hiring: HiringService;
+  readonly completedLoads: CompletedLoadService;
 
   constructor(
     readonly store: Store,
-    services: { fleet: FleetService; hiring: HiringService },
+    services: { fleet: FleetService; hiring: HiringService; completedLoads: CompletedLoadService },
   ) {
     this.fleet = services.fleet;
     this.hiring = services.hiring;
+    this.completedLoads = services.completedLoads;
   }
 
   private async lookUp<T>(

@@ -12,7 +12,7 @@ const FAILED_TOO_OFTEN = 'too many failed attempts; try again later';
 /** Sign-in, registration and the driver's details. */
 export function accountRoutes(
   app: FastifyInstance,
-  { store, limiter, hashPool }: MobileContext,
+  { store, limiter, hashPool, links }: MobileContext,
 ): void {
   const sourceOfReply = (reply: FastifyReply) => sourceOf(reply.request.ip);
 
@@ -80,16 +80,11 @@ export function accountRoutes(
           await limiter.failSource(source);
           return taken();
         }
-        const company = isEmpty(key) ? undefined : await store.companyByKey(key.trim());
-        const created = await store.createDriver({
-          name,
-          surname,
-          idNumber: idNum,
-          cellNumber,
-          passwordHash,
-          companyId: company?.id ?? null,
-          truckId: null,
-        });
+        // A key that names a company links the driver at once (see DriverLinkService).
+        const created = await links.register(
+          { name, surname, idNumber: idNum, cellNumber, passwordHash },
+          isEmpty(key) ? null : key,
+        );
         // A parallel registration of the same number may have won the race.
         if (created === null) {
           await limiter.failSource(source);

@@ -1,4 +1,5 @@
 import type { HashPool } from '../../hashing/hashPool';
+import type { DriverLinkService } from '../../services/driverLinks';
 import type { SignInLimiter } from '../../signInLimiter';
 import type { Store } from '../../store/types';
 import type { WriteLimiters } from '../../writeRates';
@@ -12,5 +13,7 @@ export interface MobileContext {
   /** Loads read for position reports a moment ago. */
   recentLoads: RecentLoads;
   completedLoadGraceS: number;
+  /** Links by an employer's entity key, at registration and on request. */
+  links: DriverLinkService;
   now: () => number;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { normaliseEntityKey } from '../../../contract/linking';
 import { HttpError, isEmpty } from '../../input';
 import type { Store } from '../../store/types';
 import type { MobileContext } from './context';
@@ -11,7 +12,10 @@ const LINK_REQUESTS_USED_UP =
   'You have sent many link requests today. Please check the key with your employer and try again tomorrow.';
 
 /** The job portal: recruiting companies, applications, direct links. */
-export function jobRoutes(app: FastifyInstance, { store, writes, now }: MobileContext): void {
+export function jobRoutes(
+  app: FastifyInstance,
+  { store, writes, now, links }: MobileContext,
+): void {
   operationRoute(app, 'getCompaniesLookingForDrivers', {
     async handle({ driverId }) {
       const driver = driverId === null ? undefined : await store.driverByPublicId(driverId);
@@ -67,27 +71,30 @@ export function jobRoutes(app: FastifyInstance, { store, writes, now }: MobileCo
     },
     async handle({ driverId, entityKey: key }, reply) {
       const driver = await linkingDriver(driverId);
-      if (isEmpty(key) || key.trim() === '') {
+      if (isEmpty(key) || normaliseEntityKey(key) === '') {
         return { message: 'Please enter the entity key you were given by your employer.' };
       }
-      const company = await store.companyByKey(key.trim());
+      const typed = key.trim();
+      const company = await links.companyByKey(key);
       if (company && driver.company_id === company.id) {
         return { message: `You are already linked to ${company.reg_name}.` };
       }
       const waitMs = writes.jobs.take(String(driver.id));
       if (waitMs > 0) return tooMany(reply, waitMs, TOO_OFTEN);
-      // One request a driver and company (or unknown key) is enough: asking again answers the same.
-      if (!(await store.hasLinkRequest(driver.id, key.trim(), company?.id ?? null))) {
+      // Every key asked by counts toward the day's cap, so keys cannot be
+      // guessed; asking again by the same unknown key counts once.
+      const repeated = !company && (await store.hasLinkRequest(driver.id, typed, null));
+      if (!repeated) {
         const today = await store.countLinkRequestsSince(driver.id, now() - DAY_MS);
         if (today >= writes.linkRequestsADay) return { message: LINK_REQUESTS_USED_UP };
-        await store.addLinkRequest(driver.id, key.trim(), company?.id ?? null);
       }
       if (!company) {
+        if (!repeated) await store.addLinkRequest(driver.id, typed, null);
         return { message: NO_SUCH_KEY };
       }
-      return {
-        message: `Your link request has been sent to ${company.reg_name}. You will be linked once they accept it.`,
-      };
+      // The key is the employer's invitation: the driver is linked at once.
+      await links.linkByKey(driver, company, typed);
+      return { message: `You are now linked to ${company.reg_name}.` };
     },
   });
 }

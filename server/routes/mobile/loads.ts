@@ -34,6 +34,11 @@ export function loadRoutes(app: FastifyInstance, ctx: MobileContext): void {
       if (!driver || driver.truck_id === null || driver.truck_id !== load.truck_id) {
         throw new HttpError(403, "the load is not on this driver's truck");
       }
+      // A completed load stays completed: only a dispatcher reopens it. The
+      // app shows its failure notice for this, as for any refused update.
+      if (load.status_code === STATUS.completed && code !== STATUS.completed) {
+        throw new HttpError(409, 'the load is completed; a dispatcher must reopen it first');
+      }
       const waitMs = writes.status.take(String(driver.id));
       if (waitMs > 0) return tooMany(reply, waitMs, TOO_OFTEN);
       const position = latitude === null || longitude === null ? null : { latitude, longitude };

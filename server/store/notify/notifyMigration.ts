@@ -6,7 +6,6 @@
  * instance died is sent by another. Sent and failed rows stay as history.
  */
 const sql = (t: { id: string; key: string; int: string; text: string }) => `
-  ALTER TABLE operators ADD COLUMN email ${t.text};
   CREATE TABLE notification_subscriptions (
     operator_id  ${t.key} PRIMARY KEY REFERENCES operators(id),
     kinds        ${t.text},

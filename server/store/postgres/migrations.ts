@@ -1,10 +1,12 @@
-import type { Sql } from 'postgres';
+import type { Sql, TransactionSql } from 'postgres';
 import { storeMigrations } from '../migrations';
 
 export interface PostgresMigration {
   version: number;
   name: string;
   sql: string;
+  /** Runs after `sql`, in the same transaction, for what SQL alone cannot do. */
+  run?: (tx: TransactionSql) => Promise<void>;
 }
 
 /** The store's migrations as PostgreSQL applies them (see ../migrations.ts). */
@@ -12,6 +14,7 @@ export const postgresMigrations: readonly PostgresMigration[] = storeMigrations.
   version: m.version,
   name: m.name,
   sql: m.postgres,
+  run: m.postgresRun,
 }));
 
 /** Any fixed number, the same in every instance: the key of the migration lock. */
@@ -77,6 +80,7 @@ async function migrateOnce(
     for (const migration of migrations) {
       if (applied.has(migration.version)) continue;
       await tx.unsafe(migration.sql);
+      await migration.run?.(tx);
       await tx`INSERT INTO schema_migrations (version, name, applied_at)
                VALUES (${migration.version}, ${migration.name}, ${now()})`;
     }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { ENTITY_KEY_ALPHABET } from '../../contract/console';
+import { ENTITY_KEY_ALPHABET } from '../contract/console';
 
 /** A random entity key, e.g. `K7QM-3XPA-9RTB-WH4C`: 16 characters from 31, about 79 bits. */
 export function newEntityKey(): string {
