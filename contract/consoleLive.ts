@@ -25,7 +25,7 @@ export const liveRoutes = {
   acknowledgeAlert: '/alerts/:alertId/acknowledgement',
   /** GET text/csv attachment: the load's status changes and positions. */
   loadExport: '/loads/:loadId/export.csv',
-  /** GET text/csv attachment: every status change from `?from=YYYY-MM-DD` to `&to=YYYY-MM-DD` (both days included, UTC). */
+  /** GET text/csv attachment: every status change from `?from=YYYY-MM-DD` to `&to=YYYY-MM-DD` (both days included, in the business time zone). */
   statusExport: '/exports/status-changes.csv',
 } as const;
 
@@ -60,6 +60,10 @@ export interface ConsoleConfig {
     | { kind: 'tiles'; tileUrl: string; attribution: string }
     | { kind: 'none' };
   alerts: { stoppedAfterMin: number; staleAfterMin: number; arrivalRadiusM: number };
+  /** Minutes standing within the stopped radius after which a truck shows as stationary. */
+  stationaryAfterMin: number;
+  /** The IANA zone the business keeps its days and clock times in: every screen shows times in it. */
+  timeZone: string;
   /** The heartbeat comment's period on the event stream. */
   heartbeatS: number;
 }
@@ -84,8 +88,10 @@ export interface LiveTruck {
   driverName: string | null;
   statusCode: number;
   statusChangedAt: string;
-  /** Its last position report; null before the first. */
+  /** Its last position: a position report or the fix sent with a status change; null before the first. */
   lastFix: Fix | null;
+  /** Since when it has stood within the stopped radius of where it is (null: no position yet). */
+  stillSince: string | null;
   pickup: Point | null;
   dropoff: Point | null;
   /** Kinds of the alerts open on its load. */

@@ -436,6 +436,7 @@ describe('settings', () => {
       businessTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
+        stationaryAfterMin: 3,
         map: { kind: 'none' },
       },
     });
@@ -449,6 +450,7 @@ describe('settings', () => {
       }).live,
     ).toEqual({
       alerts: { stoppedAfterMin: 30, staleAfterMin: 5, arrivalRadiusM: 250 },
+      stationaryAfterMin: 3,
       map: {
         kind: 'tiles',
         tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',

@@ -43,6 +43,7 @@ export function liveTruck(row: ActiveLoadRow, openAlerts: AlertRow[]): LiveTruck
       row.fix_latitude === null || row.fix_longitude === null || row.fix_at === null
         ? null
         : { latitude: row.fix_latitude, longitude: row.fix_longitude, at: iso(row.fix_at) },
+    stillSince: row.moved_at === null ? null : iso(row.moved_at),
     pickup: point(row.pickup_latitude, row.pickup_longitude),
     dropoff: point(row.dropoff_latitude, row.dropoff_longitude),
     openAlerts: openAlerts.filter((a) => a.load_id === row.id).map((a) => a.kind),

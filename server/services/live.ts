@@ -9,6 +9,7 @@ import {
   type TimelineEntry,
   type TrailPoint,
 } from '../../contract/consoleLive';
+import { zonedDaySpan, zonedIso } from '../../contract/zonedTime';
 import { csvRow, type Cell } from '../live/csv';
 import { alertView, liveTruck } from '../live/views';
 import type { LoadRow, Store } from '../store';
@@ -20,7 +21,6 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const point = (latitude: number | null, longitude: number | null) =>
   latitude === null || longitude === null ? null : { latitude, longitude };
 const statusText = (code: number) => statusTexts[code as keyof typeof statusTexts] ?? '';
-const DAY = 86_400_000;
 /** Rows an export reads at a time: a page is read, written out and let go before the next. */
 export const EXPORT_PAGE = 200;
 
@@ -114,7 +114,14 @@ export class LiveService {
     private readonly store: Store,
     private readonly live: LiveStore,
     private readonly now: () => number,
+    /** The business's IANA zone: the exports' days and clock times are in it. */
+    private readonly timeZone = 'UTC',
   ) {}
+
+  /** An export's time: the business zone's clock with its offset, so a sheet can still sort and convert it. */
+  private exportTime(ms: number): string {
+    return zonedIso(ms, this.timeZone);
+  }
 
   async snapshot(): Promise<LiveMapSnapshot> {
     const { latest } = await this.live.eventBounds();
@@ -183,7 +190,7 @@ export class LiveService {
         everyPage((after, n) => this.live.timeline(load.id, after, n)),
         (r) => [
           'status',
-          iso(r.received_at),
+          this.exportTime(r.received_at),
           r.status_code,
           statusText(r.status_code),
           r.driver_name,
@@ -193,18 +200,17 @@ export class LiveService {
       ),
       rowsOf(
         everyPage((after, n) => this.live.trail(load.id, after, n)),
-        (r) => ['position', iso(r.received_at), null, null, null, r.latitude, r.longitude],
+        (r) => ['position', this.exportTime(r.received_at), null, null, null, r.latitude, r.longitude],
       ),
     );
   }
 
   /**
-   * Every status change from the first day's start to the end of the last
-   * (UTC), in pieces as `loadCsv`.
+   * Every status change from the first day's start to the end of the last,
+   * days as the business zone's clock has them, in pieces as `loadCsv`.
    */
   statusCsv(from: string, to: string): AsyncGenerator<string> {
-    const start = Date.parse(`${from}T00:00:00Z`);
-    const end = Date.parse(`${to}T00:00:00Z`) + DAY;
+    const { start, end } = zonedDaySpan(from, to, this.timeZone);
     const pages = everyPage((after, n) => this.live.statusChangesBetween(start, end, after, n));
     return csvPieces(
       STATUS_EXPORT_COLUMNS,
@@ -212,7 +218,7 @@ export class LiveService {
         r.load_number,
         r.client_name,
         r.registration,
-        iso(r.received_at),
+        this.exportTime(r.received_at),
         r.status_code,
         statusText(r.status_code),
         r.driver_name,

@@ -93,6 +93,8 @@ export async function testServer(
     appDir: null,
     // The console client's origin (testing/consoleClient.ts); requests are injected, never listened for.
     publicOrigins: [CONSOLE_ORIGIN],
+    // Named, so that no test's days and times follow the machine's own zone.
+    businessTimeZone: 'UTC',
     ...overrides,
   };
   const store = createSqliteStore(settings.dbPath, { now: options.now });

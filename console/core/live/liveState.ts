@@ -17,7 +17,12 @@ import { EventStreamClient, type Connection, type OpenEventSource } from './even
 import { distanceMetres, isLatLng, type LatLng } from './geo';
 import { readAlert, readList, readTruck, timeOf } from './liveReaders';
 import { STILL_RADIUS_M } from './trail';
-import { DEFAULT_STATE_SETTINGS, truckState, type TruckState } from './truckState';
+import {
+  DEFAULT_STATE_SETTINGS,
+  truckState,
+  type StateSettings,
+  type TruckState,
+} from './truckState';
 
 /** A truck on the live map, with what the console tracks of it itself. */
 export interface LiveTruckEntry extends LiveTruck {
@@ -70,8 +75,14 @@ export class LiveState {
     });
   }
 
-  get settings() {
-    return this.state.config?.alerts ?? DEFAULT_STATE_SETTINGS;
+  get settings(): StateSettings {
+    const config = this.state.config;
+    if (config === null) return DEFAULT_STATE_SETTINGS;
+    return {
+      staleAfterMin: config.alerts.staleAfterMin,
+      stoppedAfterMin: config.alerts.stoppedAfterMin,
+      stationaryAfterMin: config.stationaryAfterMin ?? DEFAULT_STATE_SETTINGS.stationaryAfterMin,
+    };
   }
 
   get openAlertCount(): number {
@@ -127,7 +138,7 @@ export class LiveState {
       const known = before.get(truck.truckId);
       const entry: LiveTruckEntry = {
         ...truck,
-        state: 'moving',
+        state: 'no-position',
         still: known && known.loadId === truck.loadId ? known.still : null,
         holding: new Set(truck.openAlerts),
       };
@@ -140,7 +151,12 @@ export class LiveState {
         )
           entry.lastFix = known.lastFix;
       }
-      if (entry.still === null && entry.lastFix) entry.still = this.stillFrom(entry.lastFix);
+      if (entry.still === null && entry.lastFix) {
+        // The server knows since when the truck has stood where it is, from before this page opened.
+        const since = timeOf(truck.stillSince);
+        entry.still = this.stillFrom(entry.lastFix);
+        if (Number.isFinite(since) && since < entry.still.since) entry.still.since = since;
+      }
       this.trucks.set(truck.truckId, entry);
     }
     this.restate(true);
@@ -181,22 +197,12 @@ export class LiveState {
   private take(event: LiveEvent): void {
     switch (event.kind) {
       case 'position': {
-        const { latitude, longitude, at } = event.data;
         const truck = this.truckOfLoad(event.data.loadId, event.data.truckId);
         if (truck === null) {
           this.refreshMap();
           break;
         }
-        if (!isLatLng(latitude, longitude) || !Number.isFinite(timeOf(at))) break;
-        if (truck.lastFix && timeOf(truck.lastFix.at) > timeOf(at)) break;
-        truck.lastFix = { latitude, longitude, at };
-        // A fix answers "stale", and moving on answers "stopped", before the server's rule ends them.
-        truck.holding.delete('stale');
-        if (truck.still === null || distanceMetres(truck.still, truck.lastFix) > STILL_RADIUS_M) {
-          truck.still = this.stillFrom(truck.lastFix);
-          truck.holding.delete('stopped');
-        }
-        this.restate(true);
+        if (this.takeFix(truck, event.data, event.data.at)) this.restate(true);
         break;
       }
       case 'status': {
@@ -207,6 +213,8 @@ export class LiveState {
           truck.statusChangedAt = event.data.at;
           if (!BREAKDOWN_CODES.includes(truck.statusCode)) truck.holding.delete('breakdown');
           if (event.data.driverId !== undefined) truck.driverId = event.data.driverId;
+          // The fix sent with the change is the truck's newest position, as a report's is.
+          if (event.data.fix) this.takeFix(truck, event.data.fix, event.data.at);
           this.restate(true);
         }
         break;
@@ -223,6 +231,21 @@ export class LiveState {
         break;
     }
     this.tell(event);
+  }
+
+  /** Takes a fix newer than the truck's last one; answers whether it did. */
+  private takeFix(truck: LiveTruckEntry, fix: LatLng, at: string): boolean {
+    const { latitude, longitude } = fix;
+    if (!isLatLng(latitude, longitude) || !Number.isFinite(timeOf(at))) return false;
+    if (truck.lastFix && timeOf(truck.lastFix.at) > timeOf(at)) return false;
+    truck.lastFix = { latitude, longitude, at };
+    // A fix answers "stale", and moving on answers "stopped", before the server's rule ends them.
+    truck.holding.delete('stale');
+    if (truck.still === null || distanceMetres(truck.still, truck.lastFix) > STILL_RADIUS_M) {
+      truck.still = this.stillFrom(truck.lastFix);
+      truck.holding.delete('stopped');
+    }
+    return true;
   }
 
   private takeAlert(data: unknown): void {
@@ -266,18 +289,20 @@ export class LiveState {
   private stateOf(truck: LiveTruckEntry, now: number): TruckState {
     if (truck.holding.has('breakdown') || BREAKDOWN_CODES.includes(truck.statusCode))
       return 'broken-down';
-    if (truck.holding.has('stale')) return 'stale';
     const own = truckState(
       {
         statusCode: truck.statusCode,
         fixAt: truck.lastFix ? timeOf(truck.lastFix.at) : null,
         stillSince: truck.still?.since ?? null,
-        statusChangedAt: timeOf(truck.statusChangedAt),
       },
       now,
       this.settings,
     );
-    if (own === 'moving' && truck.holding.has('stopped')) return 'stopped';
+    // A truck never heard from has no position to be stale at: its alert shows in the list.
+    if (own === 'no-position') return own;
+    if (truck.holding.has('stale')) return 'stale';
+    if ((own === 'moving' || own === 'stationary') && truck.holding.has('stopped'))
+      return 'stopped';
     return own;
   }
 }

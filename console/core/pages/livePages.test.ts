@@ -159,6 +159,7 @@ const aTruck = (overrides: Partial<LiveTruck> = {}): LiveTruck => ({
   statusCode: 101,
   statusChangedAt: iso(T0),
   lastFix: { latitude: -26, longitude: 28, at: iso(T0) },
+  stillSince: null,
   pickup: null,
   dropoff: null,
   openAlerts: [],

@@ -11,7 +11,8 @@ let base: string;
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 0, 5, 8, 0, 0);
-  server = await testServer({}, { now: () => clock });
+  // A business zone two hours ahead of UTC: the exports' days and times are its own.
+  server = await testServer({ businessTimeZone: 'Africa/Johannesburg' }, { now: () => clock });
   w = await buildWorld(server);
   admin = await signedIn(server, await addOperator(server, 'admin'));
   base = await server.listen();
@@ -187,15 +188,13 @@ describe('alerts', () => {
     });
     await report(-26.2);
     await server.live!.evaluateAlerts();
-    expect((await admin.call('GET', '/alerts')).body.alerts).toEqual([
-      expect.objectContaining({ kind: 'stale', loadId: w.ids.otherLoadId }),
-    ]);
+    // The other load, still at New Load with nobody reporting, is not started: no alert for it.
+    expect((await admin.call('GET', '/alerts')).body.alerts).toEqual([]);
     const kinds = server.db
       .prepare("SELECT kind, state FROM live_events WHERE kind LIKE 'alert%' ORDER BY id")
       .raw()
       .all();
     expect(kinds).toEqual([
-      ['alertRaised', 'open'],
       ['alertRaised', 'open'],
       ['alertClosed', 'ended'],
     ]);
@@ -242,12 +241,12 @@ describe('exports', () => {
     );
     expect(reply.body).toBe(
       'record,at,status_code,status,driver,latitude,longitude\r\n' +
-        `status,2026-01-05T08:00:00.000Z,101,Going to Load,"'@Sum Say ""hi"", then",,\r\n` +
-        'position,2026-01-05T08:01:00.000Z,,,,-26.25,28.05\r\n',
+        `status,2026-01-05T10:00:00+02:00,101,Going to Load,"'@Sum Say ""hi"", then",,\r\n` +
+        'position,2026-01-05T10:01:00+02:00,,,,-26.25,28.05\r\n',
     );
   });
 
-  it('writes every status change between two days, both included', async () => {
+  it('writes every status change between two days of the business zone, both included', async () => {
     for (const [day, code] of [
       [4, 101],
       [5, 103],
@@ -272,10 +271,11 @@ describe('exports', () => {
     expect(reply.headers['content-disposition']).toBe(
       'attachment; filename="status-changes-2026-01-05-to-2026-01-06.csv"',
     );
+    // 23:59 UTC is 01:59 the next day in Johannesburg: the 4th's change falls on the 5th there.
     expect(reply.body).toBe(
       'load_number,client,truck,at,status_code,status,driver,latitude,longitude\r\n' +
-        'L-1,Client & Co,GP 1,2026-01-05T23:59:00.000Z,103,Arrived at Loading,Sipho Dlamini,-26.1,28.05\r\n' +
-        'L-1,Client & Co,GP 1,2026-01-06T23:59:00.000Z,104,Problem at Loading,Sipho Dlamini,-26.1,28.05\r\n',
+        'L-1,Client & Co,GP 1,2026-01-05T01:59:00+02:00,101,Going to Load,Sipho Dlamini,-26.1,28.05\r\n' +
+        'L-1,Client & Co,GP 1,2026-01-06T01:59:00+02:00,103,Arrived at Loading,Sipho Dlamini,-26.1,28.05\r\n',
     );
   });
 

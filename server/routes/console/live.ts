@@ -25,6 +25,8 @@ export interface LiveRouteOptions {
   fleet: FleetService;
   operators: OperatorService;
   settings: LiveSettings;
+  /** The business's IANA time zone, which the console shows every time in. */
+  timeZone: string;
   heartbeatMs: number;
   now: () => number;
   /** Sets the security headers every reply carries; the hijacked stream skips the hooks that would. */
@@ -94,6 +96,8 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
   app.get(r.config, async (): Promise<ConsoleConfig> => ({
     map: o.settings.map,
     alerts: o.settings.alerts,
+    stationaryAfterMin: o.settings.stationaryAfterMin,
+    timeZone: o.timeZone,
     heartbeatS: o.heartbeatMs / 1000,
   }));
   app.get(r.liveMap, async () => o.live.snapshot());

@@ -18,7 +18,8 @@ export const ACTIVE_LOADS = `SELECT l.id, l.public_id, l.load_number, l.client_n
     l.status_changed_at, l.pickup_latitude, l.pickup_longitude, l.dropoff_latitude, l.dropoff_longitude,
     l.truck_id, t.public_id AS truck_public_id, t.registration,
     d.id AS driver_id, d.public_id AS driver_public_id, d.name || ' ' || d.surname AS driver_name,
-    m.last_latitude AS fix_latitude, m.last_longitude AS fix_longitude, m.last_at AS fix_at
+    m.last_latitude AS fix_latitude, m.last_longitude AS fix_longitude, m.last_at AS fix_at,
+    m.moved_at
   FROM loads l
   JOIN trucks t ON t.id = l.truck_id
   LEFT JOIN drivers d ON d.id = coalesce(

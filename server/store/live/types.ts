@@ -60,6 +60,8 @@ export interface ActiveLoadRow {
   fix_latitude: number | null;
   fix_longitude: number | null;
   fix_at: number | null;
+  /** Since when the truck has stood within the stopped radius (null: no fix yet). */
+  moved_at: number | null;
 }
 
 /** An active load as the alert rules read it: one row, with the movement the write path keeps. */
