@@ -21,6 +21,8 @@ export function alertView(row: AlertRow): AlertView {
     registration: row.registration,
     driverId: row.driver_public_id,
     driverName: row.driver_name,
+    companyId: row.company_public_id,
+    companyName: row.company_name,
     raisedAt: iso(row.raised_at),
     since: iso(row.since_at),
     state: row.ended_at !== null ? 'ended' : row.acknowledged_at !== null ? 'acknowledged' : 'open',

@@ -1,8 +1,13 @@
 import { statusTexts } from '../../contract';
+import type { Page } from '../../contract/console';
 import {
+  ACKNOWLEDGE_MAX,
+  ALERT_KINDS,
   LOAD_EXPORT_COLUMNS,
   STATUS_EXPORT_COLUMNS,
+  type AlertKind,
   type AlertList,
+  type AlertsAcknowledged,
   type AlertView,
   type LiveMapSnapshot,
   type LoadTimeline,
@@ -153,6 +158,67 @@ export class LiveService {
     if (row === null) throw new FieldError(404, 'alertId', 'alertId names no open alert');
     const [current] = await this.live.alertsByIds([row.id]);
     return alertView(current ?? row);
+  }
+
+  /**
+   * Acknowledges each of the alerts named that is still open, each with its
+   * own event and audit entry; one that ended or was acknowledged meanwhile
+   * is left out of the answer, never an error, so "acknowledge all" of what
+   * the dispatcher saw goes through whatever changed since. Only the alerts
+   * named are touched: one raised after the list was shown stays open.
+   */
+  async acknowledgeMany(actor: Actor, body: unknown): Promise<AlertsAcknowledged> {
+    const ids = (body as { alertIds?: unknown } | null)?.alertIds;
+    if (
+      !Array.isArray(ids) ||
+      ids.length === 0 ||
+      ids.length > ACKNOWLEDGE_MAX ||
+      !ids.every((id) => typeof id === 'string' && /^\d{1,15}$/.test(id))
+    ) {
+      throw new FieldError(
+        400,
+        'alertIds',
+        `Choose from 1 to ${ACKNOWLEDGE_MAX} alerts to acknowledge`,
+      );
+    }
+    const acknowledged: number[] = [];
+    for (const alertId of new Set(ids as string[])) {
+      const row = await this.live.acknowledgeAlert(
+        Number(alertId),
+        actor.label,
+        this.now(),
+        audit(actor, 'acknowledge alert', `alert ${alertId}`),
+      );
+      if (row !== null) acknowledged.push(row.id);
+    }
+    const rows = await this.live.alertsByIds(acknowledged);
+    return { alerts: rows.map(alertView) };
+  }
+
+  /** A page of acknowledged alerts, the latest acknowledged first, of the kind and company asked. */
+  async alertHistory(query: Record<string, unknown>, limit: number): Promise<Page<AlertView>> {
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+    const kind = text(query.kind);
+    if (kind !== null && !ALERT_KINDS.includes(kind as AlertKind)) {
+      throw new FieldError(400, 'kind', `Alert kind must be one of ${ALERT_KINDS.join(', ')}`);
+    }
+    const cursor = text(query.cursor);
+    const match = cursor === null ? null : /^(\d{1,15})\.(\d{1,15})$/.exec(cursor);
+    if (cursor !== null && match === null) {
+      throw new FieldError(400, 'cursor', 'cursor is not one this list handed out');
+    }
+    const rows = await this.live.acknowledgedAlerts(
+      { kind: kind as AlertKind | null, companyPublicId: text(query.companyId) },
+      match === null ? null : { at: Number(match[1]), id: Number(match[2]) },
+      limit + 1,
+    );
+    const more = rows.length > limit;
+    if (more) rows.pop();
+    const last = rows[rows.length - 1];
+    return {
+      items: rows.map(alertView),
+      nextCursor: more && last ? `${last.acknowledged_at}.${last.id}` : null,
+    };
   }
 
   /** The load and a page of its status changes, oldest first. */

@@ -21,6 +21,12 @@ import {
   SESSION_ENDS_MIGRATION_VERSION,
   sqliteSessionEndsSql,
 } from './sessionEndsMigration';
+import {
+  postgresStatusFixSql,
+  sqliteStatusFixSql,
+  STATUS_FIX_MIGRATION_NAME,
+  STATUS_FIX_MIGRATION_VERSION,
+} from './live/statusFixMigration';
 
 /** One numbered migration, as each database applies it. */
 export interface StoreMigration {
@@ -291,5 +297,11 @@ export const storeMigrations: readonly StoreMigration[] = [
     name: SESSION_ENDS_MIGRATION_NAME,
     sqlite: sqliteSessionEndsSql,
     postgres: postgresSessionEndsSql,
+  },
+  {
+    version: STATUS_FIX_MIGRATION_VERSION,
+    name: STATUS_FIX_MIGRATION_NAME,
+    sqlite: sqliteStatusFixSql,
+    postgres: postgresStatusFixSql,
   },
 ];

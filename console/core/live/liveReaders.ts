@@ -67,6 +67,8 @@ export function readAlert(v: unknown): AlertView | null {
     registration: optional(v.registration),
     driverId: optional(v.driverId),
     driverName: optional(v.driverName),
+    companyId: optional(v.companyId),
+    companyName: optional(v.companyName),
     raisedAt: v.raisedAt as string,
     since: text(v.since) ? v.since : (v.raisedAt as string),
     state,

@@ -33,6 +33,8 @@ const anAlert = (overrides: Partial<AlertView> = {}): AlertView => ({
   registration: 'GP 1',
   driverId: 'D1',
   driverName: 'Thandi',
+  companyId: 'C1',
+  companyName: 'Demo Haulage',
   raisedAt: iso(T0),
   since: iso(T0),
   state: 'open',

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import {
+  ALERT_HISTORY_PAGE_MAX,
   liveRoutes as r,
   TIMELINE_PAGE_MAX,
   TRAIL_PAGE_MAX,
@@ -110,6 +111,13 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
     return o.live.trail(await loadOf(request), cursor, limit);
   });
   app.get(r.alerts, async () => o.live.alerts());
+  app.get(r.alertHistory, async (request) => {
+    const { limit } = pageQuery(request, ALERT_HISTORY_PAGE_MAX);
+    return o.live.alertHistory((request.query ?? {}) as Record<string, unknown>, limit);
+  });
+  app.post(r.acknowledgeAlerts, async (request) =>
+    o.live.acknowledgeMany(operatorActor(sessions.get(request)!.operator), request.body),
+  );
   app.post(r.acknowledgeAlert, async (request) =>
     o.live.acknowledge(
       operatorActor(sessions.get(request)!.operator),
