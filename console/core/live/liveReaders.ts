@@ -43,8 +43,7 @@ export function readTruck(v: unknown): LiveTruck | null {
     statusChangedAt: v.statusChangedAt as string,
     lastFix:
       fix && Number.isFinite(fixAt) ? { ...fix, at: (v.lastFix as Loose).at as string } : null,
-    stillSince:
-      text(v.stillSince) && Number.isFinite(timeOf(v.stillSince)) ? v.stillSince : null,
+    stillSince: text(v.stillSince) && Number.isFinite(timeOf(v.stillSince)) ? v.stillSince : null,
     pickup: readPoint(v.pickup),
     dropoff: readPoint(v.dropoff),
     openAlerts: Array.isArray(v.openAlerts) ? v.openAlerts.filter(isAlertKind) : [],

@@ -12,7 +12,10 @@ import {
   type LiveMapSnapshot,
   type LiveTruck,
 } from '../../../contract/consoleLive';
+import { isTimeZoneName } from '../../../contract/zonedTime';
 import type { ConsoleApi } from '../api';
+import { businessClock } from '../format';
+import { announcementOf } from './alertTexts';
 import { EventStreamClient, type Connection, type OpenEventSource } from './eventStreamClient';
 import { distanceMetres, isLatLng, type LatLng } from './geo';
 import { readAlert, readList, readTruck, timeOf } from './liveReaders';
@@ -38,6 +41,8 @@ export type LiveListener = (event: LiveEvent | { kind: 'snapshot' }) => void;
 
 /** How often ages and states are worked out again. */
 export const TICK_MS = 1000;
+/** Alerts raised within this span of the one before are announced together. */
+export const ANNOUNCE_TOGETHER_MS = 5000;
 
 /**
  * The console's live state, fed by the event stream: the trucks with an
@@ -53,9 +58,13 @@ export class LiveState {
     now: Date.now(),
     alerts: [] as AlertView[],
     config: null as ConsoleConfig | null,
+    /** What the polite live region says of the alerts raised lately. */
+    announcement: '',
   });
   readonly trucks = new Map<string, LiveTruckEntry>();
   private readonly listeners = new Set<LiveListener>();
+  /** Alerts raised within the last announcement's span: said together, not one over another. */
+  private announced: { at: number; alerts: AlertView[] } = { at: -Infinity, alerts: [] };
   private readonly stream: EventStreamClient;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private mapRefresh: Promise<void> | null = null;
@@ -124,6 +133,7 @@ export class LiveState {
       this.api.get<AlertList>(liveRoutes.alerts),
     ]);
     this.state.config = config;
+    businessClock.zone = isTimeZoneName(String(config.timeZone)) ? config.timeZone : 'UTC';
     this.takeMap(map);
     this.state.alerts = readList(alerts.alerts, readAlert);
     this.tell({ kind: 'snapshot' });
@@ -224,6 +234,9 @@ export class LiveState {
           this.refreshMap();
         break;
       case 'alertRaised':
+        this.takeAlert(event.data);
+        this.announce(event.data);
+        break;
       case 'alertClosed':
         this.takeAlert(event.data);
         break;
@@ -258,6 +271,33 @@ export class LiveState {
     if (alert.state === 'ended') truck.holding.delete(alert.kind);
     else truck.holding.add(alert.kind);
     this.restate(true);
+  }
+
+  /**
+   * Says a new alert in the live region. Alerts raised within a few seconds
+   * of each other are said as one ("3 new alerts. Most severe: …"), so a
+   * burst does not cut each announcement short with the next.
+   */
+  private announce(data: unknown): void {
+    const alert = readAlert(data);
+    if (alert === null || alert.state !== 'open') return;
+    const now = this.clock();
+    const recent = now - this.announced.at < ANNOUNCE_TOGETHER_MS ? this.announced.alerts : [];
+    this.announced = { at: now, alerts: [...recent, alert] };
+    this.state.announcement = announcementOf(this.announced.alerts);
+  }
+
+  /**
+   * Acknowledges several alerts at once; answers how many the server
+   * acknowledged (one already closed is left out by the server).
+   */
+  async acknowledgeMany(alertIds: readonly string[]): Promise<number> {
+    const reply = await this.api.post<{ alerts?: unknown }>(liveRoutes.acknowledgeAlerts, {
+      alertIds,
+    });
+    const closed = readList(reply.alerts, readAlert);
+    for (const alert of closed) this.takeAlert(alert);
+    return closed.length;
   }
 
   /** Acknowledges an alert; the badge drops it at once, the server's alertClosed confirms. */
