@@ -200,6 +200,74 @@ describe('alerts', () => {
     ]);
   });
 
+  it('acknowledges the alerts named at once, and lists the acknowledged, the latest first', async () => {
+    await setStatus(102);
+    clock += 10 * 60_000;
+    await server.live!.evaluateAlerts();
+    const open = (await admin.call('GET', '/alerts')).body.alerts as {
+      alertId: string;
+      kind: string;
+      companyName: string | null;
+    }[];
+    expect(open.map((a) => a.kind).sort()).toEqual(['breakdown', 'stale']);
+    expect(open[0]!.companyName).toEqual(expect.any(String));
+    const [first, second] = open.map((a) => a.alertId) as [string, string];
+
+    clock += 1000;
+    const one = await admin.call('POST', '/alerts/acknowledgements', { alertIds: [first] });
+    expect(one.body.alerts).toEqual([
+      expect.objectContaining({ alertId: first, state: 'acknowledged' }),
+    ]);
+    clock += 1000;
+    // The first was acknowledged already and 999 is none: only the second is acknowledged now.
+    const rest = await admin.call('POST', '/alerts/acknowledgements', {
+      alertIds: [first, second, second, '999'],
+    });
+    expect(rest.status).toBe(200);
+    expect((rest.body.alerts as { alertId: string }[]).map((a) => a.alertId)).toEqual([second]);
+    expect((await admin.call('GET', '/alerts')).body.alerts).toEqual([]);
+
+    const history = await admin.call('GET', '/alerts/history');
+    expect(history.body).toMatchObject({
+      items: [
+        { alertId: second, acknowledgedAt: new Date(clock).toISOString() },
+        { alertId: first, acknowledgedAt: new Date(clock - 1000).toISOString() },
+      ],
+      nextCursor: null,
+    });
+    const paged = await admin.call('GET', '/alerts/history?limit=1');
+    expect(paged.body.items).toHaveLength(1);
+    const next = await admin.call('GET', `/alerts/history?limit=1&cursor=${paged.body.nextCursor}`);
+    expect(next.body).toMatchObject({ items: [{ alertId: first }], nextCursor: null });
+    const breakdowns = await admin.call('GET', '/alerts/history?kind=breakdown');
+    expect((breakdowns.body.items as { kind: string }[]).map((a) => a.kind)).toEqual(['breakdown']);
+    const audit = JSON.stringify((await admin.call('GET', '/audit')).body);
+    expect(audit).toContain(`alert ${first}`);
+    expect(audit).toContain(`alert ${second}`);
+  });
+
+  it.each([
+    ['POST', '/alerts/acknowledgements', {}, 'alertIds'],
+    ['POST', '/alerts/acknowledgements', { alertIds: [] }, 'alertIds'],
+    ['POST', '/alerts/acknowledgements', { alertIds: [7] }, 'alertIds'],
+    ['POST', '/alerts/acknowledgements', { alertIds: ['1; DROP'] }, 'alertIds'],
+    ['POST', '/alerts/acknowledgements', { alertIds: Array(501).fill('1') }, 'alertIds'],
+    ['GET', '/alerts/history?kind=flat-tyre', undefined, 'kind'],
+    ['GET', '/alerts/history?cursor=abc', undefined, 'cursor'],
+    ['GET', '/alerts/history?limit=101', undefined, 'limit'],
+  ])('refuses %s %s %j naming %s', async (method, path, body, field) => {
+    const reply = await admin.call(method, path, body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.field).toBe(field);
+  });
+
+  it('tells the console the business zone and when a truck shows stationary', async () => {
+    expect((await admin.call('GET', '/config')).body).toMatchObject({
+      timeZone: 'Africa/Johannesburg',
+      stationaryAfterMin: 3,
+    });
+  });
+
   it('raises an alert once when two evaluators on one database race', async () => {
     await setStatus(102);
     const { AlertEvaluator } = await import('../../live/alertEvaluator');
