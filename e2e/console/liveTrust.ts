@@ -4,16 +4,28 @@ import { sendOperation, type Backend, type Dispatcher } from '../fixtures';
 /** A point the tests put trucks at. */
 export const SPOT = { latitude: -26.2041, longitude: 28.0473 };
 
-/** A company of its own (its name unique in the worker's database) with a truck, a driver and a load on it. */
-export async function loadOfNewCompany(dispatcher: Dispatcher, label: string) {
+/** A company of its own, its name unique in the worker's database. */
+export async function newCompany(dispatcher: Dispatcher, label: string) {
   const tag = randomBytes(3).toString('hex').toUpperCase();
-  const company = await dispatcher.createCompany({ name: `${label} ${tag}` });
+  const { companyId, name } = await dispatcher.createCompany({ name: `${label} ${tag}` });
+  return { companyId, companyName: name };
+}
+
+/** A truck of the company (a new one by default), with a driver and a load on it. */
+export async function loadOfNewCompany(
+  dispatcher: Dispatcher,
+  label: string,
+  company?: { companyId: string; companyName: string },
+) {
+  const owner = company ?? (await newCompany(dispatcher, label));
+  const tag = randomBytes(3).toString('hex').toUpperCase();
   const registration = `${label.slice(0, 2).toUpperCase()} ${tag}`;
-  const truckId = await dispatcher.createTruck(company.companyId, registration);
-  const driver = await dispatcher.createDriver({ companyId: company.companyId, truckId });
+  const truckId = await dispatcher.createTruck(owner.companyId, registration);
+  const driver = await dispatcher.createDriver({ companyId: owner.companyId, truckId });
   const loadNumber = `LT-${tag}`;
   const loadId = await dispatcher.createLoad({ loadNumber, truckId });
-  return { ...driver, companyName: company.name, registration, truckId, loadId, loadNumber };
+  const { companyId, companyName } = owner;
+  return { ...driver, companyId, companyName, registration, truckId, loadId, loadNumber };
 }
 
 /** A status change from the driver's phone, with the fix it carries (or none). */
