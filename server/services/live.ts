@@ -266,7 +266,15 @@ export class LiveService {
       ),
       rowsOf(
         everyPage((after, n) => this.live.trail(load.id, after, n)),
-        (r) => ['position', this.exportTime(r.received_at), null, null, null, r.latitude, r.longitude],
+        (r) => [
+          'position',
+          this.exportTime(r.received_at),
+          null,
+          null,
+          null,
+          r.latitude,
+          r.longitude,
+        ],
       ),
     );
   }

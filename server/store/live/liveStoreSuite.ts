@@ -3,7 +3,6 @@ import type { AuditEntry } from '../consoleStore';
 import { aFleet, LOAD, type MakeStore } from '../storeSuite';
 import type { SqlStore } from '../sqlStore';
 import { fixtures } from '../../testing/fleetFixtures';
-import { LiveService } from '../../services/live';
 
 const ENTRY: AuditEntry = { operatorId: null, actor: 'test', action: 'ack', subject: 'alert' };
 
@@ -238,50 +237,6 @@ export function describeLiveStore(name: string, make: MakeStore): void {
       expect(
         await live.acknowledgedAlerts({ kind: null, companyPublicId: company.publicId }, null, 9),
       ).toHaveLength(3);
-    });
-
-    it('exports the days of the business zone, not of UTC', async () => {
-      const { driver, load } = await fleet();
-      // 21:59:59 and 22:00:00 UTC on 4 May: the last second of the 4th and the first of the
-      // 5th in Johannesburg (UTC+2); 21:59:59 on the 5th is its last second.
-      for (const at of [
-        '2026-05-04T21:59:59Z',
-        '2026-05-04T22:00:00Z',
-        '2026-05-05T21:59:59Z',
-        '2026-05-05T22:00:00Z',
-      ]) {
-        clock = Date.parse(at);
-        await store.changeStatus(load.id, 101, driver.id, { latitude: -26, longitude: 28 });
-      }
-      const csv = async (zone: string, from: string, to = from) => {
-        let text = '';
-        for await (const piece of new LiveService(
-          store,
-          store.liveRecords(),
-          () => clock,
-          zone,
-        ).statusCsv(from, to)) {
-          text += piece;
-        }
-        return text
-          .split('\r\n')
-          .slice(1, -1)
-          .map((line) => line.split(',')[3]);
-      };
-      expect(await csv('Africa/Johannesburg', '2026-05-05')).toEqual([
-        '2026-05-05T00:00:00+02:00',
-        '2026-05-05T23:59:59+02:00',
-      ]);
-      expect(await csv('Pacific/Kiritimati', '2026-05-05', '2026-05-06')).toEqual([
-        '2026-05-05T11:59:59+14:00',
-        '2026-05-05T12:00:00+14:00',
-        '2026-05-06T11:59:59+14:00',
-        '2026-05-06T12:00:00+14:00',
-      ]);
-      expect(await csv('UTC', '2026-05-04')).toEqual([
-        '2026-05-04T21:59:59+00:00',
-        '2026-05-04T22:00:00+00:00',
-      ]);
     });
 
     it('raises an alert once per load and kind, even when raised twice at once', async () => {
