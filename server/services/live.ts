@@ -200,7 +200,7 @@ export class LiveService {
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
     const kind = text(query.kind);
     if (kind !== null && !ALERT_KINDS.includes(kind as AlertKind)) {
-      throw new FieldError(400, 'kind', `Alert kind must be one of ${ALERT_KINDS.join(', ')}`);
+      throw new FieldError(400, 'kind', 'Choose a kind of alert from the list');
     }
     const cursor = text(query.cursor);
     const match = cursor === null ? null : /^(\d{1,15})\.(\d{1,15})$/.exec(cursor);

@@ -56,9 +56,14 @@ export class AlertsPage {
   }
 
   async open(): Promise<void> {
-    // Someone acknowledging elsewhere puts the alert in the history: show it.
+    for (const alert of this.live.state.alerts) this.remember(alert);
     this.unsubscribe = this.live.subscribe((event) => {
-      if (event.kind === 'alertClosed' && event.data.state === 'acknowledged') {
+      if (event.kind === 'snapshot') {
+        for (const alert of this.live.state.alerts) this.remember(alert);
+      } else if (event.kind === 'alertRaised') {
+        this.remember(event.data);
+      } else if (event.kind === 'alertClosed' && event.data.state === 'acknowledged') {
+        // Someone acknowledging elsewhere puts the alert in the history: show it.
         void this.history.reload();
       }
     });
@@ -72,16 +77,18 @@ export class AlertsPage {
 
   readonly kinds = ALERT_KINDS.map((kind) => ({ kind, title: ALERT_TITLES[kind] }));
 
-  /** The companies of the alerts seen on this page, by name: the company filter's choices. */
+  /**
+   * The companies of the alerts seen since the page opened, by name: the
+   * company filter's choices (one stays while chosen, its alerts all gone).
+   */
   get companies(): CompanyOption[] {
-    for (const alert of this.live.state.alerts) this.remember(alert);
     return [...this.seenCompanies]
       .map(([companyId, name]) => ({ companyId, name }))
       .sort((a, b) => a.name.localeCompare(b.name));
   }
 
-  private remember(alert: AlertView): void {
-    if (alert.companyId !== null && !this.seenCompanies.has(alert.companyId)) {
+  private remember(alert: Pick<AlertView, 'companyId' | 'companyName'>): void {
+    if (typeof alert.companyId === 'string' && !this.seenCompanies.has(alert.companyId)) {
       this.seenCompanies.set(alert.companyId, alert.companyName ?? alert.companyId);
     }
   }
