@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DESKTOP, newOperator, openConsolePage, signInToConsole } from './consolePages';
 import { expect, test } from './liveFixtures';
-import { loadOfNewCompany, sendStatus } from './liveTrust';
+import { loadOfNewCompany, sendStatus } from './liveWorld';
 
 test.use({ viewport: DESKTOP });
 

@@ -1,7 +1,7 @@
 import { zonedDateTime, zonedDayStart, zonedIso } from '../../contract/zonedTime';
 import { DESKTOP, newOperator, openConsolePage, signInToConsole } from './consolePages';
 import { expect, test } from './liveFixtures';
-import { loadOfNewCompany, sendStatus } from './liveTrust';
+import { loadOfNewCompany, sendStatus } from './liveWorld';
 
 const ZONE = 'Africa/Johannesburg';
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DESKTOP, newOperator, openConsolePage, signInToConsole } from './consolePages';
 import { expect, test, truckOnMap } from './liveFixtures';
-import { loadOfNewCompany, sendPosition, sendStatus, SPOT } from './liveTrust';
+import { loadOfNewCompany, sendPosition, sendStatus, SPOT } from './liveWorld';
 
 test.use({ viewport: DESKTOP });
 
