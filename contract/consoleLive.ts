@@ -23,14 +23,23 @@ export const liveRoutes = {
   alerts: '/alerts',
   /** POST (CSRF, no body): acknowledges an open alert; answers the closed `AlertView`. */
   acknowledgeAlert: '/alerts/:alertId/acknowledgement',
+  /** POST (CSRF) `AcknowledgeAlerts`: acknowledges those still open at once; answers `AlertsAcknowledged`. */
+  acknowledgeAlerts: '/alerts/acknowledgements',
+  /**
+   * GET `Page<AlertView>` (contract/console.ts): acknowledged alerts, the
+   * latest acknowledged first; `?kind=&companyId=&cursor=&limit=`.
+   */
+  alertHistory: '/alerts/history',
   /** GET text/csv attachment: the load's status changes and positions. */
   loadExport: '/loads/:loadId/export.csv',
-  /** GET text/csv attachment: every status change from `?from=YYYY-MM-DD` to `&to=YYYY-MM-DD` (both days included, UTC). */
+  /** GET text/csv attachment: every status change from `?from=YYYY-MM-DD` to `&to=YYYY-MM-DD` (both days included, in the business time zone). */
   statusExport: '/exports/status-changes.csv',
 } as const;
 
 /** A trail page holds at most this many points (`?limit=` up to it; default too). */
 export const TRAIL_PAGE_MAX = 1000;
+/** A page of the alerts' history holds at most this many (`?limit=` up to it; default too). */
+export const ALERT_HISTORY_PAGE_MAX = 100;
 /** A timeline page holds at most this many status changes (`?limit=` up to it; default too). */
 export const TIMELINE_PAGE_MAX = 1000;
 
@@ -67,6 +76,10 @@ export interface ConsoleConfig {
     | { kind: 'tiles'; tileUrl: string; attribution: string }
     | { kind: 'none' };
   alerts: { stoppedAfterMin: number; staleAfterMin: number; arrivalRadiusM: number };
+  /** Minutes standing within the stopped radius after which a truck shows as stationary. */
+  stationaryAfterMin: number;
+  /** The IANA zone the business keeps its days and clock times in: every screen shows times in it. */
+  timeZone: string;
   /** The heartbeat comment's period on the event stream. */
   heartbeatS: number;
 }
@@ -91,8 +104,10 @@ export interface LiveTruck {
   driverName: string | null;
   statusCode: number;
   statusChangedAt: string;
-  /** Its last position report; null before the first. */
+  /** Its last position: a position report or the fix sent with a status change; null before the first. */
   lastFix: Fix | null;
+  /** Since when it has stood within the stopped radius of where it is (null: no position yet). */
+  stillSince: string | null;
   pickup: Point | null;
   dropoff: Point | null;
   /** Kinds of the alerts open on its load. */
@@ -145,6 +160,9 @@ export interface AlertView {
   registration: string | null;
   driverId: string | null;
   driverName: string | null;
+  /** The company of the alert's truck. */
+  companyId: string | null;
+  companyName: string | null;
   raisedAt: string;
   /** Since when the condition holds (the breakdown, the last movement, the last fix, the arrival fix). */
   since: string;
@@ -158,6 +176,28 @@ export interface AlertList {
   eventId: string;
   alerts: AlertView[];
 }
+
+/** The body of `acknowledgeAlerts`: the alerts the dispatcher chose (at most `ACKNOWLEDGE_MAX`). */
+export interface AcknowledgeAlerts {
+  alertIds: string[];
+}
+export const ACKNOWLEDGE_MAX = 500;
+/** The answer of `acknowledgeAlerts`: those of the alerts asked for that were open, now acknowledged. */
+export interface AlertsAcknowledged {
+  alerts: AlertView[];
+}
+
+/**
+ * How grave each kind of alert is, 4 the gravest: a breakdown needs help at
+ * once; a truck gone silent may be in trouble nobody can see; one standing
+ * too long is late; an arrival not marked is paperwork.
+ */
+export const ALERT_SEVERITY: Record<AlertKind, { rank: number; label: string }> = {
+  breakdown: { rank: 4, label: 'Critical' },
+  stale: { rank: 3, label: 'High' },
+  stopped: { rank: 2, label: 'Medium' },
+  notArrived: { rank: 1, label: 'Low' },
+};
 
 /** Events of the stream, by kind (the SSE `event:` field); `data:` is the JSON payload. */
 export interface LiveEventPayloads {

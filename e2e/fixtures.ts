@@ -457,6 +457,8 @@ export const test = base.extend<
           dispatchToken: token,
           completedLoadGraceS: 900,
           appDir: DIST,
+          // The business's zone, named so that no test follows the machine's own.
+          businessTimeZone: 'Africa/Johannesburg',
         },
         { logLevel: 'warn', now: serverNow },
       );

@@ -5,7 +5,7 @@ import { HTTP_LIMITS, type HttpLimits } from './http/limits';
 import { securityHeaders } from './http/securityHeaders';
 import { fastifyOptions } from './http/fastifyOptions';
 import { startLive, type LiveRuntime } from './live';
-import { DEFAULT_LIVE_SETTINGS } from './live/liveSettings';
+import { DEFAULT_LIVE_SETTINGS, businessZoneOf } from './live/liveSettings';
 import { operatorConsolePlugin } from './plugins/operatorConsole';
 import { driverAppFilesPlugin } from './plugins/driverAppFiles';
 import { httpBasicsPlugin } from './plugins/httpBasics';
@@ -145,6 +145,7 @@ export async function createServer(
     services,
     live,
     liveSettings,
+    timeZone: businessZoneOf(settings.businessTimeZone),
     now,
     setSecurityHeaders,
     appDir,

@@ -260,10 +260,12 @@ const cases: Record<OperationName, OperationCase> = {
       latitude: '-26.1',
     }),
     answer: () =>
+      // The fix sent with the change moves the truck as a position report would.
       ok({ ok: true, loadId: w.ids.loadId, statusCode: 101 }, [
         'loads',
         'status_history',
         'live_events',
+        'load_movement',
       ]),
     when: {
       loadId: { nothing: notFound('load') },

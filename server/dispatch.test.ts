@@ -451,6 +451,7 @@ describe('settings', () => {
       mail: null,
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
+        stationaryAfterMin: 3,
         map: { kind: 'none' },
       },
     });
@@ -464,6 +465,7 @@ describe('settings', () => {
       }).live,
     ).toEqual({
       alerts: { stoppedAfterMin: 30, staleAfterMin: 5, arrivalRadiusM: 250 },
+      stationaryAfterMin: 3,
       map: {
         kind: 'tiles',
         tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',

@@ -154,7 +154,7 @@ export class ConsoleApp {
 
   private livePage(page: LivePageName) {
     if (page === 'map') return new LiveMapPage(this.live);
-    if (page === 'alerts') return new AlertsPage(this.live);
+    if (page === 'alerts') return new AlertsPage(this.api, this.live);
     return new TimelinePage(this.api, this.live, this.router.state.param);
   }
 }

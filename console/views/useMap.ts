@@ -28,8 +28,11 @@ const byState = (pick: (state: TruckState) => string | number) =>
 /** Each state's shape from circles alone (no glyphs or sprites): a dot, a ring, a small hollow dot, a big dot with a centre. */
 const SHAPES: Record<TruckState, { radius: number; fill: number; stroke: number }> = {
   moving: { radius: 7, fill: 1, stroke: 2 },
+  stationary: { radius: 7, fill: 0.4, stroke: 2 },
   stopped: { radius: 8, fill: 0, stroke: 4 },
   stale: { radius: 5, fill: 0, stroke: 2 },
+  // Never drawn (no position to draw it at); listed for the legend's sake.
+  'no-position': { radius: 0, fill: 0, stroke: 0 },
   'broken-down': { radius: 10, fill: 1, stroke: 2 },
 };
 

@@ -134,6 +134,7 @@ describe('alert evaluator', () => {
         statusChangedAt: rows[0]!.received_at,
         pickup: { latitude: LOAD.pickupLatitude!, longitude: LOAD.pickupLongitude! },
         dropoff: DROPOFF,
+        hasDriver: true,
       };
       const since = fixWindowStart(facts, NOW, SETTINGS);
       const before = rows.filter((r) => r.received_at < since).at(-1) ?? rows[0]!;

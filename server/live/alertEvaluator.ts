@@ -124,5 +124,6 @@ function stateOf(load: ActiveMovementRow): LoadState {
     statusChangedAt: load.status_changed_at,
     pickup: point(load.pickup_latitude, load.pickup_longitude),
     dropoff: point(load.dropoff_latitude, load.dropoff_longitude),
+    hasDriver: load.driver_id !== null,
   };
 }

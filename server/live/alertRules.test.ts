@@ -30,6 +30,7 @@ const facts = (overrides: Partial<LoadFacts>): LoadFacts => ({
   statusChangedAt: NOW - 60 * MIN,
   pickup: PICKUP,
   dropoff: DROPOFF,
+  hasDriver: true,
   fixes: [],
   ...overrides,
 });
@@ -68,6 +69,26 @@ describe('alert rules', () => {
       'no report at all since the last change 11 minutes ago',
       { statusChangedAt: NOW - 11 * MIN },
       [['stale', 11]],
+    ],
+    [
+      'New Load with nobody reporting an hour on: not started, no alert',
+      { statusCode: 100, statusChangedAt: NOW - 60 * MIN },
+      [],
+    ],
+    [
+      'New Load with no driver: no alert',
+      { statusCode: 100, statusChangedAt: NOW - 60 * MIN, hasDriver: false },
+      [],
+    ],
+    [
+      'en route with no driver known: no alert',
+      { statusCode: 101, statusChangedAt: NOW - 60 * MIN, hasDriver: false },
+      [],
+    ],
+    [
+      'New Load whose driver reported and fell silent: started, stale',
+      { statusCode: 100, statusChangedAt: NOW - 60 * MIN, fixes: [fix(15)] },
+      [['stale', 15]],
     ],
     [
       'within 100 m for 20 minutes: stopped, since the first fix there',

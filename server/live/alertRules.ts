@@ -6,6 +6,7 @@ import {
   type AlertKind,
   type Point,
 } from '../../contract/consoleLive';
+import { STATUS } from '../../contract';
 
 /**
  * The alert rules, on plain values and a given time: which conditions hold
@@ -28,6 +29,17 @@ export interface LoadState {
   statusChangedAt: number;
   pickup: Point | null;
   dropoff: Point | null;
+  /** Whether a driver is known for the load (one that changed its status, or drives its truck). */
+  hasDriver: boolean;
+}
+
+/**
+ * Whether the load is under way: a driver is known and it has left "New
+ * Load" or sent a position. Until then nobody is expected to report, so its
+ * silence is no alert.
+ */
+export function hasStarted(facts: LoadState, lastFixAt: number | null): boolean {
+  return facts.hasDriver && (facts.statusCode !== STATUS.newLoad || lastFixAt !== null);
 }
 
 export interface LoadFacts extends LoadState {
@@ -153,7 +165,8 @@ export function conditionsOf(
   }
   // Without a report, the load's last change is the last sign of life.
   const lastSeen = Math.max(movement.lastAt ?? -Infinity, facts.statusChangedAt);
-  const stale = now - lastSeen >= settings.staleAfterMin * MINUTE;
+  const stale =
+    hasStarted(facts, movement.lastAt) && now - lastSeen >= settings.staleAfterMin * MINUTE;
   if (stale) found.push({ kind: 'stale', since: lastSeen });
 
   // A truck whose reports stopped is stale, not known to stand still.

@@ -1,16 +1,24 @@
 import type { ConsoleConfig } from '../../contract/consoleLive';
 import type { AlertSettings } from './alertRules';
 
-/** The live console's settings: the alert thresholds and the map's tiles. */
+/** The live console's settings: the alert thresholds, when a truck shows stationary, the map's tiles. */
 export interface LiveSettings {
   alerts: AlertSettings;
+  /** Minutes standing still after which the console shows a truck as stationary (no alert). */
+  stationaryAfterMin: number;
   map: ConsoleConfig['map'];
 }
 
 export const DEFAULT_LIVE_SETTINGS: LiveSettings = {
   alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
+  stationaryAfterMin: 3,
   map: { kind: 'none' },
 };
+
+/** The business's time zone as the settings give it, else the zone of the server's clock. */
+export function businessZoneOf(businessTimeZone: string | undefined): string {
+  return businessTimeZone ?? (Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC');
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -32,6 +40,11 @@ export function readLiveSettings(env: Env, problems: string[]): LiveSettings {
     staleAfterMin: whole('STALE_AFTER_MIN', d.staleAfterMin, 1440),
     arrivalRadiusM: whole('ARRIVAL_RADIUS_M', d.arrivalRadiusM, 50_000),
   };
+  const stationaryAfterMin = whole(
+    'STATIONARY_AFTER_MIN',
+    DEFAULT_LIVE_SETTINGS.stationaryAfterMin,
+    1440,
+  );
 
   const styleUrl = present('MAP_STYLE_URL');
   const tileUrl = present('MAP_TILE_URL');
@@ -49,7 +62,7 @@ export function readLiveSettings(env: Env, problems: string[]): LiveSettings {
       problems.push('MAP_ATTRIBUTION must be set (at most 500 characters) with MAP_TILE_URL');
     } else map = { kind: 'tiles', tileUrl, attribution };
   }
-  return { alerts, map };
+  return { alerts, stationaryAfterMin, map };
 }
 
 function isHttpsUrl(text: string): boolean {

@@ -21,6 +21,8 @@ export function alertView(row: AlertRow): AlertView {
     registration: row.registration,
     driverId: row.driver_public_id,
     driverName: row.driver_name,
+    companyId: row.company_public_id,
+    companyName: row.company_name,
     raisedAt: iso(row.raised_at),
     since: iso(row.since_at),
     state: row.ended_at !== null ? 'ended' : row.acknowledged_at !== null ? 'acknowledged' : 'open',
@@ -43,6 +45,7 @@ export function liveTruck(row: ActiveLoadRow, openAlerts: AlertRow[]): LiveTruck
       row.fix_latitude === null || row.fix_longitude === null || row.fix_at === null
         ? null
         : { latitude: row.fix_latitude, longitude: row.fix_longitude, at: iso(row.fix_at) },
+    stillSince: row.moved_at === null ? null : iso(row.moved_at),
     pickup: point(row.pickup_latitude, row.pickup_longitude),
     dropoff: point(row.dropoff_latitude, row.dropoff_longitude),
     openAlerts: openAlerts.filter((a) => a.load_id === row.id).map((a) => a.kind),

@@ -19,6 +19,8 @@ export interface OperatorConsoleOptions {
   /** The running live side whose feed the event streams follow. */
   live: LiveRuntime;
   liveSettings: LiveSettings;
+  /** The business's IANA time zone: the console's times and the exports' days are in it. */
+  timeZone: string;
   now: () => number;
   setSecurityHeaders: SetSecurityHeaders;
   /** The app's build folder (null when not built): the console's pages are served from inside it. */
@@ -30,12 +32,13 @@ async function operatorConsole(app: FastifyInstance, o: OperatorConsoleOptions):
   const { services } = o;
   await app.register(liveApi, {
     prefix: '/console/api',
-    live: new LiveService(o.store, o.liveStore, o.now),
+    live: new LiveService(o.store, o.liveStore, o.now, o.timeZone),
     liveStore: o.liveStore,
     feed: o.live.feed,
     fleet: services.fleet,
     operators: services.operators,
     settings: o.liveSettings,
+    timeZone: o.timeZone,
     heartbeatMs: HEARTBEAT_MS,
     now: o.now,
     setSecurityHeaders: o.setSecurityHeaders,

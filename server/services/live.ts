@@ -1,14 +1,20 @@
 import { statusTexts } from '../../contract';
+import type { Page } from '../../contract/console';
 import {
+  ACKNOWLEDGE_MAX,
+  ALERT_KINDS,
   LOAD_EXPORT_COLUMNS,
   STATUS_EXPORT_COLUMNS,
+  type AlertKind,
   type AlertList,
+  type AlertsAcknowledged,
   type AlertView,
   type LiveMapSnapshot,
   type LoadTimeline,
   type TimelineEntry,
   type TrailPoint,
 } from '../../contract/consoleLive';
+import { zonedDaySpan, zonedIso } from '../../contract/zonedTime';
 import { csvRow, type Cell } from '../live/csv';
 import { alertView, liveTruck } from '../live/views';
 import type { LoadRow, Store } from '../store';
@@ -20,7 +26,6 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const point = (latitude: number | null, longitude: number | null) =>
   latitude === null || longitude === null ? null : { latitude, longitude };
 const statusText = (code: number) => statusTexts[code as keyof typeof statusTexts] ?? '';
-const DAY = 86_400_000;
 /** Rows an export reads at a time: a page is read, written out and let go before the next. */
 export const EXPORT_PAGE = 200;
 
@@ -114,7 +119,14 @@ export class LiveService {
     private readonly store: Store,
     private readonly live: LiveStore,
     private readonly now: () => number,
+    /** The business's IANA zone: the exports' days and clock times are in it. */
+    private readonly timeZone = 'UTC',
   ) {}
+
+  /** An export's time: the business zone's clock with its offset, so a sheet can still sort and convert it. */
+  private exportTime(ms: number): string {
+    return zonedIso(ms, this.timeZone);
+  }
 
   async snapshot(): Promise<LiveMapSnapshot> {
     const { latest } = await this.live.eventBounds();
@@ -146,6 +158,67 @@ export class LiveService {
     if (row === null) throw new FieldError(404, 'alertId', 'alertId names no open alert');
     const [current] = await this.live.alertsByIds([row.id]);
     return alertView(current ?? row);
+  }
+
+  /**
+   * Acknowledges each of the alerts named that is still open, each with its
+   * own event and audit entry; one that ended or was acknowledged meanwhile
+   * is left out of the answer, never an error, so "acknowledge all" of what
+   * the dispatcher saw goes through whatever changed since. Only the alerts
+   * named are touched: one raised after the list was shown stays open.
+   */
+  async acknowledgeMany(actor: Actor, body: unknown): Promise<AlertsAcknowledged> {
+    const ids = (body as { alertIds?: unknown } | null)?.alertIds;
+    if (
+      !Array.isArray(ids) ||
+      ids.length === 0 ||
+      ids.length > ACKNOWLEDGE_MAX ||
+      !ids.every((id) => typeof id === 'string' && /^\d{1,15}$/.test(id))
+    ) {
+      throw new FieldError(
+        400,
+        'alertIds',
+        `Choose from 1 to ${ACKNOWLEDGE_MAX} alerts to acknowledge`,
+      );
+    }
+    const acknowledged: number[] = [];
+    for (const alertId of new Set(ids as string[])) {
+      const row = await this.live.acknowledgeAlert(
+        Number(alertId),
+        actor.label,
+        this.now(),
+        audit(actor, 'acknowledge alert', `alert ${alertId}`),
+      );
+      if (row !== null) acknowledged.push(row.id);
+    }
+    const rows = await this.live.alertsByIds(acknowledged);
+    return { alerts: rows.map(alertView) };
+  }
+
+  /** A page of acknowledged alerts, the latest acknowledged first, of the kind and company asked. */
+  async alertHistory(query: Record<string, unknown>, limit: number): Promise<Page<AlertView>> {
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+    const kind = text(query.kind);
+    if (kind !== null && !ALERT_KINDS.includes(kind as AlertKind)) {
+      throw new FieldError(400, 'kind', 'Choose a kind of alert from the list');
+    }
+    const cursor = text(query.cursor);
+    const match = cursor === null ? null : /^(\d{1,15})\.(\d{1,15})$/.exec(cursor);
+    if (cursor !== null && match === null) {
+      throw new FieldError(400, 'cursor', 'cursor is not one this list handed out');
+    }
+    const rows = await this.live.acknowledgedAlerts(
+      { kind: kind as AlertKind | null, companyPublicId: text(query.companyId) },
+      match === null ? null : { at: Number(match[1]), id: Number(match[2]) },
+      limit + 1,
+    );
+    const more = rows.length > limit;
+    if (more) rows.pop();
+    const last = rows[rows.length - 1];
+    return {
+      items: rows.map(alertView),
+      nextCursor: more && last ? `${last.acknowledged_at}.${last.id}` : null,
+    };
   }
 
   /** The load and a page of its status changes, oldest first. */
@@ -183,7 +256,7 @@ export class LiveService {
         everyPage((after, n) => this.live.timeline(load.id, after, n)),
         (r) => [
           'status',
-          iso(r.received_at),
+          this.exportTime(r.received_at),
           r.status_code,
           statusText(r.status_code),
           r.driver_name,
@@ -193,18 +266,25 @@ export class LiveService {
       ),
       rowsOf(
         everyPage((after, n) => this.live.trail(load.id, after, n)),
-        (r) => ['position', iso(r.received_at), null, null, null, r.latitude, r.longitude],
+        (r) => [
+          'position',
+          this.exportTime(r.received_at),
+          null,
+          null,
+          null,
+          r.latitude,
+          r.longitude,
+        ],
       ),
     );
   }
 
   /**
-   * Every status change from the first day's start to the end of the last
-   * (UTC), in pieces as `loadCsv`.
+   * Every status change from the first day's start to the end of the last,
+   * days as the business zone's clock has them, in pieces as `loadCsv`.
    */
   statusCsv(from: string, to: string): AsyncGenerator<string> {
-    const start = Date.parse(`${from}T00:00:00Z`);
-    const end = Date.parse(`${to}T00:00:00Z`) + DAY;
+    const { start, end } = zonedDaySpan(from, to, this.timeZone);
     const pages = everyPage((after, n) => this.live.statusChangesBetween(start, end, after, n));
     return csvPieces(
       STATUS_EXPORT_COLUMNS,
@@ -212,7 +292,7 @@ export class LiveService {
         r.load_number,
         r.client_name,
         r.registration,
-        iso(r.received_at),
+        this.exportTime(r.received_at),
         r.status_code,
         statusText(r.status_code),
         r.driver_name,

@@ -35,6 +35,12 @@ import {
   postgresNotifySql,
   sqliteNotifySql,
 } from './notify/notifyMigration';
+import {
+  postgresStatusFixSql,
+  sqliteStatusFixSql,
+  STATUS_FIX_MIGRATION_NAME,
+  STATUS_FIX_MIGRATION_VERSION,
+} from './live/statusFixMigration';
 
 /** One numbered migration, as each database applies it. */
 export interface StoreMigration {
@@ -320,5 +326,11 @@ export const storeMigrations: readonly StoreMigration[] = [
     name: NOTIFY_MIGRATION_NAME,
     sqlite: sqliteNotifySql,
     postgres: postgresNotifySql,
+  },
+  {
+    version: STATUS_FIX_MIGRATION_VERSION,
+    name: STATUS_FIX_MIGRATION_NAME,
+    sqlite: sqliteStatusFixSql,
+    postgres: postgresStatusFixSql,
   },
 ];

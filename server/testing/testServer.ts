@@ -108,6 +108,8 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     appDir: null,
     // The console client's origin (testing/consoleClient.ts); requests are injected, never listened for.
     publicOrigins: [CONSOLE_ORIGIN],
+    // Named, so that no test's days and times follow the machine's own zone.
+    businessTimeZone: 'UTC',
     ...overrides,
   };
 }

@@ -43,6 +43,7 @@ export function readTruck(v: unknown): LiveTruck | null {
     statusChangedAt: v.statusChangedAt as string,
     lastFix:
       fix && Number.isFinite(fixAt) ? { ...fix, at: (v.lastFix as Loose).at as string } : null,
+    stillSince: text(v.stillSince) && Number.isFinite(timeOf(v.stillSince)) ? v.stillSince : null,
     pickup: readPoint(v.pickup),
     dropoff: readPoint(v.dropoff),
     openAlerts: Array.isArray(v.openAlerts) ? v.openAlerts.filter(isAlertKind) : [],
@@ -65,6 +66,8 @@ export function readAlert(v: unknown): AlertView | null {
     registration: optional(v.registration),
     driverId: optional(v.driverId),
     driverName: optional(v.driverName),
+    companyId: optional(v.companyId),
+    companyName: optional(v.companyName),
     raisedAt: v.raisedAt as string,
     since: text(v.since) ? v.since : (v.raisedAt as string),
     state,

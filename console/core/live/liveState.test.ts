@@ -18,6 +18,7 @@ const aTruck = (overrides: Partial<LiveTruck> = {}): LiveTruck => ({
   statusCode: 101,
   statusChangedAt: iso(T0),
   lastFix: { latitude: -26, longitude: 28, at: iso(T0) },
+  stillSince: null,
   pickup: { latitude: -26.1, longitude: 28.1 },
   dropoff: null,
   openAlerts: [],
@@ -32,6 +33,8 @@ const anAlert = (overrides: Partial<AlertView> = {}): AlertView => ({
   registration: 'GP 1',
   driverId: 'D1',
   driverName: 'Thandi',
+  companyId: 'C1',
+  companyName: 'Demo Haulage',
   raisedAt: iso(T0),
   since: iso(T0),
   state: 'open',
@@ -166,6 +169,74 @@ describe('live state', () => {
     expect(requests.filter((r) => r.endsWith('/live/map'))).toHaveLength(2);
     // The refetched snapshot keeps what the stream said since.
     expect(live.trucks.get('T1')!.statusCode).toBe(101);
+    live.stop();
+  });
+
+  it('shows a truck reporting the same spot stationary after the set minutes, on the clock', async () => {
+    const { live, sources } = aLiveState(() => [aTruck()]);
+    await live.start();
+    const seen: string[] = [];
+    // A report each minute within a few metres of the first: GPS jitter, not movement.
+    for (let m = 1; m <= 20; m++) {
+      await vi.advanceTimersByTimeAsync(T0 + m * MIN - Date.now());
+      sources.latest.send('position', String(5 + m), {
+        loadId: 'L1',
+        truckId: 'T1',
+        latitude: -26 + (m % 2) * 0.0002,
+        longitude: 28,
+        at: iso(T0 + m * MIN),
+      });
+      seen.push(live.trucks.get('T1')!.state);
+    }
+    expect(seen.slice(0, 3)).toEqual(['moving', 'moving', 'stationary']);
+    expect(seen.slice(3, 19).every((state) => state === 'stationary')).toBe(true);
+    expect(seen[19]).toBe('stopped');
+    live.stop();
+  });
+
+  it('takes a status change\'s fix as the newest position, and shows a truck never heard from as "no position"', async () => {
+    const { live, sources } = aLiveState(() => [aTruck({ lastFix: null, statusCode: 100 })]);
+    await live.start();
+    const truck = () => live.trucks.get('T1')!;
+    vi.setSystemTime(T0 + 30 * MIN);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(truck().state).toBe('no-position');
+    sources.latest.send('status', '6', {
+      loadId: 'L1',
+      truckId: 'T1',
+      statusCode: 101,
+      driverId: 'D1',
+      fix: { latitude: -26.5, longitude: 28.5 },
+      at: iso(T0 + 30 * MIN),
+    });
+    expect(truck().lastFix).toEqual({ latitude: -26.5, longitude: 28.5, at: iso(T0 + 30 * MIN) });
+    expect(truck().state).toBe('moving');
+    // A breakdown reported with a fix puts the truck there too.
+    sources.latest.send('status', '7', {
+      loadId: 'L1',
+      truckId: 'T1',
+      statusCode: 102,
+      driverId: 'D1',
+      fix: { latitude: -27, longitude: 29 },
+      at: iso(T0 + 31 * MIN),
+    });
+    expect(truck().state).toBe('broken-down');
+    expect(truck().lastFix).toMatchObject({ latitude: -27, longitude: 29 });
+    live.stop();
+  });
+
+  it('keeps the standing time the server measured before the page opened', async () => {
+    const { live } = aLiveState(() => [
+      aTruck({
+        lastFix: { latitude: -26, longitude: 28, at: iso(T0) },
+        stillSince: iso(T0 - 15 * MIN),
+      }),
+    ]);
+    await live.start();
+    expect(live.trucks.get('T1')!.state).toBe('stationary');
+    vi.setSystemTime(T0 + 5 * MIN);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(live.trucks.get('T1')!.state).toBe('stopped');
     live.stop();
   });
 

@@ -12,12 +12,20 @@ import {
   type LiveMapSnapshot,
   type LiveTruck,
 } from '../../../contract/consoleLive';
+import { isTimeZoneName } from '../../../contract/zonedTime';
 import type { ConsoleApi } from '../api';
+import { businessClock } from '../format';
+import { announcementOf } from './alertTexts';
 import { EventStreamClient, type Connection, type OpenEventSource } from './eventStreamClient';
 import { distanceMetres, isLatLng, type LatLng } from './geo';
 import { readAlert, readList, readTruck, timeOf } from './liveReaders';
 import { STILL_RADIUS_M } from './trail';
-import { DEFAULT_STATE_SETTINGS, truckState, type TruckState } from './truckState';
+import {
+  DEFAULT_STATE_SETTINGS,
+  truckState,
+  type StateSettings,
+  type TruckState,
+} from './truckState';
 
 /** A truck on the live map, with what the console tracks of it itself. */
 export interface LiveTruckEntry extends LiveTruck {
@@ -33,6 +41,8 @@ export type LiveListener = (event: LiveEvent | { kind: 'snapshot' }) => void;
 
 /** How often ages and states are worked out again. */
 export const TICK_MS = 1000;
+/** Alerts raised within this span of the one before are announced together. */
+export const ANNOUNCE_TOGETHER_MS = 5000;
 
 /**
  * The console's live state, fed by the event stream: the trucks with an
@@ -48,9 +58,13 @@ export class LiveState {
     now: Date.now(),
     alerts: [] as AlertView[],
     config: null as ConsoleConfig | null,
+    /** What the polite live region says of the alerts raised lately. */
+    announcement: '',
   });
   readonly trucks = new Map<string, LiveTruckEntry>();
   private readonly listeners = new Set<LiveListener>();
+  /** Alerts raised within the last announcement's span: said together, not one over another. */
+  private announced: { at: number; alerts: AlertView[] } = { at: -Infinity, alerts: [] };
   private readonly stream: EventStreamClient;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private mapRefresh: Promise<void> | null = null;
@@ -70,8 +84,14 @@ export class LiveState {
     });
   }
 
-  get settings() {
-    return this.state.config?.alerts ?? DEFAULT_STATE_SETTINGS;
+  get settings(): StateSettings {
+    const config = this.state.config;
+    if (config === null) return DEFAULT_STATE_SETTINGS;
+    return {
+      staleAfterMin: config.alerts.staleAfterMin,
+      stoppedAfterMin: config.alerts.stoppedAfterMin,
+      stationaryAfterMin: config.stationaryAfterMin ?? DEFAULT_STATE_SETTINGS.stationaryAfterMin,
+    };
   }
 
   get openAlertCount(): number {
@@ -113,6 +133,7 @@ export class LiveState {
       this.api.get<AlertList>(liveRoutes.alerts),
     ]);
     this.state.config = config;
+    businessClock.zone = isTimeZoneName(String(config.timeZone)) ? config.timeZone : 'UTC';
     this.takeMap(map);
     this.state.alerts = readList(alerts.alerts, readAlert);
     this.tell({ kind: 'snapshot' });
@@ -127,7 +148,7 @@ export class LiveState {
       const known = before.get(truck.truckId);
       const entry: LiveTruckEntry = {
         ...truck,
-        state: 'moving',
+        state: 'no-position',
         still: known && known.loadId === truck.loadId ? known.still : null,
         holding: new Set(truck.openAlerts),
       };
@@ -140,7 +161,12 @@ export class LiveState {
         )
           entry.lastFix = known.lastFix;
       }
-      if (entry.still === null && entry.lastFix) entry.still = this.stillFrom(entry.lastFix);
+      if (entry.still === null && entry.lastFix) {
+        // The server knows since when the truck has stood where it is, from before this page opened.
+        const since = timeOf(truck.stillSince);
+        entry.still = this.stillFrom(entry.lastFix);
+        if (Number.isFinite(since) && since < entry.still.since) entry.still.since = since;
+      }
       this.trucks.set(truck.truckId, entry);
     }
     this.restate(true);
@@ -181,22 +207,12 @@ export class LiveState {
   private take(event: LiveEvent): void {
     switch (event.kind) {
       case 'position': {
-        const { latitude, longitude, at } = event.data;
         const truck = this.truckOfLoad(event.data.loadId, event.data.truckId);
         if (truck === null) {
           this.refreshMap();
           break;
         }
-        if (!isLatLng(latitude, longitude) || !Number.isFinite(timeOf(at))) break;
-        if (truck.lastFix && timeOf(truck.lastFix.at) > timeOf(at)) break;
-        truck.lastFix = { latitude, longitude, at };
-        // A fix answers "stale", and moving on answers "stopped", before the server's rule ends them.
-        truck.holding.delete('stale');
-        if (truck.still === null || distanceMetres(truck.still, truck.lastFix) > STILL_RADIUS_M) {
-          truck.still = this.stillFrom(truck.lastFix);
-          truck.holding.delete('stopped');
-        }
-        this.restate(true);
+        if (this.takeFix(truck, event.data, event.data.at)) this.restate(true);
         break;
       }
       case 'status': {
@@ -207,6 +223,8 @@ export class LiveState {
           truck.statusChangedAt = event.data.at;
           if (!BREAKDOWN_CODES.includes(truck.statusCode)) truck.holding.delete('breakdown');
           if (event.data.driverId !== undefined) truck.driverId = event.data.driverId;
+          // The fix sent with the change is the truck's newest position, as a report's is.
+          if (event.data.fix) this.takeFix(truck, event.data.fix, event.data.at);
           this.restate(true);
         }
         break;
@@ -216,6 +234,9 @@ export class LiveState {
           this.refreshMap();
         break;
       case 'alertRaised':
+        this.takeAlert(event.data);
+        this.announce(event.data);
+        break;
       case 'alertClosed':
         this.takeAlert(event.data);
         break;
@@ -223,6 +244,21 @@ export class LiveState {
         break;
     }
     this.tell(event);
+  }
+
+  /** Takes a fix newer than the truck's last one; answers whether it did. */
+  private takeFix(truck: LiveTruckEntry, fix: LatLng, at: string): boolean {
+    const { latitude, longitude } = fix;
+    if (!isLatLng(latitude, longitude) || !Number.isFinite(timeOf(at))) return false;
+    if (truck.lastFix && timeOf(truck.lastFix.at) > timeOf(at)) return false;
+    truck.lastFix = { latitude, longitude, at };
+    // A fix answers "stale", and moving on answers "stopped", before the server's rule ends them.
+    truck.holding.delete('stale');
+    if (truck.still === null || distanceMetres(truck.still, truck.lastFix) > STILL_RADIUS_M) {
+      truck.still = this.stillFrom(truck.lastFix);
+      truck.holding.delete('stopped');
+    }
+    return true;
   }
 
   private takeAlert(data: unknown): void {
@@ -235,6 +271,33 @@ export class LiveState {
     if (alert.state === 'ended') truck.holding.delete(alert.kind);
     else truck.holding.add(alert.kind);
     this.restate(true);
+  }
+
+  /**
+   * Says a new alert in the live region. Alerts raised within a few seconds
+   * of each other are said as one ("3 new alerts. Most severe: …"), so a
+   * burst does not cut each announcement short with the next.
+   */
+  private announce(data: unknown): void {
+    const alert = readAlert(data);
+    if (alert === null || alert.state !== 'open') return;
+    const now = this.clock();
+    const recent = now - this.announced.at < ANNOUNCE_TOGETHER_MS ? this.announced.alerts : [];
+    this.announced = { at: now, alerts: [...recent, alert] };
+    this.state.announcement = announcementOf(this.announced.alerts);
+  }
+
+  /**
+   * Acknowledges several alerts at once; answers how many the server
+   * acknowledged (one already closed is left out by the server).
+   */
+  async acknowledgeMany(alertIds: readonly string[]): Promise<number> {
+    const reply = await this.api.post<{ alerts?: unknown }>(liveRoutes.acknowledgeAlerts, {
+      alertIds,
+    });
+    const closed = readList(reply.alerts, readAlert);
+    for (const alert of closed) this.takeAlert(alert);
+    return closed.length;
   }
 
   /** Acknowledges an alert; the badge drops it at once, the server's alertClosed confirms. */
@@ -266,18 +329,20 @@ export class LiveState {
   private stateOf(truck: LiveTruckEntry, now: number): TruckState {
     if (truck.holding.has('breakdown') || BREAKDOWN_CODES.includes(truck.statusCode))
       return 'broken-down';
-    if (truck.holding.has('stale')) return 'stale';
     const own = truckState(
       {
         statusCode: truck.statusCode,
         fixAt: truck.lastFix ? timeOf(truck.lastFix.at) : null,
         stillSince: truck.still?.since ?? null,
-        statusChangedAt: timeOf(truck.statusChangedAt),
       },
       now,
       this.settings,
     );
-    if (own === 'moving' && truck.holding.has('stopped')) return 'stopped';
+    // A truck never heard from has no position to be stale at: its alert shows in the list.
+    if (own === 'no-position') return own;
+    if (truck.holding.has('stale')) return 'stale';
+    if ((own === 'moving' || own === 'stationary') && truck.holding.has('stopped'))
+      return 'stopped';
     return own;
   }
 }

@@ -12,6 +12,8 @@ const alert = (alertId: string, over: Partial<AlertView> = {}): AlertView => ({
   registration: 'GP 123-456',
   driverId: null,
   driverName: null,
+  companyId: null,
+  companyName: null,
   raisedAt: '2026-12-25T10:00:00.000Z',
   since: '2026-12-25T09:59:00.000Z',
   state: 'open',

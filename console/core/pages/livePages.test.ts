@@ -4,6 +4,7 @@ import type { AlertView, LiveEventKind, LiveTruck } from '../../../contract/cons
 import { FakeConsoleServer } from '../fakeConsoleServer';
 import { FakeEventSources } from '../live/fakeEventSource';
 import { LiveState, type LiveListener } from '../live/liveState';
+import { localTime } from '../format';
 import { AlertsPage } from './alertsPage';
 import { BoardPage } from './boardPage';
 import { HiringPage } from './hiringPage';
@@ -159,6 +160,7 @@ const aTruck = (overrides: Partial<LiveTruck> = {}): LiveTruck => ({
   statusCode: 101,
   statusChangedAt: iso(T0),
   lastFix: { latitude: -26, longitude: 28, at: iso(T0) },
+  stillSince: null,
   pickup: null,
   dropoff: null,
   openAlerts: [],
@@ -173,6 +175,8 @@ const anAlert = (overrides: Partial<AlertView> = {}): AlertView => ({
   registration: 'GP 1 ZA',
   driverId: 'D1',
   driverName: 'Thandi',
+  companyId: 'C1',
+  companyName: 'Demo Haulage',
   raisedAt: iso(T0),
   since: iso(T0),
   state: 'open',
@@ -184,6 +188,8 @@ const anAlert = (overrides: Partial<AlertView> = {}): AlertView => ({
 describe('the live pages', () => {
   let server: FakeConsoleServer;
   let live: LiveState;
+  let eventSources: FakeEventSources;
+  const sources = () => eventSources.latest;
   beforeEach(async () => {
     vi.useFakeTimers();
     vi.setSystemTime(T0 + 30_000);
@@ -191,6 +197,8 @@ describe('the live pages', () => {
       .reply('GET /config', {
         map: { kind: 'none' },
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
+        stationaryAfterMin: 3,
+        timeZone: 'Africa/Johannesburg',
         heartbeatS: 20,
       })
       .reply('GET /live/map', {
@@ -203,7 +211,8 @@ describe('the live pages', () => {
         alerts: [anAlert(), anAlert({ alertId: 'A2', kind: 'stale', state: 'acknowledged' })],
       })
       .reply('POST /alerts/A%2F1/acknowledgement', anAlert({ state: 'acknowledged' }));
-    live = new LiveState(server.api, new FakeEventSources().open);
+    eventSources = new FakeEventSources();
+    live = new LiveState(server.api, eventSources.open);
     await live.start();
   });
   afterEach(() => {
@@ -231,12 +240,107 @@ describe('the live pages', () => {
   });
 
   it('the alert panel lists the open alerts and acknowledges one by its id', async () => {
-    const alerts = new AlertsPage(live);
+    const alerts = new AlertsPage(server.api, live);
     expect(alerts.alerts.map((a) => a.alertId)).toEqual(['A/1']);
     await alerts.acknowledge(alerts.alerts[0]!);
     expect(server.writes()).toEqual([{ route: 'POST /alerts/A%2F1/acknowledgement', body: {} }]);
     expect(alerts.notice.state.text).toBe('Breakdown of GP 1 ZA acknowledged.');
     expect(alerts.alerts).toEqual([]);
+  });
+
+  it('filters by kind and company, most severe then newest first, and acknowledges the selected or all shown', async () => {
+    // Raised one a minute, each event next in the stream after the snapshot's 5.
+    const raise = (id: string, kind: AlertView['kind'], minutes: number, companyId = 'C1') =>
+      sources().send('alertRaised', String(5 + minutes), {
+        ...anAlert({
+          alertId: id,
+          kind,
+          companyId,
+          companyName: companyId === 'C1' ? 'Demo Haulage' : 'Coastal',
+        }),
+        raisedAt: iso(T0 + minutes * 60_000),
+      });
+    raise('S1', 'stale', 1);
+    raise('P1', 'stopped', 2, 'C2');
+    raise('S2', 'stale', 3, 'C2');
+    raise('N1', 'notArrived', 4);
+    const alerts = new AlertsPage(server.api, live);
+    await alerts.open();
+    const ids = () => alerts.alerts.map((a) => a.alertId);
+    expect(ids()).toEqual(['A/1', 'S2', 'S1', 'P1', 'N1']);
+    expect(alerts.companies).toEqual([
+      { companyId: 'C2', name: 'Coastal' },
+      { companyId: 'C1', name: 'Demo Haulage' },
+    ]);
+    alerts.toggle('S1', true);
+    await alerts.setFilter('kind', 'stale');
+    expect(ids()).toEqual(['S2', 'S1']);
+    expect(server.requests.at(-1)).toMatchObject({
+      path: '/alerts/history',
+      query: { kind: 'stale' },
+    });
+    await alerts.setFilter('companyId', 'C2');
+    // The tick of an alert the filters now hide is dropped: it is not acted on unseen.
+    expect(ids()).toEqual(['S2']);
+    expect(alerts.selectedAlerts).toEqual([]);
+
+    server.reply('POST /alerts/acknowledgements', (request) => ({
+      alerts: (request.body as { alertIds: string[] }).alertIds.map((alertId) =>
+        anAlert({ alertId, state: 'acknowledged' }),
+      ),
+    }));
+    await alerts.acknowledgeAll();
+    expect(server.writes().at(-1)).toEqual({
+      route: 'POST /alerts/acknowledgements',
+      body: { alertIds: ['S2'] },
+    });
+    expect(alerts.notice.state.text).toBe('1 alert acknowledged.');
+    await alerts.setFilter('kind', '');
+    await alerts.setFilter('companyId', '');
+    alerts.toggle('P1', true);
+    alerts.toggle('N1', true);
+    // One of them closed meanwhile: the server leaves it out.
+    server.reply('POST /alerts/acknowledgements', {
+      alerts: [anAlert({ alertId: 'P1', state: 'acknowledged' })],
+    });
+    await alerts.acknowledgeSelected();
+    expect(server.writes().at(-1)!.body).toEqual({ alertIds: ['P1', 'N1'] });
+    expect(alerts.notice.state.text).toBe('1 alert acknowledged. 1 had closed already.');
+    expect(ids()).toEqual(['A/1', 'S1', 'N1']);
+    alerts.close();
+  });
+
+  it('the history lists acknowledged alerts with who and when, on the business clock', async () => {
+    server.reply('GET /alerts/history', {
+      items: [
+        anAlert({
+          alertId: 'H1',
+          state: 'acknowledged',
+          acknowledgedAt: '2026-01-05T22:30:00Z',
+          acknowledgedBy: 'ann',
+        }),
+        { broken: true },
+      ],
+      nextCursor: null,
+    });
+    const alerts = new AlertsPage(server.api, live);
+    await alerts.open();
+    expect(alerts.history.state.items).toMatchObject([{ alertId: 'H1', acknowledgedBy: 'ann' }]);
+    expect(localTime(alerts.history.state.items[0]!.acknowledgedAt)).toBe('2026-01-06 00:30');
+    alerts.close();
+  });
+
+  it('announces new alerts politely, a burst as one', async () => {
+    sources().send('alertRaised', '6', anAlert({ alertId: 'X1', kind: 'stale' }));
+    expect(live.state.announcement).toBe('New alert: No position, GP 1 ZA, load LD-7');
+    await vi.advanceTimersByTimeAsync(1000);
+    sources().send('alertRaised', '7', anAlert({ alertId: 'X2', kind: 'breakdown' }));
+    expect(live.state.announcement).toBe(
+      '2 new alerts. Most severe: Breakdown, GP 1 ZA, load LD-7',
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    sources().send('alertRaised', '8', anAlert({ alertId: 'X3', kind: 'notArrived' }));
+    expect(live.state.announcement).toBe('New alert: Not marked arrived, GP 1 ZA, load LD-7');
   });
 
   it.each([
@@ -250,7 +354,7 @@ describe('the live pages', () => {
       '/console/api/exports/status-changes.csv?from=2026-01-05&to=2026-01-05',
     ],
   ])('the status export from %j to %j: %s', (from, to, url) => {
-    const alerts = new AlertsPage(live);
+    const alerts = new AlertsPage(server.api, live);
     Object.assign(alerts.exportRange, { from, to });
     expect(alerts.statusExportUrl).toBe(url);
   });

@@ -11,7 +11,8 @@ let base: string;
 
 beforeEach(async () => {
   clock = Date.UTC(2026, 0, 5, 8, 0, 0);
-  server = await testServer({}, { now: () => clock });
+  // A business zone two hours ahead of UTC: the exports' days and times are its own.
+  server = await testServer({ businessTimeZone: 'Africa/Johannesburg' }, { now: () => clock });
   w = await buildWorld(server);
   admin = await signedIn(server, await addOperator(server, 'admin'));
   base = await server.listen();
@@ -187,18 +188,84 @@ describe('alerts', () => {
     });
     await report(-26.2);
     await server.live!.evaluateAlerts();
-    expect((await admin.call('GET', '/alerts')).body.alerts).toEqual([
-      expect.objectContaining({ kind: 'stale', loadId: w.ids.otherLoadId }),
-    ]);
+    // The other load, still at New Load with nobody reporting, is not started: no alert for it.
+    expect((await admin.call('GET', '/alerts')).body.alerts).toEqual([]);
     const kinds = server.db
       .prepare("SELECT kind, state FROM live_events WHERE kind LIKE 'alert%' ORDER BY id")
       .raw()
       .all();
     expect(kinds).toEqual([
       ['alertRaised', 'open'],
-      ['alertRaised', 'open'],
       ['alertClosed', 'ended'],
     ]);
+  });
+
+  it('acknowledges the alerts named at once, and lists the acknowledged, the latest first', async () => {
+    await setStatus(102);
+    clock += 10 * 60_000;
+    await server.live!.evaluateAlerts();
+    const open = (await admin.call('GET', '/alerts')).body.alerts as {
+      alertId: string;
+      kind: string;
+      companyName: string | null;
+    }[];
+    expect(open.map((a) => a.kind).sort()).toEqual(['breakdown', 'stale']);
+    expect(open[0]!.companyName).toEqual(expect.any(String));
+    const [first, second] = open.map((a) => a.alertId) as [string, string];
+
+    clock += 1000;
+    const one = await admin.call('POST', '/alerts/acknowledgements', { alertIds: [first] });
+    expect(one.body.alerts).toEqual([
+      expect.objectContaining({ alertId: first, state: 'acknowledged' }),
+    ]);
+    clock += 1000;
+    // The first was acknowledged already and 999 is none: only the second is acknowledged now.
+    const rest = await admin.call('POST', '/alerts/acknowledgements', {
+      alertIds: [first, second, second, '999'],
+    });
+    expect(rest.status).toBe(200);
+    expect((rest.body.alerts as { alertId: string }[]).map((a) => a.alertId)).toEqual([second]);
+    expect((await admin.call('GET', '/alerts')).body.alerts).toEqual([]);
+
+    const history = await admin.call('GET', '/alerts/history');
+    expect(history.body).toMatchObject({
+      items: [
+        { alertId: second, acknowledgedAt: new Date(clock).toISOString() },
+        { alertId: first, acknowledgedAt: new Date(clock - 1000).toISOString() },
+      ],
+      nextCursor: null,
+    });
+    const paged = await admin.call('GET', '/alerts/history?limit=1');
+    expect(paged.body.items).toHaveLength(1);
+    const next = await admin.call('GET', `/alerts/history?limit=1&cursor=${paged.body.nextCursor}`);
+    expect(next.body).toMatchObject({ items: [{ alertId: first }], nextCursor: null });
+    const breakdowns = await admin.call('GET', '/alerts/history?kind=breakdown');
+    expect((breakdowns.body.items as { kind: string }[]).map((a) => a.kind)).toEqual(['breakdown']);
+    const audit = JSON.stringify((await admin.call('GET', '/audit')).body);
+    expect(audit).toContain(`alert ${first}`);
+    expect(audit).toContain(`alert ${second}`);
+  });
+
+  it.each([
+    ['POST', '/alerts/acknowledgements', {}, 'alertIds'],
+    ['POST', '/alerts/acknowledgements', { alertIds: [] }, 'alertIds'],
+    ['POST', '/alerts/acknowledgements', { alertIds: [7] }, 'alertIds'],
+    ['POST', '/alerts/acknowledgements', { alertIds: ['1; DROP'] }, 'alertIds'],
+    ['POST', '/alerts/acknowledgements', { alertIds: Array(501).fill('1') }, 'alertIds'],
+    ['GET', '/alerts/history?kind=flat-tyre', undefined, 'kind'],
+    ['GET', '/alerts/history?cursor=abc', undefined, 'cursor'],
+    ['GET', '/alerts/history?limit=101', undefined, 'limit'],
+  ])('refuses %s %s %j naming %s', async (method, path, body, field) => {
+    const reply = await admin.call(method, path, body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.field).toBe(field);
+  });
+
+  it('tells the console the business zone and when a truck shows stationary', async () => {
+    expect((await admin.call('GET', '/config')).body).toMatchObject({
+      timeZone: 'Africa/Johannesburg',
+      stationaryAfterMin: 3,
+    });
   });
 
   it('raises an alert once when two evaluators on one database race', async () => {
@@ -242,12 +309,12 @@ describe('exports', () => {
     );
     expect(reply.body).toBe(
       'record,at,status_code,status,driver,latitude,longitude\r\n' +
-        `status,2026-01-05T08:00:00.000Z,101,Going to Load,"'@Sum Say ""hi"", then",,\r\n` +
-        'position,2026-01-05T08:01:00.000Z,,,,-26.25,28.05\r\n',
+        `status,2026-01-05T10:00:00+02:00,101,Going to Load,"'@Sum Say ""hi"", then",,\r\n` +
+        'position,2026-01-05T10:01:00+02:00,,,,-26.25,28.05\r\n',
     );
   });
 
-  it('writes every status change between two days, both included', async () => {
+  it('writes every status change between two days of the business zone, both included', async () => {
     for (const [day, code] of [
       [4, 101],
       [5, 103],
@@ -272,10 +339,11 @@ describe('exports', () => {
     expect(reply.headers['content-disposition']).toBe(
       'attachment; filename="status-changes-2026-01-05-to-2026-01-06.csv"',
     );
+    // 23:59 UTC is 01:59 the next day in Johannesburg: the 4th's change falls on the 5th there.
     expect(reply.body).toBe(
       'load_number,client,truck,at,status_code,status,driver,latitude,longitude\r\n' +
-        'L-1,Client & Co,GP 1,2026-01-05T23:59:00.000Z,103,Arrived at Loading,Sipho Dlamini,-26.1,28.05\r\n' +
-        'L-1,Client & Co,GP 1,2026-01-06T23:59:00.000Z,104,Problem at Loading,Sipho Dlamini,-26.1,28.05\r\n',
+        'L-1,Client & Co,GP 1,2026-01-05T01:59:00+02:00,101,Going to Load,Sipho Dlamini,-26.1,28.05\r\n' +
+        'L-1,Client & Co,GP 1,2026-01-06T01:59:00+02:00,103,Arrived at Loading,Sipho Dlamini,-26.1,28.05\r\n',
     );
   });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import {
+  ALERT_HISTORY_PAGE_MAX,
   liveRoutes as r,
   TIMELINE_PAGE_MAX,
   TRAIL_PAGE_MAX,
@@ -25,6 +26,8 @@ export interface LiveRouteOptions {
   fleet: FleetService;
   operators: OperatorService;
   settings: LiveSettings;
+  /** The business's IANA time zone, which the console shows every time in. */
+  timeZone: string;
   heartbeatMs: number;
   now: () => number;
   /** Sets the security headers every reply carries; the hijacked stream skips the hooks that would. */
@@ -94,6 +97,8 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
   app.get(r.config, async (): Promise<ConsoleConfig> => ({
     map: o.settings.map,
     alerts: o.settings.alerts,
+    stationaryAfterMin: o.settings.stationaryAfterMin,
+    timeZone: o.timeZone,
     heartbeatS: o.heartbeatMs / 1000,
   }));
   app.get(r.liveMap, async () => o.live.snapshot());
@@ -106,6 +111,13 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
     return o.live.trail(await loadOf(request), cursor, limit);
   });
   app.get(r.alerts, async () => o.live.alerts());
+  app.get(r.alertHistory, async (request) => {
+    const { limit } = pageQuery(request, ALERT_HISTORY_PAGE_MAX);
+    return o.live.alertHistory((request.query ?? {}) as Record<string, unknown>, limit);
+  });
+  app.post(r.acknowledgeAlerts, async (request) =>
+    o.live.acknowledgeMany(operatorActor(sessions.get(request)!.operator), request.body),
+  );
   app.post(r.acknowledgeAlert, async (request) =>
     o.live.acknowledge(
       operatorActor(sessions.get(request)!.operator),

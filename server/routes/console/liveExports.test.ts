@@ -42,7 +42,9 @@ function history(inDay: number, outside = 0) {
   })();
 }
 
-const isoAt = (i: number) => new Date(DAY_START + i * 1000).toISOString();
+const utcAt = (i: number) => new Date(DAY_START + i * 1000).toISOString();
+// An export's time: the business zone's clock (the test server's is UTC) with its offset.
+const isoAt = (i: number) => utcAt(i).replace('.000Z', '+00:00');
 
 function pagesRead() {
   return vi.spyOn(SqlLiveStore.prototype, 'statusChangesBetween');
@@ -175,7 +177,7 @@ describe('a load timeline', () => {
       pages++;
     } while (cursor !== null);
     expect(pages).toBe(3);
-    expect(seen).toEqual([0, 1, 2, 3, 4].map(isoAt));
+    expect(seen).toEqual([0, 1, 2, 3, 4].map(utcAt));
   });
 
   it.each([

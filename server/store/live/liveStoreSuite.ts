@@ -171,6 +171,74 @@ export function describeLiveStore(name: string, make: MakeStore): void {
       expect(await movement()).toMatchObject({ last: [-29.8505, 31.02, minute(14)] });
     });
 
+    it('takes the fix sent with a status change as the newest position, for the map and the rules', async () => {
+      const live = store.liveRecords();
+      const { driver, load } = await fleet();
+      const fixOf = async () => {
+        const row = (await live.activeLoads()).find((r) => r.id === load.id)!;
+        const rules = (await live.activeMovements()).find((r) => r.id === load.id)!;
+        return [row.fix_latitude, row.fix_longitude, row.fix_at, rules.last_at, rules.moved_at];
+      };
+      // A breakdown reported with its position, before any position report.
+      await store.changeStatus(load.id, 102, driver.id, { latitude: -26.3, longitude: 28.1 });
+      expect(await fixOf()).toEqual([-26.3, 28.1, clock, clock, clock]);
+      const first = clock;
+      clock += 60_000;
+      await store.addPosition(load.id, -26.3001, 28.1); // 11 m: still standing
+      clock += 60_000;
+      await store.changeStatus(load.id, 108, driver.id, { latitude: -26.3002, longitude: 28.1 });
+      expect(await fixOf()).toEqual([-26.3002, 28.1, clock, clock, first]);
+      // A change without a fix leaves the position where it was.
+      clock += 60_000;
+      await store.changeStatus(load.id, 106, driver.id, null);
+      expect((await fixOf())[2]).toBe(clock - 60_000);
+    });
+
+    it('lists acknowledged alerts with who and when, the latest first, by kind and company', async () => {
+      const live = store.liveRecords();
+      const { company, truck, driver, load } = await fleet();
+      const raise = async (kind: 'breakdown' | 'stale' | 'stopped') =>
+        (await live.raiseAlert(
+          { kind, loadId: load.id, truckId: truck.id, driverId: driver.id, since: clock },
+          clock,
+        ))!;
+      const alerts = [await raise('breakdown'), await raise('stale'), await raise('stopped')];
+      expect(alerts[0]).toMatchObject({
+        company_public_id: company.publicId,
+        company_name: 'Alpha',
+      });
+      for (const [i, alert] of alerts.entries()) {
+        clock += 1000;
+        // The second and third at the same time: the id breaks the tie.
+        if (i === 2) clock -= 1000;
+        await live.acknowledgeAlert(alert.id, `Op ${i}`, clock, ENTRY);
+      }
+      const none = { kind: null, companyPublicId: null };
+      const page1 = await live.acknowledgedAlerts(none, null, 2);
+      expect(page1.map((a) => [a.kind, a.acknowledged_by])).toEqual([
+        ['stopped', 'Op 2'],
+        ['stale', 'Op 1'],
+      ]);
+      const last = page1[1]!;
+      const page2 = await live.acknowledgedAlerts(
+        none,
+        { at: last.acknowledged_at!, id: last.id },
+        2,
+      );
+      expect(page2.map((a) => a.kind)).toEqual(['breakdown']);
+      expect(
+        (await live.acknowledgedAlerts({ kind: 'stale', companyPublicId: null }, null, 9)).map(
+          (a) => a.kind,
+        ),
+      ).toEqual(['stale']);
+      expect(
+        await live.acknowledgedAlerts({ kind: null, companyPublicId: 'elsewhere' }, null, 9),
+      ).toEqual([]);
+      expect(
+        await live.acknowledgedAlerts({ kind: null, companyPublicId: company.publicId }, null, 9),
+      ).toHaveLength(3);
+    });
+
     it('raises an alert once per load and kind, even when raised twice at once', async () => {
       const live = store.liveRecords();
       const { truck, driver, load } = await fleet();

@@ -18,7 +18,8 @@ export const ACTIVE_LOADS = `SELECT l.id, l.public_id, l.load_number, l.client_n
     l.status_changed_at, l.pickup_latitude, l.pickup_longitude, l.dropoff_latitude, l.dropoff_longitude,
     l.truck_id, t.public_id AS truck_public_id, t.registration,
     d.id AS driver_id, d.public_id AS driver_public_id, d.name || ' ' || d.surname AS driver_name,
-    m.last_latitude AS fix_latitude, m.last_longitude AS fix_longitude, m.last_at AS fix_at
+    m.last_latitude AS fix_latitude, m.last_longitude AS fix_longitude, m.last_at AS fix_at,
+    m.moved_at
   FROM loads l
   JOIN trucks t ON t.id = l.truck_id
   LEFT JOIN drivers d ON d.id = coalesce(
@@ -43,11 +44,13 @@ export const ACTIVE_MOVEMENTS = `SELECT l.id, l.status_code, l.status_changed_at
 export const ALERT_SELECT = `SELECT a.id, a.kind, a.load_id, a.truck_id, a.driver_id, a.since_at, a.raised_at,
     a.acknowledged_at, a.acknowledged_by, a.ended_at,
     l.public_id AS load_public_id, l.load_number, t.public_id AS truck_public_id, t.registration,
-    d.public_id AS driver_public_id, d.name || ' ' || d.surname AS driver_name
+    d.public_id AS driver_public_id, d.name || ' ' || d.surname AS driver_name,
+    c.public_id AS company_public_id, c.reg_name AS company_name
   FROM live_alerts a
   JOIN loads l ON l.id = a.load_id
   LEFT JOIN trucks t ON t.id = a.truck_id
-  LEFT JOIN drivers d ON d.id = a.driver_id`;
+  LEFT JOIN drivers d ON d.id = a.driver_id
+  LEFT JOIN companies c ON c.id = t.company_id`;
 
 export const TIMELINE_SELECT = `SELECT h.id, h.status_code, h.received_at, h.latitude, h.longitude,
     d.public_id AS driver_public_id, d.name || ' ' || d.surname AS driver_name

@@ -12,6 +12,7 @@ import {
 import type {
   ActiveLoadRow,
   ActiveMovementRow,
+  AlertFilter,
   AlertRow,
   LiveEventRow,
   LiveStore,
@@ -130,6 +131,31 @@ export class SqlLiveStore implements LiveStore {
   openAlerts() {
     return this.db.all<AlertRow>(
       `${ALERT_SELECT} WHERE a.ended_at IS NULL AND a.acknowledged_at IS NULL ORDER BY a.id`,
+    );
+  }
+  acknowledgedAlerts(
+    filter: AlertFilter,
+    before: { at: number; id: number } | null,
+    limit: number,
+  ) {
+    const where = ['a.acknowledged_at IS NOT NULL'];
+    const params: unknown[] = [];
+    if (before !== null) {
+      where.push('(a.acknowledged_at < ? OR (a.acknowledged_at = ? AND a.id < ?))');
+      params.push(before.at, before.at, before.id);
+    }
+    if (filter.kind !== null) {
+      where.push('a.kind = ?');
+      params.push(filter.kind);
+    }
+    if (filter.companyPublicId !== null) {
+      where.push('c.public_id = ?');
+      params.push(filter.companyPublicId);
+    }
+    return this.db.all<AlertRow>(
+      `${ALERT_SELECT} WHERE ${where.join(' AND ')}
+       ORDER BY a.acknowledged_at DESC, a.id DESC LIMIT ?`,
+      [...params, limit],
     );
   }
   /** The alerts of those ids that exist, by id. */

@@ -60,6 +60,8 @@ export interface ActiveLoadRow {
   fix_latitude: number | null;
   fix_longitude: number | null;
   fix_at: number | null;
+  /** Since when the truck has stood within the stopped radius (null: no fix yet). */
+  moved_at: number | null;
 }
 
 /** An active load as the alert rules read it: one row, with the movement the write path keeps. */
@@ -97,11 +99,19 @@ export interface AlertRow {
   driver_id: number | null;
   driver_public_id: string | null;
   driver_name: string | null;
+  /** The company of the alert's truck. */
+  company_public_id: string | null;
+  company_name: string | null;
   since_at: number;
   raised_at: number;
   acknowledged_at: number | null;
   acknowledged_by: string | null;
   ended_at: number | null;
+}
+
+export interface AlertFilter {
+  kind: AlertKind | null;
+  companyPublicId: string | null;
 }
 
 export interface NewAlert {
@@ -175,6 +185,16 @@ export interface LiveStore {
   activeAlerts(): Promise<AlertRow[]>;
   /** Open alerts (neither acknowledged nor ended), oldest first. */
   openAlerts(): Promise<AlertRow[]>;
+  /**
+   * Acknowledged alerts, the latest acknowledged first, after the cursor
+   * `before` (the last row of the page before), of the kind and the
+   * company (public id) when given.
+   */
+  acknowledgedAlerts(
+    filter: AlertFilter,
+    before: { at: number; id: number } | null,
+    limit: number,
+  ): Promise<AlertRow[]>;
   alertsByIds(ids: readonly number[]): Promise<AlertRow[]>;
   /** Raises the alert with its event; null when one of its load and kind is active already. */
   raiseAlert(alert: NewAlert, at: number): Promise<AlertRow | null>;

@@ -35,7 +35,7 @@ export async function commitHotWrites(
     // The reserved connection's queries are made as the pool's are.
     ...eventWrites(q as Sql, batch.map(hotEvent)),
   ];
-  if (!batch.some((w) => w.kind === 'position')) {
+  if (fixesOf(batch).length === 0) {
     const [only, ...more] = queries(sql);
     if (more.length === 0) await only;
     else await sql.batch([only!, ...more]);
@@ -78,9 +78,26 @@ function foldFunction(rules: MovementRules): string {
   return text;
 }
 
+type Fix = Pick<PositionWrite, 'loadId' | 'latitude' | 'longitude' | 'at'>;
+
+/**
+ * The batch's fixes in order: its position reports, and the fix sent with
+ * a status change, which is the truck's newest position as a report's is.
+ */
+function fixesOf(batch: readonly HotWrite[]): Fix[] {
+  const fixes: Fix[] = [];
+  for (const w of batch) {
+    if (w.kind === 'position') fixes.push(w);
+    else if (w.latitude !== null && w.longitude !== null) {
+      fixes.push({ loadId: w.loadId, latitude: w.latitude, longitude: w.longitude, at: w.at });
+    }
+  }
+  return fixes;
+}
+
 /** The fold of the batch's fixes into their loads' movement rows, loads by id. */
 function movementWrites(sql: Sql | ReservedSql, batch: readonly HotWrite[]) {
-  const byLoad = groupByLoad(batch.filter((w): w is PositionWrite => w.kind === 'position'));
+  const byLoad = groupByLoad(fixesOf(batch));
   if (byLoad.length === 0) return [];
   const fixes = byLoad.flatMap(([, own]) => own);
   const lasts: number[] = [];
@@ -149,8 +166,8 @@ function historyWrites(sql: Sql | ReservedSql, batch: readonly HotWrite[]) {
 }
 
 /** Each load's positions, in their order, loads by id (the order rows are locked in). */
-function groupByLoad(positions: readonly PositionWrite[]): [number, PositionWrite[]][] {
-  const byLoad = new Map<number, PositionWrite[]>();
+function groupByLoad(positions: readonly Fix[]): [number, Fix[]][] {
+  const byLoad = new Map<number, Fix[]>();
   for (const p of positions) {
     const own = byLoad.get(p.loadId);
     if (own === undefined) byLoad.set(p.loadId, [p]);

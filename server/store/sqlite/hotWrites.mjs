@@ -10,8 +10,8 @@ import { prepareMultiRow, prepareMultiRowInsert } from './multiRowInsert.mjs';
  * that writes a whole batch, in order, with each write's live event, in one
  * transaction (one sync). Position reports and events go in multi-row
  * inserts, each in the batch's order; status changes one by one, so a load
- * ends with its last change. The positions then move their loads' movement
- * rows, after the status changes so that an arrival is looked for from the
+ * ends with its last change. The positions, and the fixes sent with status
+ * changes, then move their loads' movement rows, after the status changes so that an arrival is looked for from the
  * load's newest change.
  * Throws, writing nothing, when the batch cannot be committed.
  * @param {import('better-sqlite3').Database} db
@@ -52,6 +52,10 @@ export function prepareHotWrites(db, rules) {
       } else {
         insertHistory.run(w.loadId, w.code, w.driverId, w.latitude, w.longitude, w.at);
         setStatus.run(w.code, w.at, w.loadId);
+        // The fix sent with a status change is the truck's newest position as a report's is.
+        if (w.latitude !== null && w.longitude !== null) {
+          moves.push(w.loadId, w.latitude, w.longitude, w.at, moves.length);
+        }
       }
     }
     insertPositions(positions);
