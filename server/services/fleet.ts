@@ -4,12 +4,7 @@ import { LOAD_COLUMNS, type ImportView } from '../../contract/loadImport';
 import { STATUS, statusTexts } from '../../contract';
 import { parsePublicId } from '../publicIds';
 import type { Store } from '../store';
-import type {
-  ConsoleStore,
-  CreatedRecord,
-  DroppedLoad,
-  LoadFields,
-} from '../store/consoleStore';
+import type { ConsoleStore, CreatedRecord, DroppedLoad, LoadFields } from '../store/consoleStore';
 import type { LoadRow, NewDriver } from '../store/types';
 import { audit, type Actor } from './actor';
 import { changeText } from './changeText';
@@ -35,7 +30,12 @@ const droppingText = (dropped: DroppedLoad[]) =>
   dropped.length ? `, dropping ${dropped.map(loadName).join(', ')}` : '';
 /** A load's fields by their names in the audit log, as stored and as sent. */
 const LOAD_CHANGE_NAMES = LOAD_COLUMNS.map(
-  (c) => [c.label.toLowerCase(), c.field.replace(/[A-Z]/g, (h) => `_${h.toLowerCase()}`), c.field] as const,
+  (c) =>
+    [
+      c.label.toLowerCase(),
+      c.field.replace(/[A-Z]/g, (h) => `_${h.toLowerCase()}`),
+      c.field,
+    ] as const,
 );
 
 export class FleetService {
@@ -199,9 +199,7 @@ export class FleetService {
   }): Promise<string> {
     const company = driver.company_id === null ? null : await this.store.company(driver.company_id);
     const truck = driver.truck_id === null ? null : await this.store.truck(driver.truck_id);
-    return (
-      (company ? `"${company.reg_name}"` : '') + (truck ? `, truck ${truckName(truck)}` : '')
-    );
+    return (company ? `"${company.reg_name}"` : '') + (truck ? `, truck ${truckName(truck)}` : '');
   }
 
   /**

@@ -15,7 +15,11 @@ export interface ImportRow {
   values: Partial<Record<LoadColumn, string>>;
 }
 
-const fold = (text: string) => text.trim().toLowerCase().replace(/[\s_-]+/g, '');
+const fold = (text: string) =>
+  text
+    .trim()
+    .toLowerCase()
+    .replace(/[\s_-]+/g, '');
 const COLUMN_BY_NAME = new Map<string, LoadColumn>(
   LOAD_COLUMNS.flatMap((c) => [
     [fold(c.label), c.field],

@@ -507,14 +507,14 @@ export class SqlConsoleStore implements ConsoleStore {
     return this.db.transaction(async (tx) => {
       // The load's own conditions are checked by the delete itself, so a status change
       // or an allocation that comes in first leaves the load as it is.
-      await tx.run(
-        `DELETE FROM live_events WHERE load_id = ? AND EXISTS (${DELETABLE_LOAD})`,
-        [loadId, loadId],
-      );
-      const deleted = await tx.run(`DELETE FROM loads WHERE id = ? AND EXISTS (${DELETABLE_LOAD})`, [
+      await tx.run(`DELETE FROM live_events WHERE load_id = ? AND EXISTS (${DELETABLE_LOAD})`, [
         loadId,
         loadId,
       ]);
+      const deleted = await tx.run(
+        `DELETE FROM loads WHERE id = ? AND EXISTS (${DELETABLE_LOAD})`,
+        [loadId, loadId],
+      );
       if (deleted === 0) return false;
       await this.audit(tx, entry);
       return true;

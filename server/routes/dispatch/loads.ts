@@ -59,14 +59,18 @@ export function loadRoutes(app: FastifyInstance, records: Records): void {
 
   app.put<{ Params: { loadId: string } }>('/loads/:loadId/allocation', async (request) => {
     const { truckId } = bodyOf(allocation, request.body);
-    const { id, dropped } = await fleet.allocateLoad(DISPATCHER_API, request.params.loadId, truckId);
+    const { id, dropped } = await fleet.allocateLoad(
+      DISPATCHER_API,
+      request.params.loadId,
+      truckId,
+    );
     // The load record, and the load the truck carried until now (null when none), by its id.
     return { ...loadRecord((await store.load(id))!), droppedLoadId: dropped[0]?.public_id ?? null };
   });
 
-  app.delete<{ Params: { loadId: string } }>('/loads/:loadId', async (request, reply) => {
+  app.delete<{ Params: { loadId: string } }>('/loads/:loadId', async (request) => {
     await fleet.deleteLoad(DISPATCHER_API, request.params.loadId);
-    return reply.code(204).send();
+    return { loadId: request.params.loadId, deleted: true };
   });
 
   app.delete<{ Params: { loadId: string } }>('/loads/:loadId/allocation', async (request) => {
