@@ -36,7 +36,7 @@ const COORDINATES: readonly string[] = [
 ];
 
 /** A typed coordinate as a number; text that is no number stays text, so the check names it. */
-export function numberOrText(value: unknown): unknown {
+export function numberOrText(value: unknown): number | string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const number = Number(value.trim());
   return Number.isFinite(number) ? number : value;

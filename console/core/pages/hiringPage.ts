@@ -5,6 +5,7 @@ import {
   type LinkRequestView,
 } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
+import { Confirmation } from '../confirmation';
 import { reloadOnLive } from '../live/liveReload';
 import type { LiveState } from '../live/liveState';
 import { Notice } from '../notice';
@@ -17,6 +18,7 @@ export class HiringPage {
   readonly linkRequests;
   readonly companies;
   readonly notice = new Notice();
+  readonly confirmation = new Confirmation();
   /** Stops following the live state. */
   readonly close: () => void;
 
@@ -50,7 +52,17 @@ export class HiringPage {
     return this.applications.setFilter('companyId', companyId);
   }
 
+  /** Asks before a decline: the driver is told nothing, and must apply or ask again. */
+  private askDecline(driverName: string, what: string, to: string): Promise<boolean> {
+    return this.confirmation.ask({
+      title: `Decline ${driverName}'s ${what}?`,
+      text: `${driverName} is not linked to ${to}, and the ${what} leaves this list; the driver must send a new one to be considered again.`,
+      confirm: `Decline ${what}`,
+    });
+  }
+
   async decideApplication(a: ApplicationView, accept: boolean): Promise<void> {
+    if (!accept && !(await this.askDecline(a.driverName, 'application', a.companyName))) return;
     const done = await this.notice.run(async () => {
       await this.api.post(
         routePath(r.applicationDecision, { companyId: a.companyId, driverId: a.driverId }),
@@ -66,6 +78,13 @@ export class HiringPage {
   }
 
   async decideLinkRequest(request: LinkRequestView, accept: boolean): Promise<void> {
+    const declined = !accept;
+    if (
+      declined &&
+      !(await this.askDecline(request.driverName, 'link request', request.companyName))
+    ) {
+      return;
+    }
     const done = await this.notice.run(async () => {
       await this.api.post(routePath(r.linkRequestDecision, { requestId: request.requestId }), {
         decision: accept ? 'accept' : 'decline',
