@@ -57,6 +57,14 @@ for (const [kind, decision] of [
     const row = section.locator(`tr[data-cell="${driver.cellNumber}"]`);
     await expect(row).toContainText(name);
     await row.getByRole('button', { name: decision }).click();
+    if (decision === 'Decline') {
+      await page
+        .getByRole('alertdialog')
+        .getByRole('button', {
+          name: `Decline ${kind === 'application' ? 'application' : 'link request'}`,
+        })
+        .click();
+    }
     await expect(page.getByRole('status')).toContainText(
       decision === 'Accept' ? `now linked to ${name}` : 'declined',
     );
