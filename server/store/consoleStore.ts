@@ -9,10 +9,15 @@
 
 import type { SessionEndReason } from '../../contract/consoleLive';
 import type { LoadDetails } from '../../contract';
-import type { DroppedLoad } from './loadAllocation';
 import type { LoadRow, NewDriver } from './types';
 
-export type { DroppedLoad } from './loadAllocation';
+/** A load taken off a truck because another load was allocated to it. */
+export interface DroppedLoad {
+  id: number;
+  public_id: string;
+  load_number: string | null;
+  status_code: number;
+}
 
 export type Role = 'admin' | 'dispatcher';
 

@@ -1,13 +1,6 @@
+import type { DroppedLoad } from './consoleStore';
 import type { NewLiveEvent } from './live/types';
 import type { SqlDialect, SqlQueries } from './sqlClient';
-
-/** A load taken off a truck because another load was allocated to it. */
-export interface DroppedLoad {
-  id: number;
-  public_id: string;
-  load_number: string | null;
-  status_code: number;
-}
 
 /**
  * Inside the caller's transaction: allocates the load to the truck, dropping

@@ -385,7 +385,7 @@ describe('the drivers page', () => {
       'links to the company picked',
       async (p: DriversPage): Promise<unknown> => {
         await p.choose(THANDI, 'company');
-        await p.confirmChoice();
+        return p.confirmChoice();
       },
       { route: 'PUT /drivers/d1/company', body: { companyId: C1 } },
       'Thandi Mokoena linked to Acme.',
