@@ -140,3 +140,32 @@ test('every page starts with a skip link; an empty search says so; the board fit
   await page.getByLabel('Search trucks').fill('no-such-truck');
   await expect(page.getByRole('cell', { name: "No trucks match 'no-such-truck'." })).toBeVisible();
 });
+
+test('a load file is previewed with each row’s errors, and its passing rows imported', async ({
+  page,
+  backend,
+}) => {
+  const tag = unique();
+  const csv =
+    'Load number,Client,Load date and time,Pickup latitude,Pickup longitude,Drop-off latitude,Drop-off longitude\n' +
+    `F1-${tag},Highveld Mills,2026-06-02 08:00,-26.2,28.0,-29.8,31.0\n` +
+    `F2-${tag},,2026-06-02 08:00,north,28.0,-29.8,31.0\n`;
+  await signInToConsole(page, await newOperator(backend, 'dispatcher'));
+  await openConsolePage(page, 'Loads');
+  await page.getByLabel('CSV file').setInputFiles({
+    name: 'loads.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(csv),
+  });
+  const rows = page.getByRole('table', { name: 'Rows of the file' });
+  await expect(rows.locator('tr[data-line="2"]')).toContainText('OK');
+  await expect(rows.locator('tr[data-line="3"] li')).toHaveCount(2);
+  await expect(rows.locator('tr[data-line="3"] li[data-field="pickupLatitude"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Import 1 load' }).click();
+  await expect(page.locator('.notice')).toHaveText(
+    '1 load imported from loads.csv; 1 row with errors was left out.',
+  );
+  await expect(page.locator('.notice')).toBeFocused();
+  await showLoad(page, `F1-${tag}`);
+  await expect(loadRow(page, `F2-${tag}`)).toHaveCount(0);
+});

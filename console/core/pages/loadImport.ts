@@ -4,6 +4,9 @@ import { IMPORT_MAX_BYTES, type ImportView } from '../../../contract/loadImport'
 import { ApiError, type ConsoleApi } from '../api';
 import type { Notice } from '../notice';
 
+/** "1 load", "3 loads". */
+export const loadsText = (n: number) => `${n} load${n === 1 ? '' : 's'}`;
+
 /** The template's address, for a plain download link. */
 export const TEMPLATE_URL = `${CONSOLE_API}${r.loadImportTemplate}`;
 
@@ -69,9 +72,10 @@ export class LoadImport {
       const skipped = view.rows.length - (view.imported ?? 0);
       const name = this.state.fileName;
       this.reset();
+      const left = skipped === 1 ? '1 row with errors was' : `${skipped} rows with errors were`;
       this.notice.show(
-        `${view.imported} loads imported from ${name}` +
-          (skipped ? `; ${skipped} rows with errors were left out.` : '.'),
+        `${loadsText(view.imported ?? 0)} imported from ${name}` +
+          (skipped ? `; ${left} left out.` : '.'),
         false,
       );
       await this.list.reload();
