@@ -24,8 +24,6 @@ export class Notice {
     busy: false,
     /** Whether an undo is offered now. */
     undoable: false,
-    /** Counts the texts shown, so a view can move focus to a new one. */
-    shown: 0,
   });
   private undoAction: (() => Promise<string>) | null = null;
   private undoTimer: ReturnType<typeof setTimeout> | null = null;
@@ -54,7 +52,6 @@ export class Notice {
     this.withdrawUndo();
     this.state.text = text;
     this.state.error = error;
-    this.state.shown += 1;
   }
 
   clear(): void {

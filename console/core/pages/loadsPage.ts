@@ -113,8 +113,6 @@ export class LoadsPage {
     const load = this.allocating.value;
     const truckId = this.trucks.state.selectedId;
     if (!load || !truckId) return;
-    const truckLabel =
-      this.trucks.state.options.find((o) => o.id === truckId)?.label.split(' · ')[0] ?? 'The truck';
     let carried: LoadView | null;
     try {
       carried = await this.carried(truckId, load);
@@ -122,6 +120,7 @@ export class LoadsPage {
       // Not known: the answer will name any load the allocation drops.
       carried = null;
     }
+    const truckLabel = carried?.truckRegistration ?? 'The truck';
     if (
       carried &&
       !(await this.confirmation.ask({

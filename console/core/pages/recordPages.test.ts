@@ -204,7 +204,14 @@ describe('the loads page', () => {
   });
 
   it('allocates to the truck picked, asking first when the truck carries a load, and names the load dropped', async () => {
-    const carried: LoadView = { ...LOAD, loadId: 'l2', loadNumber: 'LD-0001', statusCode: 106 };
+    const carried: LoadView = {
+      ...LOAD,
+      loadId: 'l2',
+      loadNumber: 'LD-0001',
+      statusCode: 106,
+      truckId: 't1',
+      truckRegistration: 'ABC 123',
+    };
     const server = new FakeConsoleServer()
       .reply('GET /trucks', page(TRUCK))
       .reply('GET /loads', (request) => (request.query.truckId ? page(carried) : page()))
