@@ -44,7 +44,10 @@ test('asks before an allocation drops the truck’s load, and keeps the focus wi
   await expect(page.getByLabel('Search truck')).toBeFocused();
   await page.keyboard.type(registration);
   const form = page.getByRole('form', { name: `Allocate load ${fresh}` });
-  await expect(form.getByRole('combobox', { name: 'Truck' })).toHaveValue(/.+/);
+  // The search's last answer has landed: the truck chosen is this one, not a partial match.
+  await expect(form.getByRole('combobox', { name: 'Truck' }).locator('option:checked')).toHaveText(
+    new RegExp(`^${registration} `),
+  );
   await form.getByRole('button', { name: 'Allocate' }).click();
 
   const question = page.getByRole('alertdialog');
@@ -73,7 +76,10 @@ test('a drop is undone within 8 s, on the page clock, and no longer after', asyn
   backend,
   dispatcher,
 }) => {
-  await page.clock.install();
+  // Held from the start: the offer's 8 s pass only as the test steps them, however slow the machine.
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start);
   const { registration, carried } = await busyTruck(dispatcher);
   await signInToConsole(page, await newOperator(backend, 'dispatcher'));
   await openConsolePage(page, 'Loads');
