@@ -76,6 +76,8 @@ export interface TruckView {
   companyId: string;
   companyName: string;
   createdAt: string;
+  /** The drivers assigned to the truck ("Sam Dube"), so a picker can say who else drives it. */
+  driverNames?: string[];
 }
 
 export interface DriverView {
@@ -103,6 +105,18 @@ export interface LoadView extends LoadDetails {
   statusCode: number;
   /** When the load's status last changed (its creation, if never). */
   statusChangedAt: string;
+}
+
+/** A load an allocation took off its truck. */
+export interface DroppedLoadView {
+  loadId: string;
+  loadNumber: string | null;
+  statusCode: number;
+}
+
+/** The answer to an allocation: the load, and the load it dropped from the truck, if any. */
+export interface AllocationView extends LoadView {
+  dropped: DroppedLoadView | null;
 }
 
 export interface ApplicationView {
@@ -158,11 +172,18 @@ export const consoleRoutes = {
   truck: '/trucks/:truckId',
   drivers: '/drivers',
   driverCompany: '/drivers/:driverId/company',
+  /** PUT: an unlink undone, the driver back in the company (and on the truck) it left. */
+  driverCompanyUndo: '/drivers/:driverId/company/undo',
   driverTruck: '/drivers/:driverId/truck',
   driverDisabled: '/drivers/:driverId/disabled',
   loads: '/loads',
   load: '/loads/:loadId',
   allocation: '/loads/:loadId/allocation',
+  /** PUT: a drop undone, the load back on the truck it was dropped from. */
+  allocationUndo: '/loads/:loadId/allocation/undo',
+  /** POST: a CSV file of loads previewed, or imported; GET …/template: the file to fill in. */
+  loadImport: '/loads/import',
+  loadImportTemplate: '/loads/import/template',
   applications: '/applications',
   applicationDecision: '/applications/:companyId/:driverId/decision',
   linkRequests: '/link-requests',
@@ -321,6 +342,8 @@ export const inputs = {
     notes: textRule({ max: 2000, multiline: true }),
   },
   allocation: { truckId: idRule(true) },
+  allocationUndo: { truckId: idRule(true) },
+  driverCompanyUndo: { companyId: idRule(true), truckId: idRule(false) },
   driverCompany: { companyId: idRule(false) },
   driverTruck: { truckId: idRule(false) },
   disabled: { disabled: booleanRule },

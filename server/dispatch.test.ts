@@ -121,13 +121,25 @@ describe('dispatcher API', () => {
     expect(JSON.stringify(linked.body)).not.toContain('scrypt');
   });
 
-  it('allocating a load to a busy truck drops the load the truck held', async () => {
+  it('allocating a load to a busy truck drops the load the truck held, and names it', async () => {
     const { companyId } = (await server.dispatch('POST', '/companies', { name: 'C' })).body;
     const { truckId } = (await server.dispatch('POST', '/trucks', { companyId })).body;
-    const first = (await server.dispatch('POST', '/loads', { truckId })).body.loadId;
-    const second = (await server.dispatch('POST', '/loads', { truckId })).body.loadId;
-    expect((await server.dispatch('GET', `/loads/${first}`)).body.truckId).toBeNull();
-    expect((await server.dispatch('GET', `/loads/${second}`)).body.truckId).toBe(truckId);
+    const first = (await server.dispatch('POST', '/loads', { truckId })).body;
+    const second = (await server.dispatch('POST', '/loads', { truckId })).body;
+    expect(first.droppedLoadId).toBeNull();
+    expect(second.droppedLoadId).toBe(first.loadId);
+    expect((await server.dispatch('GET', `/loads/${first.loadId}`)).body.truckId).toBeNull();
+    expect((await server.dispatch('GET', `/loads/${second.loadId}`)).body.truckId).toBe(truckId);
+    const again = await server.dispatch('PUT', `/loads/${first.loadId}/allocation`, { truckId });
+    expect(again.body).toMatchObject({ loadId: first.loadId, droppedLoadId: second.loadId });
+
+    // A mistaken load with no history is deleted; one on a truck is refused, and stays.
+    expect((await server.dispatch('DELETE', `/loads/${second.loadId}`)).status).toBe(200);
+    expect((await server.dispatch('GET', `/loads/${second.loadId}`)).status).toBe(404);
+    expect(await server.dispatch('DELETE', `/loads/${first.loadId}`)).toEqual({
+      status: 409,
+      body: { error: 'Load (no number) is on a truck: drop it before deleting it' },
+    });
   });
 
   it.each([

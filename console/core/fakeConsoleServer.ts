@@ -1,5 +1,6 @@
 import { CONSOLE_API } from '../../contract/console';
 import { ConsoleApi } from './api';
+import type { Confirmation, Question } from './confirmation';
 
 /** A request as the fake server saw it: the path (as sent, still encoded) without the API's base or the query. */
 export interface SeenRequest {
@@ -69,4 +70,28 @@ export class FakeConsoleServer {
     }
     return new Response(JSON.stringify(body), { status });
   }
+}
+
+/**
+ * Runs a page's action that asks first, answers its question (yes unless
+ * told), and resolves to the question once the action has ended; null when
+ * it asked nothing.
+ */
+export async function confirming(
+  confirmation: Confirmation,
+  act: () => Promise<unknown>,
+  yes = true,
+): Promise<Question | null> {
+  let ended = false;
+  const done = act().finally(() => {
+    ended = true;
+  });
+  // Microtasks only, so that it works under fake timers too.
+  for (let turn = 0; turn < 10_000 && !ended && confirmation.state.question === null; turn++) {
+    await Promise.resolve();
+  }
+  const question = confirmation.state.question;
+  if (question) confirmation.answer(yes);
+  await done;
+  return question;
 }

@@ -81,9 +81,5 @@ export class Form<S extends Shape> {
   }
 }
 
-/** A typed coordinate as a number; text that is no number stays text, so the check names it. */
-export function numberOrText(value: FormValue | undefined): number | string | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const number = Number(value.trim());
-  return Number.isFinite(number) ? number : value;
-}
+/** A typed coordinate as a number (the same reading a load file's cells get). */
+export { numberOrText } from '../../contract/loadImport';

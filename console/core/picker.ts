@@ -2,11 +2,18 @@ import { reactive } from '@vue/reactivity';
 import type { PageSource } from './pagedList';
 import { ApiError } from './api';
 
+/** One match: its id, its label, and a line that tells it apart (who else drives a truck). */
+export interface PickerOption {
+  id: string;
+  label: string;
+  hint?: string;
+}
+
 /** What a picker's view needs, whatever the record type. */
 export interface PickerHost {
   state: {
     query: string;
-    options: { id: string; label: string }[];
+    options: PickerOption[];
     selectedId: string;
     error: string;
   };
@@ -20,7 +27,7 @@ export interface PickerHost {
 export class RecordPicker<T> {
   readonly state = reactive({
     query: '',
-    options: [] as { id: string; label: string }[],
+    options: [] as PickerOption[],
     selectedId: '',
     error: '',
   });
@@ -33,6 +40,7 @@ export class RecordPicker<T> {
     private readonly idOf: (row: T) => string,
     private readonly labelOf: (row: T) => string,
     private readonly filters: () => Record<string, string> = () => ({}),
+    private readonly hintOf: (row: T) => string = () => '',
   ) {}
 
   async search(): Promise<void> {
@@ -40,10 +48,10 @@ export class RecordPicker<T> {
     try {
       const page = await this.source({ ...this.filters(), q: this.state.query, limit: 20 });
       if (request !== this.requests) return;
-      this.state.options = page.items.map((row) => ({
-        id: this.idOf(row),
-        label: this.labelOf(row),
-      }));
+      this.state.options = page.items.map((row) => {
+        const hint = this.hintOf(row);
+        return { id: this.idOf(row), label: this.labelOf(row), ...(hint ? { hint } : {}) };
+      });
       const kept = this.state.options.some((o) => o.id === this.state.selectedId);
       if (!kept && !(this.allowNone && this.state.selectedId === '')) {
         this.state.selectedId = this.allowNone ? '' : (this.state.options[0]?.id ?? '');

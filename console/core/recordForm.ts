@@ -65,12 +65,13 @@ export class RecordForm<S extends Shape, R, Saved = R> {
         : create && ((body: ValueOf<S>) => create(body));
     if (!send) return false;
     const saved = await this.form.submit(send);
-    if (saved === null) return false;
-    const text = this.options.saved?.(saved, edited);
-    if (typeof text === 'string' && this.options.notice) {
-      this.options.notice.state.text = text;
-      this.options.notice.state.error = false;
+    // One message at a time: the form's refusal replaces whatever the notice said before.
+    if (saved === null) {
+      this.options.notice?.clear();
+      return false;
     }
+    const text = this.options.saved?.(saved, edited);
+    if (typeof text === 'string') this.options.notice?.show(text, false);
     this.cancelEdit();
     if (edited === null && this.options.refill) this.form.fill(this.options.refill());
     await this.options.list?.reload();

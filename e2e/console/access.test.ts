@@ -105,6 +105,11 @@ test('a session ended by sign-out, by a password reset or by disabling is refuse
       await row
         .getByRole('button', { name: end === 'reset' ? 'Reset password' : 'Disable' })
         .click();
+      // Asked first, naming what happens.
+      await page
+        .getByRole('alertdialog')
+        .getByRole('button', { name: end === 'reset' ? 'Reset password' : 'Disable operator' })
+        .click();
       if (end === 'reset') {
         await expect(page.getByRole('alertdialog')).toContainText(
           `Password for ${dispatcher.login}`,

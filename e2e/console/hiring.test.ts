@@ -64,6 +64,12 @@ for (const [kind, decision] of [
     } else {
       await expect(row).toContainText(name);
       await row.getByRole('button', { name: decision }).click();
+      if (decision === 'Decline') {
+        await page
+          .getByRole('alertdialog')
+          .getByRole('button', { name: 'Decline application' })
+          .click();
+      }
       await expect(page.getByRole('status')).toContainText(
         decision === 'Accept' ? `now linked to ${name}` : 'declined',
       );

@@ -39,11 +39,11 @@ test('the hiring desk asks before moving a driver linked to another company, and
   const question = page.getByRole('alertdialog');
   const asked = `Linked to ${coastal.name} since ${since}. Move to ${demo.name}?`;
 
-  // "No": nothing moves, the application stays open.
+  // Cancel: nothing moves, the application stays open.
   await row.getByRole('button', { name: 'Accept' }).click();
-  await expect(question).toHaveText(new RegExp(`^\\s*${escape(asked)}`));
-  await expect(question.getByRole('button', { name: 'Yes, move' })).toBeFocused();
-  await question.getByRole('button', { name: 'No' }).click();
+  await expect(question).toContainText(asked);
+  await expect(question.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await question.getByRole('button', { name: 'Cancel' }).click();
   await expect(question).toHaveCount(0);
   await expect(page.getByRole('status')).toContainText('was not moved; the application stays open');
   await expect(row).toBeVisible();
@@ -56,7 +56,3 @@ test('the hiring desk asks before moving a driver linked to another company, and
   await expect(row).toHaveCount(0);
   expect((await dispatcher.getDriver(driver.driverId)).companyId).toBe(demo.companyId);
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}

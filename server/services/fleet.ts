@@ -1,10 +1,16 @@
+import { inputs } from '../../contract/console';
+import { checkBody, type BodyCheck } from '../../contract/fields';
+import { LOAD_COLUMNS, type ImportView } from '../../contract/loadImport';
+import { STATUS, statusTexts } from '../../contract';
 import { parsePublicId } from '../publicIds';
 import type { Store } from '../store';
-import type { ConsoleStore, CreatedRecord, LoadFields } from '../store/consoleStore';
-import type { NewDriver } from '../store/types';
+import type { ConsoleStore, CreatedRecord, DroppedLoad, LoadFields } from '../store/consoleStore';
+import type { LoadRow, NewDriver } from '../store/types';
 import { audit, type Actor } from './actor';
 import { newEntityKey } from '../entityKeys';
+import { changeText } from './changeText';
 import { FieldError, unknown } from './errors';
+import { checkRow, readLoadCsv } from './loadImport';
 
 /**
  * The rules for companies, trucks, drivers and loads, behind both the
@@ -15,6 +21,22 @@ import { FieldError, unknown } from './errors';
  */
 /** An optional identifier left out or sent as null: no record. */
 const isNone = (value: unknown): value is null | undefined => value === null || value === undefined;
+
+const loadName = (load: { load_number: string | null }) => load.load_number ?? '(no number)';
+const truckName = (truck: { registration: string | null }) =>
+  truck.registration ?? '(no registration)';
+/** ", dropping LD-0001" for the loads an allocation took off the truck; '' for none. */
+const droppingText = (dropped: DroppedLoad[]) =>
+  dropped.length ? `, dropping ${dropped.map(loadName).join(', ')}` : '';
+/** A load's fields by their names in the audit log, as stored and as sent. */
+const LOAD_CHANGE_NAMES = LOAD_COLUMNS.map(
+  (c) =>
+    [
+      c.label.toLowerCase(),
+      c.field.replace(/[A-Z]/g, (h) => `_${h.toLowerCase()}`),
+      c.field,
+    ] as const,
+);
 
 export class FleetService {
   constructor(
@@ -67,18 +89,14 @@ export class FleetService {
     fields: { name?: string; recruiting?: boolean },
   ): Promise<number> {
     const company = await this.company(companyId);
-    const changes = [
-      fields.name !== undefined && fields.name !== company.reg_name ? `name "${fields.name}"` : '',
-      fields.recruiting !== undefined ? `recruiting ${fields.recruiting ? 'on' : 'off'}` : '',
-    ].filter(Boolean);
+    const changes = changeText([
+      ['name', company.reg_name, fields.name ?? company.reg_name],
+      ['recruiting', company.recruiting === 1, fields.recruiting ?? company.recruiting === 1],
+    ]);
     await this.records.updateCompany(
       company.id,
       fields,
-      audit(
-        actor,
-        'update company',
-        `company "${company.reg_name}": ${changes.join(', ') || 'no change'}`,
-      ),
+      audit(actor, 'update company', `company "${company.reg_name}": ${changes}`),
     );
     return company.id;
   }
@@ -150,6 +168,7 @@ export class FleetService {
     if (truck && truck.company_id !== company?.id) {
       throw new FieldError(409, 'truckId', "the truck is not the company's");
     }
+    const before = await this.driverLinkText(driver);
     await this.records.linkDriver(
       driver.id,
       company?.id ?? null,
@@ -159,9 +178,55 @@ export class FleetService {
         company ? 'link driver' : 'unlink driver',
         `driver ${driver.name} ${driver.surname} (${driver.cell_number})` +
           (company ? ` to "${company.reg_name}"` : '') +
-          (truck ? `, truck ${truck.registration ?? '(no registration)'}` : ''),
+          (truck ? `, truck ${truck.registration ?? '(no registration)'}` : '') +
+          (before ? ` (was ${before})` : ''),
       ),
     );
+    return driver.id;
+  }
+
+  /** '"Alpha", truck GP 1' for a driver's company and truck; '' for none. */
+  private async driverLinkText(driver: {
+    company_id: number | null;
+    truck_id: number | null;
+  }): Promise<string> {
+    const company = driver.company_id === null ? null : await this.store.company(driver.company_id);
+    const truck = driver.truck_id === null ? null : await this.store.truck(driver.truck_id);
+    return (company ? `"${company.reg_name}"` : '') + (truck ? `, truck ${truckName(truck)}` : '');
+  }
+
+  /**
+   * Undoes an unlink: the driver back in the company, on the truck if it is
+   * still the company's, as long as the driver has no company by now.
+   */
+  async undoUnlink(
+    actor: Actor,
+    driverId: unknown,
+    companyId: unknown,
+    truckId: unknown,
+  ): Promise<number> {
+    const driver = await this.driver(driverId);
+    const company = await this.company(companyId);
+    const truck = isNone(truckId) ? null : await this.truck(truckId);
+    const onTruck = truck !== null && truck.company_id === company.id ? truck : null;
+    const relinked = await this.records.relinkDriver(
+      driver.id,
+      company.id,
+      onTruck?.id ?? null,
+      audit(
+        actor,
+        'undo unlink driver',
+        `driver ${driver.name} ${driver.surname} (${driver.cell_number}) back to "${company.reg_name}"` +
+          (onTruck ? `, truck ${truckName(onTruck)}` : ''),
+      ),
+    );
+    if (!relinked) {
+      throw new FieldError(
+        409,
+        'driverId',
+        `${driver.name} ${driver.surname} has been linked to a company since; nothing was undone`,
+      );
+    }
     return driver.id;
   }
 
@@ -207,6 +272,7 @@ export class FleetService {
     if (truck && truck.company_id !== driver.company_id) {
       throw new FieldError(409, 'truckId', "the truck is not the driver's company's");
     }
+    const was = driver.truck_id === null ? null : await this.store.truck(driver.truck_id);
     await this.records.linkDriver(
       driver.id,
       driver.company_id,
@@ -214,8 +280,8 @@ export class FleetService {
       audit(
         actor,
         truck ? 'assign truck' : 'unassign truck',
-        `driver ${driver.name} ${driver.surname} (${driver.cell_number})` +
-          (truck ? `, truck ${truck.registration ?? '(no registration)'}` : ''),
+        `driver ${driver.name} ${driver.surname} (${driver.cell_number}): truck ` +
+          `${was ? truckName(was) : '(none)'} → ${truck ? truckName(truck) : '(none)'}`,
       ),
     );
     return driver.id;
@@ -236,56 +302,179 @@ export class FleetService {
     return driver.id;
   }
 
+  /**
+   * A load body checked by the load form's rules: the console's form, the
+   * dispatcher's file import and any other door that takes a whole load.
+   */
+  checkLoad(body: unknown): BodyCheck<LoadFields> {
+    return checkBody(inputs.load, body);
+  }
+  /** `checkLoad`, refusing with a 400 naming the first field at fault. */
+  loadFields(body: unknown): LoadFields {
+    const checked = this.checkLoad(body);
+    if (!checked.ok) throw new FieldError(400, checked.field, checked.message);
+    return checked.value;
+  }
+
   async createLoad(
     actor: Actor,
     fields: LoadFields & { statusCode: number },
     truckId: unknown,
-  ): Promise<CreatedRecord> {
+  ): Promise<CreatedRecord & { dropped: DroppedLoad[] }> {
     const truck = isNone(truckId) ? null : await this.truck(truckId);
-    return this.records.createLoad(
-      fields,
-      truck?.id ?? null,
+    return this.records.createLoad(fields, truck?.id ?? null, (dropped) =>
       audit(
         actor,
         'create load',
         `load ${fields.loadNumber ?? '(no number)'}` +
-          (truck ? `, allocated to truck ${truck.registration ?? '(no registration)'}` : ''),
+          (truck ? `, allocated to truck ${truckName(truck)}${droppingText(dropped)}` : ''),
       ),
     );
   }
 
   async updateLoad(actor: Actor, loadId: string, fields: LoadFields): Promise<number> {
     const load = await this.load(loadId);
+    const notes = (await this.records.load(load.id))?.notes ?? null;
+    const before: Record<string, unknown> = { ...load, notes };
+    const changes = changeText(
+      LOAD_CHANGE_NAMES.map(([name, column, field]) => [name, before[column], fields[field]]),
+    );
     await this.records.updateLoad(
       load.id,
       fields,
-      audit(actor, 'update load', `load ${fields.loadNumber ?? '(no number)'}`),
+      audit(actor, 'update load', `load ${loadName(load)}: ${changes}`),
     );
     return load.id;
   }
 
-  /** Allocates (or re-allocates) a load; whatever load the truck held is dropped. */
-  async allocateLoad(actor: Actor, loadId: unknown, truckId: unknown): Promise<number> {
+  /**
+   * Allocates (or re-allocates) a load; whatever load the truck held is
+   * dropped, and named in the audit entry and the answer.
+   */
+  async allocateLoad(
+    actor: Actor,
+    loadId: unknown,
+    truckId: unknown,
+  ): Promise<{ id: number; dropped: DroppedLoad[] }> {
     const load = await this.load(loadId);
     const truck = await this.truck(truckId);
-    await this.records.allocateLoad(
-      load.id,
-      truck.id,
+    const dropped = await this.records.allocateLoad(load.id, truck.id, (freed) =>
       audit(
         actor,
         load.truck_id === null ? 'allocate load' : 're-allocate load',
-        `load ${load.load_number ?? '(no number)'} to truck ${truck.registration ?? '(no registration)'}`,
+        `load ${loadName(load)} to truck ${truckName(truck)}${droppingText(freed)}`,
+      ),
+    );
+    return { id: load.id, dropped };
+  }
+
+  async dropLoad(actor: Actor, loadId: unknown): Promise<number> {
+    const load = await this.load(loadId);
+    const truck = load.truck_id === null ? null : await this.store.truck(load.truck_id);
+    await this.records.dropLoad(
+      load.id,
+      audit(
+        actor,
+        'drop load',
+        `load ${loadName(load)}` + (truck ? ` from truck ${truckName(truck)}` : ''),
       ),
     );
     return load.id;
   }
 
-  async dropLoad(actor: Actor, loadId: unknown): Promise<number> {
+  /** Undoes a drop: the load back on its truck, as long as neither has been given another since. */
+  async undoDrop(actor: Actor, loadId: unknown, truckId: unknown): Promise<number> {
     const load = await this.load(loadId);
-    await this.records.dropLoad(
+    const truck = await this.truck(truckId);
+    const refused = await this.records.restoreAllocation(
       load.id,
-      audit(actor, 'drop load', `load ${load.load_number ?? '(no number)'}`),
+      truck.id,
+      audit(actor, 'undo drop load', `load ${loadName(load)} back on truck ${truckName(truck)}`),
     );
+    if (refused === 'load allocated') {
+      throw new FieldError(
+        409,
+        'loadId',
+        `Load ${loadName(load)} has been allocated since; nothing was undone`,
+      );
+    }
+    if (refused === 'truck carries a load') {
+      throw new FieldError(
+        409,
+        'truckId',
+        `Truck ${truckName(truck)} carries another load now; nothing was undone`,
+      );
+    }
     return load.id;
+  }
+
+  /**
+   * Deletes a mistaken load: only one on no truck that never left "New Load"
+   * and has no status change or position. Any other is dropped, never
+   * deleted, so that its history stays.
+   */
+  async deleteLoad(actor: Actor, loadId: unknown): Promise<void> {
+    const load = await this.load(loadId);
+    const refusal = await this.deleteRefusal(load);
+    if (refusal === null) {
+      const deleted = await this.records.deleteLoad(
+        load.id,
+        audit(actor, 'delete load', `load ${loadName(load)} (${load.client_name ?? 'no client'})`),
+      );
+      if (deleted) return;
+    }
+    // Changed between the look and the delete: say what it is now.
+    const now = await this.store.load(load.id);
+    throw new FieldError(
+      409,
+      'loadId',
+      (now && (await this.deleteRefusal(now))) ?? `Load ${loadName(load)} could not be deleted`,
+    );
+  }
+
+  private async deleteRefusal(load: LoadRow): Promise<string | null> {
+    const name = `Load ${loadName(load)}`;
+    if (load.status_code !== STATUS.newLoad) {
+      const status = (statusTexts as Record<number, string>)[load.status_code] ?? load.status_code;
+      return `${name} is at "${status}": a load with a history is dropped, never deleted`;
+    }
+    if (await this.records.loadHasHistory(load.id)) {
+      return `${name} has a history: a load with a history is dropped, never deleted`;
+    }
+    if (load.truck_id !== null) return `${name} is on a truck: drop it before deleting it`;
+    return null;
+  }
+
+  /**
+   * A file of loads: every row checked by the load form's rules. Without
+   * `commit` nothing is stored (the preview); with it the rows that pass are
+   * made, at "New Load" and on no truck, all in one transaction, each audited.
+   */
+  async importLoads(actor: Actor, csv: string, commit: boolean): Promise<ImportView> {
+    const rows = readLoadCsv(csv);
+    const checked = rows.map((row) => ({ row, check: checkRow(row, (b) => this.checkLoad(b)) }));
+    const passing = checked.flatMap(({ check }) => (check.ok ? [check.value] : []));
+    let imported: number | null = null;
+    if (commit && passing.length > 0) {
+      const made = await this.records.importLoads(passing, (fields) =>
+        audit(
+          actor,
+          'import load',
+          `load ${fields.loadNumber ?? '(no number)'} (${fields.clientName ?? 'no client'})`,
+        ),
+      );
+      imported = made.length;
+    }
+    return {
+      rows: checked.map(({ row, check }) => ({
+        line: row.line,
+        loadNumber: row.values.loadNumber ?? '',
+        clientName: row.values.clientName ?? '',
+        loadTime: row.values.loadTime ?? '',
+        errors: check.ok ? {} : check.errors,
+      })),
+      passing: passing.length,
+      imported: commit ? (imported ?? 0) : null,
+    };
   }
 }

@@ -11,6 +11,14 @@ import type { SessionEndReason } from '../../contract/consoleLive';
 import type { LoadDetails } from '../../contract';
 import type { LoadRow, NewDriver } from './types';
 
+/** A load taken off a truck because another load was allocated to it. */
+export interface DroppedLoad {
+  id: number;
+  public_id: string;
+  load_number: string | null;
+  status_code: number;
+}
+
 export type Role = 'admin' | 'dispatcher';
 
 /** Who made a change, and what the audit log says about it. */
@@ -104,6 +112,9 @@ export interface LinkRequestRow {
   entity_key: string;
   received_at: number;
 }
+/** An audit entry, or one written from what the change found (e.g. the load it dropped). */
+export type AuditOf<T> = AuditEntry | ((result: T) => AuditEntry);
+
 export interface AuditRow {
   id: number;
   at: number;
@@ -228,6 +239,18 @@ export interface ConsoleStore {
     truckId: number | null,
     entry: AuditEntry,
   ): Promise<void>;
+  /**
+   * Links a driver with no company again (an unlink undone); false, with
+   * nothing stored, when the driver has a company by now.
+   */
+  relinkDriver(
+    driverId: number,
+    companyId: number,
+    truckId: number | null,
+    entry: AuditEntry,
+  ): Promise<boolean>;
+  /** The names of the drivers assigned to each of these trucks, by truck id. */
+  driversOfTrucks(truckIds: number[]): Promise<Map<number, string[]>>;
   setDriverDisabled(id: number, disabled: boolean, entry: AuditEntry): Promise<void>;
   /** A driver with a password set by the dispatcher API; null when the cell number is taken. */
   createDriver(fields: NewDriver, entry: AuditEntry): Promise<CreatedRecord | null>;
@@ -240,12 +263,37 @@ export interface ConsoleStore {
   createLoad(
     fields: LoadFields & { statusCode: number },
     truckId: number | null,
-    entry: AuditEntry,
-  ): Promise<CreatedRecord>;
+    entry: AuditOf<DroppedLoad[]>,
+  ): Promise<CreatedRecord & { dropped: DroppedLoad[] }>;
+  /** New loads at "New Load", all in one transaction, each with its own audit entry. */
+  importLoads(
+    loads: LoadFields[],
+    entry: (fields: LoadFields) => AuditEntry,
+  ): Promise<CreatedRecord[]>;
   updateLoad(id: number, fields: LoadFields, entry: AuditEntry): Promise<void>;
-  /** Allocates the load to the truck, dropping whatever load the truck held. */
-  allocateLoad(loadId: number, truckId: number, entry: AuditEntry): Promise<void>;
+  /** Allocates the load to the truck, dropping whatever load the truck held; resolves to those. */
+  allocateLoad(
+    loadId: number,
+    truckId: number,
+    entry: AuditOf<DroppedLoad[]>,
+  ): Promise<DroppedLoad[]>;
   dropLoad(loadId: number, entry: AuditEntry): Promise<void>;
+  /**
+   * Puts a dropped load back on its truck while both are still free (nothing
+   * stored otherwise); resolves to what stood in the way, or null when done.
+   */
+  restoreAllocation(
+    loadId: number,
+    truckId: number,
+    entry: AuditEntry,
+  ): Promise<'load allocated' | 'truck carries a load' | null>;
+  /**
+   * Deletes a load that is on no truck, still at "New Load" and has no status
+   * change or position: false (nothing deleted) when it is no longer such a load.
+   */
+  deleteLoad(loadId: number, entry: AuditEntry): Promise<boolean>;
+  /** Whether the load has a status change or a position report. */
+  loadHasHistory(loadId: number): Promise<boolean>;
 
   // hiring desk
   applicationPage(filter: ApplicationFilter): Promise<PageOf<ApplicationRow>>;

@@ -1,3 +1,4 @@
+import { STATUS } from '../../contract';
 import type { SessionEndReason } from '../../contract/consoleLive';
 import { newPublicId } from '../publicIds';
 import {
@@ -15,6 +16,7 @@ import type {
   ApplicationFilter,
   ApplicationRow,
   AuditEntry,
+  AuditOf,
   AuditRow,
   CompanyFilter,
   CompanyListRow,
@@ -22,6 +24,7 @@ import type {
   CreatedRecord,
   DriverFilter,
   DriverListRow,
+  DroppedLoad,
   LinkRequestRow,
   LoadFields,
   LoadFilter,
@@ -42,7 +45,7 @@ import {
   linkedAtOf,
   SET_DRIVER_COMPANY,
 } from './driverLinkSql';
-import { allocateLoad, dropLoad } from './loadAllocation';
+import { allocateLoad, dropLoad, restoreAllocation } from './loadAllocation';
 import { KEEP_SESSION_ENDS_MS } from './sessionEndsMigration';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import type { NewDriver } from './types';
@@ -68,6 +71,14 @@ const loadFieldValues = (f: LoadFields) => [
   f.notes,
 ];
 
+/** The load (its id twice) is off every truck, at "New Load", with no status change or position. */
+const DELETABLE_LOAD = `SELECT 1 FROM loads l WHERE l.id = ? AND l.truck_id IS NULL
+  AND l.status_code = ${STATUS.newLoad}
+  AND NOT EXISTS (SELECT 1 FROM status_history h WHERE h.load_id = l.id)
+  AND NOT EXISTS (SELECT 1 FROM position_reports p WHERE p.load_id = l.id)
+  AND NOT EXISTS (SELECT 1 FROM live_alerts a WHERE a.load_id = l.id)
+  AND NOT EXISTS (SELECT 1 FROM load_movement m WHERE m.load_id = l.id)`;
+
 export class SqlConsoleStore implements ConsoleStore {
   private readonly lists;
 
@@ -87,12 +98,12 @@ export class SqlConsoleStore implements ConsoleStore {
 
   /** Runs a change, its audit entry and the live events it pushes in one transaction. */
   private change<T>(
-    entry: AuditEntry,
+    entry: AuditOf<T>,
     work: (tx: SqlQueries, events: NewLiveEvent[]) => Promise<T>,
   ): Promise<T> {
     return this.db.transaction(async (tx, events) => {
       const result = await work(tx, events);
-      await this.audit(tx, entry);
+      await this.audit(tx, typeof entry === 'function' ? entry(result) : entry);
       return result;
     });
   }
@@ -364,6 +375,36 @@ export class SqlConsoleStore implements ConsoleStore {
       ]);
     });
   }
+  async relinkDriver(
+    driverId: number,
+    companyId: number,
+    truckId: number | null,
+    entry: AuditEntry,
+  ): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const changed = await tx.run(
+        'UPDATE drivers SET company_id = ?, truck_id = ? WHERE id = ? AND company_id IS NULL',
+        [companyId, truckId, driverId],
+      );
+      if (changed === 0) return false;
+      await this.audit(tx, entry);
+      return true;
+    });
+  }
+  async driversOfTrucks(truckIds: number[]): Promise<Map<number, string[]>> {
+    const byTruck = new Map<number, string[]>();
+    if (truckIds.length === 0) return byTruck;
+    const rows = await this.db.all<{ truck_id: number; name: string; surname: string }>(
+      `SELECT truck_id, name, surname FROM drivers
+       WHERE truck_id IN (${truckIds.map(() => '?').join(', ')}) ORDER BY surname, name, id`,
+      truckIds,
+    );
+    for (const row of rows) {
+      const truckId = Number(row.truck_id);
+      byTruck.set(truckId, [...(byTruck.get(truckId) ?? []), `${row.name} ${row.surname}`]);
+    }
+    return byTruck;
+  }
   async setDriverDisabled(id: number, disabled: boolean, entry: AuditEntry): Promise<void> {
     await this.change(entry, async (tx) => {
       await tx.run('UPDATE drivers SET disabled = ? WHERE id = ?', [disabled ? 1 : 0, id]);
@@ -401,28 +442,51 @@ export class SqlConsoleStore implements ConsoleStore {
   load(id: number) {
     return this.db.get<LoadListRow>(`${LOAD} WHERE l.id = ?`, [id]);
   }
+  /** Inside the caller's transaction: inserts a load off every truck, saying so. */
+  private async insertLoad(
+    tx: SqlQueries,
+    events: NewLiveEvent[],
+    fields: LoadFields & { statusCode: number },
+  ): Promise<CreatedRecord> {
+    const now = this.now();
+    const publicId = newPublicId();
+    const row = await tx.get<{ id: number }>(
+      `INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
+         pickup_longitude, dropoff_latitude, dropoff_longitude, notes, truck_id, status_code,
+         status_changed_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?) RETURNING id`,
+      [publicId, ...loadFieldValues(fields), fields.statusCode, now, now],
+    );
+    const id = row!.id;
+    events.push({ kind: 'load', at: now, loadId: id, state: 'created' });
+    return { id, publicId };
+  }
   /** A new load, allocated to `truckId` at once when given (the truck's load is dropped). */
-  createLoad(
+  async createLoad(
     fields: LoadFields & { statusCode: number },
     truckId: number | null,
-    entry: AuditEntry,
-  ): Promise<CreatedRecord> {
-    const publicId = newPublicId();
-    return this.change(entry, async (tx, events) => {
-      const now = this.now();
-      const row = await tx.get<{ id: number }>(
-        `INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
-           pickup_longitude, dropoff_latitude, dropoff_longitude, notes, truck_id, status_code,
-           status_changed_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?) RETURNING id`,
-        [publicId, ...loadFieldValues(fields), fields.statusCode, now, now],
-      );
-      const id = row!.id;
-      events.push({ kind: 'load', at: now, loadId: id, state: 'created' });
-      if (truckId !== null) {
-        await allocateLoad(tx, this.db.dialect, events, { loadId: id, truckId, at: now });
+    entry: AuditOf<DroppedLoad[]>,
+  ): Promise<CreatedRecord & { dropped: DroppedLoad[] }> {
+    let created: CreatedRecord | null = null;
+    const dropped = await this.change(entry, async (tx, events) => {
+      created = await this.insertLoad(tx, events, fields);
+      if (truckId === null) return [];
+      const at = this.now();
+      return allocateLoad(tx, this.db.dialect, events, { loadId: created.id, truckId, at });
+    });
+    return { ...created!, dropped };
+  }
+  importLoads(
+    loads: LoadFields[],
+    entry: (fields: LoadFields) => AuditEntry,
+  ): Promise<CreatedRecord[]> {
+    return this.db.transaction(async (tx, events) => {
+      const created: CreatedRecord[] = [];
+      for (const fields of loads) {
+        created.push(await this.insertLoad(tx, events, { ...fields, statusCode: STATUS.newLoad }));
+        await this.audit(tx, entry(fields));
       }
-      return { id, publicId };
+      return created;
     });
   }
   async updateLoad(id: number, fields: LoadFields, entry: AuditEntry): Promise<void> {
@@ -437,10 +501,52 @@ export class SqlConsoleStore implements ConsoleStore {
       events.push({ kind: 'load', at: this.now(), loadId: id, truckId, state: 'edited' });
     });
   }
-  /** Allocates the load to the truck, dropping whatever load the truck held. */
-  async allocateLoad(loadId: number, truckId: number, entry: AuditEntry): Promise<void> {
-    await this.change(entry, (tx, events) =>
+  /** Allocates the load to the truck, dropping whatever load the truck held; resolves to those. */
+  allocateLoad(
+    loadId: number,
+    truckId: number,
+    entry: AuditOf<DroppedLoad[]>,
+  ): Promise<DroppedLoad[]> {
+    return this.change(entry, (tx, events) =>
       allocateLoad(tx, this.db.dialect, events, { loadId, truckId, at: this.now() }),
+    );
+  }
+  restoreAllocation(loadId: number, truckId: number, entry: AuditEntry) {
+    return this.db.transaction(async (tx, events) => {
+      const at = this.now();
+      const refused = await restoreAllocation(tx, this.db.dialect, events, {
+        loadId,
+        truckId,
+        at,
+      });
+      if (refused === null) await this.audit(tx, entry);
+      return refused;
+    });
+  }
+  deleteLoad(loadId: number, entry: AuditEntry): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      // The load's own conditions are checked by the delete itself, so a status change
+      // or an allocation that comes in first leaves the load as it is.
+      await tx.run(`DELETE FROM live_events WHERE load_id = ? AND EXISTS (${DELETABLE_LOAD})`, [
+        loadId,
+        loadId,
+      ]);
+      const deleted = await tx.run(
+        `DELETE FROM loads WHERE id = ? AND EXISTS (${DELETABLE_LOAD})`,
+        [loadId, loadId],
+      );
+      if (deleted === 0) return false;
+      await this.audit(tx, entry);
+      return true;
+    });
+  }
+  async loadHasHistory(loadId: number): Promise<boolean> {
+    return (
+      (await this.db.get(
+        `SELECT 1 AS x WHERE EXISTS (SELECT 1 FROM status_history WHERE load_id = ?)
+           OR EXISTS (SELECT 1 FROM position_reports WHERE load_id = ?)`,
+        [loadId, loadId],
+      )) !== undefined
     );
   }
   async dropLoad(loadId: number, entry: AuditEntry): Promise<void> {

@@ -73,11 +73,11 @@ describe('the hiring desk asks before moving a driver linked elsewhere', () => {
     const server = linkedElsewhere(route.slice(5), '12 May');
     const page = new HiringPage(server.api);
     const accepting = accept(page);
-    await expect.poll(() => page.question.state.open).toBe(true);
-    expect(page.question.state.text).toBe(
+    await expect.poll(() => page.confirmation.state.question !== null).toBe(true);
+    expect(page.confirmation.state.question?.text).toBe(
       'Linked to Coastal Freight since 12 May. Move to Demo Haulage?',
     );
-    page.question.answer(true);
+    page.confirmation.answer(true);
     await accepting;
     expect(server.writes).toEqual([
       { route, body: { decision: 'accept' } },
@@ -93,10 +93,12 @@ describe('the hiring desk asks before moving a driver linked elsewhere', () => {
     const server = linkedElsewhere(route.slice(5), null);
     const page = new HiringPage(server.api);
     const accepting = accept(page);
-    await expect.poll(() => page.question.state.open).toBe(true);
+    await expect.poll(() => page.confirmation.state.question !== null).toBe(true);
     // A link kept from before its time was known: the question leaves the day out.
-    expect(page.question.state.text).toBe('Linked to Coastal Freight. Move to Demo Haulage?');
-    page.question.answer(false);
+    expect(page.confirmation.state.question?.text).toBe(
+      'Linked to Coastal Freight. Move to Demo Haulage?',
+    );
+    page.confirmation.answer(false);
     await accepting;
     expect(server.writes).toHaveLength(1);
     expect(page.notice.state.text).toMatch(/^Thandi was not moved; the .* stays open\.$/);
@@ -109,7 +111,7 @@ describe('the hiring desk asks before moving a driver linked elsewhere', () => {
     );
     const page = new HiringPage(server.api);
     await page.decideApplication(application, true);
-    expect(page.question.state.open).toBe(false);
+    expect(page.confirmation.state.question !== null).toBe(false);
     expect(page.notice.state).toMatchObject({
       text: 'the driver has no open application to this company',
       error: true,
@@ -141,8 +143,11 @@ describe('reopening a completed load', () => {
     await page.open();
     expect(page.canReopen).toBe(true);
     const reopening = page.reopen();
-    expect(page.question.state.text).toMatch(/^Reopen load LD-1\? It leaves "Awaiting new Load"/);
-    page.question.answer(yes);
+    expect(page.confirmation.state.question).toMatchObject({
+      title: 'Reopen load LD-1?',
+      text: expect.stringMatching(/^It leaves "Awaiting new Load"/),
+    });
+    page.confirmation.answer(yes);
     await reopening;
     expect(server.writes().map((w) => w.route)).toEqual(sent);
     expect(page.notice.state.text).toBe(notice);

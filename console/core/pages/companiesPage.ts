@@ -1,14 +1,16 @@
 import { consoleRoutes as r, inputs, routePath, type CompanyView } from '../../../contract/console';
 import type { ConsoleApi } from '../api';
+import { Confirmation } from '../confirmation';
 import type { KeptForm } from '../drafts';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
 import { RecordForm } from '../recordForm';
 
-/** Companies: list, new and edit form, recruiting on or off, a fresh entity key. */
+/** Companies: list, new and edit form, recruiting on or off, a fresh entity key (asked first). */
 export class CompaniesPage {
   readonly list;
   readonly notice = new Notice();
+  readonly confirmation = new Confirmation();
   /** A new company, or the one chosen for an edit. */
   readonly editor;
 
@@ -52,6 +54,12 @@ export class CompaniesPage {
   }
 
   async regenerateKey(company: CompanyView): Promise<void> {
+    const asked = await this.confirmation.ask({
+      title: `Give ${company.name} a new entity key?`,
+      text: `The old key stops working at once: a driver who registers or asks to link with it is refused. Give the new key to the drivers still to join. This cannot be undone.`,
+      confirm: 'Make a new key',
+    });
+    if (!asked) return;
     const done = await this.notice.run(async () => {
       const saved = await this.api.post<CompanyView>(
         routePath(r.entityKey, { companyId: company.companyId }),

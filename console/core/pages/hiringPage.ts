@@ -6,12 +6,12 @@ import {
 } from '../../../contract/console';
 import { linkConflictOf, moveQuestion } from '../../../contract/linking';
 import { ApiError, type ConsoleApi } from '../api';
+import { Confirmation } from '../confirmation';
 import { reloadOnLive } from '../live/liveReload';
 import type { LiveState } from '../live/liveState';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
 import { companyPicker } from '../pickers';
-import { Question } from '../question';
 
 /** What an Accept that moved nothing answers when the dispatcher says no to the move. */
 const NOT_MOVED = Symbol('not moved');
@@ -20,14 +20,14 @@ const NOT_MOVED = Symbol('not moved');
  * The hiring desk: open applications per recruiting company, and direct-link
  * requests. Accepting a driver linked to another company asks first
  * ("Linked to … since 12 May. Move to …?") and, on yes, sends the Accept
- * again with the move confirmed.
+ * again with the move confirmed; a decline asks first too.
  */
 export class HiringPage {
   readonly applications;
   readonly linkRequests;
   readonly companies;
   readonly notice = new Notice();
-  readonly question = new Question();
+  readonly confirmation = new Confirmation();
   /** Stops following the live state. */
   readonly close: () => void;
 
@@ -77,14 +77,27 @@ export class HiringPage {
       const current =
         error instanceof ApiError && error.status === 409 ? linkConflictOf(error.body) : null;
       if (!accept || current === null) throw error;
-      if (!(await this.question.ask(moveQuestion(current, toCompanyName), 'Yes, move'))) {
-        return NOT_MOVED;
-      }
+      const move = await this.confirmation.ask({
+        title: 'Move this driver?',
+        text: moveQuestion(current, toCompanyName),
+        confirm: 'Yes, move',
+      });
+      if (!move) return NOT_MOVED;
       await this.api.post(path, { decision, confirmMove: true });
     }
   }
 
+  /** Asks before a decline: the driver is told nothing, and must apply or ask again. */
+  private askDecline(driverName: string, what: string, to: string): Promise<boolean> {
+    return this.confirmation.ask({
+      title: `Decline ${driverName}'s ${what}?`,
+      text: `${driverName} is not linked to ${to}, and the ${what} leaves this list; the driver must send a new one to be considered again.`,
+      confirm: `Decline ${what}`,
+    });
+  }
+
   async decideApplication(a: ApplicationView, accept: boolean): Promise<void> {
+    if (!accept && !(await this.askDecline(a.driverName, 'application', a.companyName))) return;
     const path = routePath(r.applicationDecision, { companyId: a.companyId, driverId: a.driverId });
     const done = await this.notice.run(async () => {
       if ((await this.decide(path, accept, a.companyName)) === NOT_MOVED) {
@@ -98,6 +111,13 @@ export class HiringPage {
   }
 
   async decideLinkRequest(request: LinkRequestView, accept: boolean): Promise<void> {
+    const declined = !accept;
+    if (
+      declined &&
+      !(await this.askDecline(request.driverName, 'link request', request.companyName))
+    ) {
+      return;
+    }
     const path = routePath(r.linkRequestDecision, { requestId: request.requestId });
     const done = await this.notice.run(async () => {
       if ((await this.decide(path, accept, request.companyName)) === NOT_MOVED) {

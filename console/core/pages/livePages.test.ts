@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApplicationView, LoadView } from '../../../contract/console';
 import type { AlertView, LiveEventKind, LiveTruck } from '../../../contract/consoleLive';
-import { FakeConsoleServer } from '../fakeConsoleServer';
+import { confirming, FakeConsoleServer } from '../fakeConsoleServer';
 import { FakeEventSources } from '../live/fakeEventSource';
 import { LiveState, type LiveListener } from '../live/liveState';
 import { localTime } from '../format';
@@ -61,7 +61,10 @@ describe('the hiring desk', () => {
     const hiring = new HiringPage(server.api, heardEvents().live);
     await hiring.open();
     const before = server.reads().length;
-    await hiring.decideApplication(application, false);
+    const question = await confirming(hiring.confirmation, () =>
+      hiring.decideApplication(application, false),
+    );
+    expect(question?.text).toContain('Thandi is not linked to Acme');
     expect(server.writes()).toEqual([
       { route: 'POST /applications/c1/d%2F1/decision', body: { decision: 'decline' } },
     ]);

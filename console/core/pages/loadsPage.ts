@@ -1,12 +1,23 @@
 import { ref } from '@vue/reactivity';
-import { consoleRoutes as r, inputs, routePath, type LoadView } from '../../../contract/console';
+import { STATUS } from '../../../contract';
+import {
+  consoleRoutes as r,
+  inputs,
+  routePath,
+  type AllocationView,
+  type LoadView,
+} from '../../../contract/console';
+import { loadBodyFromText } from '../../../contract/loadImport';
 import type { ConsoleApi } from '../api';
+import { Confirmation } from '../confirmation';
 import type { KeptForm } from '../drafts';
-import { numberOrText, type FormValue } from '../form';
+import type { FormValue } from '../form';
+import { statusText } from '../format';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
 import { RecordForm } from '../recordForm';
 import { truckPicker } from '../pickers';
+import { LoadImport } from './loadImport';
 
 const EMPTY = {
   loadNumber: '',
@@ -19,15 +30,8 @@ const EMPTY = {
   notes: '',
 };
 
-function toBody(v: Record<string, FormValue>) {
-  return {
-    ...v,
-    pickupLatitude: numberOrText(v.pickupLatitude),
-    pickupLongitude: numberOrText(v.pickupLongitude),
-    dropoffLatitude: numberOrText(v.dropoffLatitude),
-    dropoffLongitude: numberOrText(v.dropoffLongitude),
-  };
-}
+/** The typed text as the body, as a file's row is read too: coordinates as numbers. */
+const toBody = (v: Record<string, FormValue>) => loadBodyFromText(v);
 
 /** The form's values for an edit: coordinates as the text they are typed in. */
 const valuesOf = (load: LoadView): Record<string, FormValue> => ({
@@ -41,12 +45,19 @@ const valuesOf = (load: LoadView): Record<string, FormValue> => ({
   notes: load.notes ?? '',
 });
 
-const label = (load: LoadView) => load.loadNumber ?? '(no number)';
+const label = (load: { loadNumber: string | null }) => load.loadNumber ?? '(no number)';
 
-/** Loads: the list, one form for a new load or an edit, and allocation. */
+/**
+ * Loads: the list, one form for a new load or an edit, allocation (asking
+ * first when the truck carries another load, which the allocation drops),
+ * a drop (asked, then undoable for a few seconds), deleting a mistaken new
+ * load, and importing loads from a file.
+ */
 export class LoadsPage {
   readonly list;
   readonly notice = new Notice();
+  readonly confirmation = new Confirmation();
+  readonly importer;
   /** A new load, or the one chosen for an edit. */
   readonly editor;
   /** The load being allocated, with the truck picker. */
@@ -56,6 +67,7 @@ export class LoadsPage {
   constructor(private readonly api: ConsoleApi) {
     this.list = new PagedList<LoadView>((q) => api.list(r.loads, q), { q: '' });
     this.trucks = truckPicker(api);
+    this.importer = new LoadImport(api, this.notice, this.list);
     this.editor = new RecordForm(
       inputs.load,
       EMPTY,
@@ -87,15 +99,45 @@ export class LoadsPage {
     await this.trucks.search();
   }
 
+  /** The load the truck carries now other than `load` (not one completed), or null. */
+  private async carried(truckId: string, load: LoadView): Promise<LoadView | null> {
+    const { items } = await this.api.list<LoadView>(r.loads, {
+      truckId,
+      column: 'active',
+      limit: 2,
+    });
+    return items.find((other) => other.loadId !== load.loadId) ?? null;
+  }
+
   async allocate(): Promise<void> {
     const load = this.allocating.value;
     const truckId = this.trucks.state.selectedId;
     if (!load || !truckId) return;
+    let carried: LoadView | null;
+    try {
+      carried = await this.carried(truckId, load);
+    } catch {
+      // Not known: the answer will name any load the allocation drops.
+      carried = null;
+    }
+    const truckLabel = carried?.truckRegistration ?? 'The truck';
+    if (
+      carried &&
+      !(await this.confirmation.ask({
+        title: `Allocate load ${label(load)} to ${truckLabel}?`,
+        text: `${truckLabel} carries ${label(carried)} (${statusText(carried.statusCode)}). Allocating drops it.`,
+        confirm: `Allocate and drop ${label(carried)}`,
+      }))
+    ) {
+      return;
+    }
     const done = await this.notice.run(async () => {
-      const saved = await this.api.put<LoadView>(routePath(r.allocation, { loadId: load.loadId }), {
-        truckId,
-      });
-      return `Load ${label(saved)} allocated to truck ${saved.truckRegistration ?? ''}.`;
+      const saved = await this.api.put<AllocationView>(
+        routePath(r.allocation, { loadId: load.loadId }),
+        { truckId },
+      );
+      const dropped = saved.dropped ? ` Load ${label(saved.dropped)} was dropped from it.` : '';
+      return `Load ${label(saved)} allocated to truck ${saved.truckRegistration ?? ''}.${dropped}`;
     });
     if (done) {
       this.allocating.value = null;
@@ -104,10 +146,51 @@ export class LoadsPage {
   }
 
   async drop(load: LoadView): Promise<void> {
+    const truck = load.truckRegistration ?? 'its truck';
+    const asked = await this.confirmation.ask({
+      title: `Drop load ${label(load)} from ${truck}?`,
+      text: `The driver of ${truck} no longer gets this load, and it goes back to the unallocated loads. You can undo this for a few seconds.`,
+      confirm: 'Drop load',
+    });
+    if (!asked) return;
     const done = await this.notice.run(async () => {
       await this.api.delete(routePath(r.allocation, { loadId: load.loadId }));
-      return `Load ${label(load)} dropped from its truck.`;
+      return {
+        text: `Load ${label(load)} dropped from ${truck}.`,
+        undo: load.truckId === null ? undefined : () => this.undoDrop(load, load.truckId!),
+      };
     });
     if (done) await this.list.reload();
+  }
+
+  private async undoDrop(load: LoadView, truckId: string): Promise<string> {
+    const saved = await this.api.put<LoadView>(
+      routePath(r.allocationUndo, { loadId: load.loadId }),
+      { truckId },
+    );
+    await this.list.reload();
+    return `Load ${label(saved)} is back on truck ${saved.truckRegistration ?? ''}.`;
+  }
+
+  /** Whether a load may be offered for deletion: on no truck and never past "New Load". */
+  deletable(load: LoadView): boolean {
+    return load.truckId === null && load.statusCode === STATUS.newLoad;
+  }
+
+  async remove(load: LoadView): Promise<void> {
+    const asked = await this.confirmation.ask({
+      title: `Delete load ${label(load)}?`,
+      text: 'The load is removed for good. This cannot be undone. A load with a history is never deleted: drop it instead.',
+      confirm: 'Delete load',
+    });
+    if (!asked) return;
+    const done = await this.notice.run(async () => {
+      await this.api.delete(routePath(r.load, { loadId: load.loadId }));
+      return `Load ${label(load)} deleted.`;
+    });
+    if (done) {
+      if (this.editor.editing.value?.loadId === load.loadId) this.editor.cancelEdit();
+      await this.list.reload();
+    }
   }
 }

@@ -8,6 +8,7 @@ import {
 } from '../../../contract/console';
 import { accountRoutes } from '../../../contract/consoleAccount';
 import type { ConsoleApi } from '../api';
+import { Confirmation } from '../confirmation';
 import type { KeptForm } from '../drafts';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
@@ -17,6 +18,7 @@ import { RecordForm } from '../recordForm';
 export class OperatorsPage {
   readonly list;
   readonly notice = new Notice();
+  readonly confirmation = new Confirmation();
   /** A generated password, shown this once until the admin dismisses it. */
   readonly revealed = ref<{ login: string; password: string } | null>(null);
   /** A new operator; the server makes their first password. */
@@ -46,6 +48,14 @@ export class OperatorsPage {
   }
 
   async setDisabled(operator: OperatorView, disabled: boolean): Promise<void> {
+    const asked =
+      !disabled ||
+      (await this.confirmation.ask({
+        title: `Disable ${operator.login}?`,
+        text: `${operator.name}'s sessions end at once and they can no longer sign in to the console. You can enable them again at any time.`,
+        confirm: 'Disable operator',
+      }));
+    if (!asked) return;
     const done = await this.notice.run(async () => {
       await this.api.put(routePath(r.operatorDisabled, { operatorId: operator.operatorId }), {
         disabled,
@@ -56,6 +66,12 @@ export class OperatorsPage {
   }
 
   async resetPassword(operator: OperatorView): Promise<void> {
+    const asked = await this.confirmation.ask({
+      title: `Reset ${operator.login}'s password?`,
+      text: `${operator.name}'s password stops working and their sessions end at once; you are shown a new password to give them. This cannot be undone.`,
+      confirm: 'Reset password',
+    });
+    if (!asked) return;
     await this.notice.run(async () => {
       const { password } = await this.api.post<{ password: string }>(
         routePath(r.operatorPassword, { operatorId: operator.operatorId }),

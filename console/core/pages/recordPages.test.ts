@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   CompanyView,
   DriverView,
@@ -6,7 +6,7 @@ import type {
   OperatorView,
   TruckView,
 } from '../../../contract/console';
-import { FakeConsoleServer, refusal } from '../fakeConsoleServer';
+import { confirming, FakeConsoleServer, refusal } from '../fakeConsoleServer';
 import { CompaniesPage } from './companiesPage';
 import { DriversPage } from './driversPage';
 import { LoadsPage } from './loadsPage';
@@ -97,7 +97,11 @@ describe('the companies page', () => {
       text: 'Acme is now recruiting.',
       error: false,
     });
-    await companies.regenerateKey(ACME);
+    // Asked first; a no sends nothing.
+    await confirming(companies.confirmation, () => companies.regenerateKey(ACME), false);
+    expect(server.writes()).toHaveLength(1);
+    const question = await confirming(companies.confirmation, () => companies.regenerateKey(ACME));
+    expect(question?.text).toMatch(/old key stops working at once.*cannot be undone/);
     expect(companies.notice.state).toMatchObject({ text: 'Try again soon.', error: true });
     expect(server.writes()).toEqual([
       { route: `PUT /companies/${C1}`, body: { name: 'Acme', recruiting: true } },
@@ -199,24 +203,145 @@ describe('the loads page', () => {
     expect(server.writes()).toEqual([]);
   });
 
-  it('allocates to the truck picked and drops again', async () => {
+  it('allocates to the truck picked, asking first when the truck carries a load, and names the load dropped', async () => {
+    const carried: LoadView = {
+      ...LOAD,
+      loadId: 'l2',
+      loadNumber: 'LD-0001',
+      statusCode: 106,
+      truckId: 't1',
+      truckRegistration: 'ABC 123',
+    };
     const server = new FakeConsoleServer()
       .reply('GET /trucks', page(TRUCK))
-      .reply('PUT /loads/l%2F1/allocation', { ...LOAD, truckRegistration: 'ABC 123' });
+      .reply('GET /loads', (request) => (request.query.truckId ? page(carried) : page()))
+      .reply('PUT /loads/l%2F1/allocation', {
+        ...LOAD,
+        truckRegistration: 'ABC 123',
+        dropped: { loadId: 'l2', loadNumber: 'LD-0001', statusCode: 106 },
+      });
     const loads = new LoadsPage(server.api);
     await loads.allocate();
     expect(server.writes()).toEqual([]);
     await loads.startAllocating(LOAD);
     expect(loads.trucks.state.selectedId).toBe('t1');
-    await loads.allocate();
-    expect(loads.notice.state.text).toBe('Load L-1 allocated to truck ABC 123.');
+
+    // Answered no: nothing is sent, and the form stays open.
+    const question = await confirming(loads.confirmation, () => loads.allocate(), false);
+    expect(question?.text).toBe(
+      'ABC 123 carries LD-0001 (En-route to Offload). Allocating drops it.',
+    );
+    expect(server.writes()).toEqual([]);
+    expect(loads.allocating.value).not.toBeNull();
+
+    await confirming(loads.confirmation, () => loads.allocate());
+    expect(server.requests.find((r) => r.query.truckId)?.query).toMatchObject({
+      truckId: 't1',
+      column: 'active',
+    });
+    expect(loads.notice.state.text).toBe(
+      'Load L-1 allocated to truck ABC 123. Load LD-0001 was dropped from it.',
+    );
     expect(loads.allocating.value).toBeNull();
-    await loads.drop(LOAD);
     expect(server.writes()).toEqual([
       { route: 'PUT /loads/l%2F1/allocation', body: { truckId: 't1' } },
-      { route: 'DELETE /loads/l%2F1/allocation', body: undefined },
     ]);
-    expect(loads.notice.state.text).toBe('Load L-1 dropped from its truck.');
+  });
+
+  it('asks nothing when the truck is free', async () => {
+    const server = new FakeConsoleServer()
+      .reply('GET /trucks', page(TRUCK))
+      .reply('PUT /loads/l%2F1/allocation', {
+        ...LOAD,
+        truckRegistration: 'ABC 123',
+        dropped: null,
+      });
+    const loads = new LoadsPage(server.api);
+    await loads.startAllocating(LOAD);
+    expect(await confirming(loads.confirmation, () => loads.allocate())).toBeNull();
+    expect(loads.notice.state.text).toBe('Load L-1 allocated to truck ABC 123.');
+  });
+
+  describe('a drop', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    const onTruck: LoadView = { ...LOAD, truckId: 't1', truckRegistration: 'ABC 123' };
+
+    it('is asked, then undoable for 8 s: the undo puts the load back on the truck it left', async () => {
+      const server = new FakeConsoleServer().reply('PUT /loads/l%2F1/allocation/undo', onTruck);
+      const loads = new LoadsPage(server.api);
+      const question = await confirming(loads.confirmation, () => loads.drop(onTruck));
+      expect(question).toMatchObject({ confirm: 'Drop load' });
+      expect(loads.notice.state).toMatchObject({
+        text: 'Load L-1 dropped from ABC 123.',
+        undoable: true,
+      });
+      vi.advanceTimersByTime(7999);
+      expect(loads.notice.state.undoable).toBe(true);
+      expect(await loads.notice.undo()).toBe(true);
+      expect(server.writes()).toEqual([
+        { route: 'DELETE /loads/l%2F1/allocation', body: undefined },
+        { route: 'PUT /loads/l%2F1/allocation/undo', body: { truckId: 't1' } },
+      ]);
+      expect(loads.notice.state).toMatchObject({
+        text: 'Load L-1 is back on truck ABC 123.',
+        undoable: false,
+      });
+    });
+
+    it('is no longer undoable after 8 s, nor once another notice shows', async () => {
+      const server = new FakeConsoleServer();
+      const loads = new LoadsPage(server.api);
+      await confirming(loads.confirmation, () => loads.drop(onTruck));
+      vi.advanceTimersByTime(8000);
+      expect(loads.notice.state.undoable).toBe(false);
+      expect(await loads.notice.undo()).toBe(false);
+
+      await confirming(loads.confirmation, () => loads.drop(onTruck));
+      loads.notice.show('Something else.', true);
+      expect(loads.notice.state.undoable).toBe(false);
+      expect(server.writes().map((w) => w.route)).toEqual([
+        'DELETE /loads/l%2F1/allocation',
+        'DELETE /loads/l%2F1/allocation',
+      ]);
+    });
+  });
+
+  it('deletes only after asking; a refusal says why', async () => {
+    const server = new FakeConsoleServer().reply(
+      'DELETE /loads/l%2F1',
+      refusal(409, 'Load L-1 has a history: a load with a history is dropped, never deleted'),
+    );
+    const loads = new LoadsPage(server.api);
+    expect(loads.deletable(LOAD)).toBe(true);
+    expect(loads.deletable({ ...LOAD, statusCode: 101 })).toBe(false);
+    const question = await confirming(loads.confirmation, () => loads.remove(LOAD));
+    expect(question?.text).toContain('cannot be undone');
+    expect(loads.notice.state).toMatchObject({
+      error: true,
+      text: expect.stringContaining('never deleted'),
+    });
+  });
+
+  it('clears a success notice when the form is refused next', async () => {
+    const server = new FakeConsoleServer().reply(
+      'POST /loads',
+      refusal(409, 'Taken.', 'loadNumber'),
+    );
+    const loads = new LoadsPage(server.api);
+    loads.notice.show('Load L-0 created.', false);
+    Object.assign(loads.editor.form.values, {
+      loadNumber: 'L-1',
+      clientName: 'Client',
+      loadTime: '2026-01-06 07:30',
+      pickupLatitude: '-26.1',
+      pickupLongitude: '28',
+      dropoffLatitude: '-29.8',
+      dropoffLongitude: '31',
+    });
+    expect(await loads.editor.save()).toBe(false);
+    expect(loads.editor.form.state.errors.loadNumber).toBe('Taken.');
+    expect(loads.notice.state.text).toBe('');
   });
 });
 
@@ -241,7 +366,7 @@ describe('the operators page', () => {
     expect(operators.revealed.value).toEqual({ login: 'sipho', password: 'first-pass' });
     expect(operators.newOperator.form.values.name).toBe('');
     operators.dismissPassword();
-    await operators.resetPassword(op);
+    await confirming(operators.confirmation, () => operators.resetPassword(op));
     expect(operators.revealed.value).toEqual({ login: 'sipho', password: 'second-pass' });
     expect(operators.notice.state.text).toBe(
       'sipho has a new password; their sessions have ended.',
@@ -265,9 +390,9 @@ describe('the drivers page', () => {
   it.each([
     [
       'links to the company picked',
-      async (p: DriversPage) => {
+      async (p: DriversPage): Promise<unknown> => {
         await p.choose(THANDI, 'company');
-        await p.confirmChoice();
+        return p.confirmChoice();
       },
       { route: 'PUT /drivers/d1/company', body: { companyId: C1 } },
       'Thandi Mokoena linked to Acme.',
@@ -283,7 +408,7 @@ describe('the drivers page', () => {
     ],
     [
       'unlinks',
-      (p: DriversPage) => p.unlink(THANDI),
+      (p: DriversPage) => confirming(p.confirmation, () => p.unlink(THANDI)),
       { route: 'PUT /drivers/d1/company', body: { companyId: null } },
       'Thandi Mokoena unlinked from Acme.',
     ],
@@ -295,7 +420,7 @@ describe('the drivers page', () => {
     ],
     [
       'disables',
-      (p: DriversPage) => p.setDisabled(THANDI, true),
+      (p: DriversPage) => confirming(p.confirmation, () => p.setDisabled(THANDI, true)),
       { route: 'PUT /drivers/d1/disabled', body: { disabled: true } },
       'Thandi Mokoena disabled.',
     ],
@@ -335,5 +460,21 @@ describe('the drivers page', () => {
     await drivers.choose(THANDI, 'company');
     await drivers.confirmChoice();
     expect(server.writes()).toEqual([]);
+  });
+
+  it('says who else drives each truck offered, leaving out the driver being assigned', async () => {
+    const server = new FakeConsoleServer().reply(
+      'GET /trucks',
+      page(
+        { ...TRUCK, driverNames: ['Thandi Mokoena', 'Sam Dube'] },
+        { ...TRUCK, truckId: 't2', driverNames: ['Thandi Mokoena'] },
+      ),
+    );
+    const drivers = new DriversPage(server.api);
+    await drivers.choose(THANDI, 'truck');
+    expect(drivers.trucks.state.options.map((o) => o.hint)).toEqual([
+      'Also driven by Sam Dube',
+      undefined,
+    ]);
   });
 });

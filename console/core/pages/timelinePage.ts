@@ -13,7 +13,7 @@ import { accountRoutes } from '../../../contract/consoleAccount';
 import { ApiError, type ConsoleApi } from '../api';
 import { statusText } from '../format';
 import { Notice } from '../notice';
-import { Question } from '../question';
+import { Confirmation } from '../confirmation';
 import { isLatLng } from '../live/geo';
 import { readPoint, timeOf } from '../live/liveReaders';
 import type { LiveState } from '../live/liveState';
@@ -38,7 +38,7 @@ export class TimelinePage {
   });
   readonly replay = new Replay();
   readonly notice = new Notice();
-  readonly question = new Question();
+  readonly confirmation = new Confirmation();
   private unsubscribe: () => void = () => {};
   private closed = false;
 
@@ -88,11 +88,13 @@ export class TimelinePage {
   /** Asks first, then reopens the completed load at the status it had before completion. */
   async reopen(): Promise<void> {
     const number = this.state.timeline?.loadNumber ?? 'this load';
-    const yes = await this.question.ask(
-      `Reopen load ${number}? It leaves "${statusText(STATUS.completed)}" and goes back to ` +
-        'the status it had before it was completed, and its truck sees it again.',
-      'Yes, reopen',
-    );
+    const yes = await this.confirmation.ask({
+      title: `Reopen load ${number}?`,
+      text:
+        `It leaves "${statusText(STATUS.completed)}" and goes back to the status it had ` +
+        'before it was completed, and its truck sees it again.',
+      confirm: 'Yes, reopen',
+    });
     if (!yes) return;
     const done = await this.notice.run(async () => {
       const load = await this.api.post<{ statusCode: number }>(

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENTITY_KEY_PATTERN } from '../../../contract/console';
+import { LOAD_TEMPLATE_CSV } from '../../../contract/loadImport';
 import { addOperator, rawConsole, signedIn, type ConsoleClient } from '../../testing/consoleClient';
 import { setSessionCookie } from './session';
 import {
@@ -361,6 +362,47 @@ describe('records', () => {
     const audit = await admin.call('GET', '/audit');
     const actions = (audit.body.items as { action: string }[]).map((a) => a.action);
     expect(actions.slice(0, 2)).toEqual(['regenerate entity key', 'create company']);
+  });
+
+  it('answers an allocation with the load it dropped, undoes a drop, and deletes only a fresh load', async () => {
+    const moved = await admin.call('PUT', `/loads/${w.ids.otherLoadId}/allocation`, {
+      truckId: w.ids.truckId,
+    });
+    expect(moved.body).toMatchObject({
+      loadId: w.ids.otherLoadId,
+      truckRegistration: 'GP 1',
+      dropped: { loadId: w.ids.loadId, loadNumber: 'L-1', statusCode: 100 },
+    });
+    await admin.call('DELETE', `/loads/${w.ids.otherLoadId}/allocation`);
+    const undone = await admin.call('PUT', `/loads/${w.ids.otherLoadId}/allocation/undo`, {
+      truckId: w.ids.truckId,
+    });
+    expect(undone.body).toMatchObject({ truckRegistration: 'GP 1' });
+    expect((await admin.call('DELETE', `/loads/${w.ids.loadId}`)).body).toEqual({});
+    expect((await admin.call('DELETE', `/loads/${w.ids.otherLoadId}`)).status).toBe(409);
+    // Who drives a truck, for the truck picker.
+    const trucks = await admin.call('GET', '/trucks?q=GP 1');
+    expect(trucks.body.items).toMatchObject([{ driverNames: ['Sipho Dlamini'] }]);
+  });
+
+  it('previews and imports a load file sent as one multi-line field, and offers its template', async () => {
+    const template = await rawConsole(server, 'GET', '/loads/import/template', undefined, {
+      cookie: admin.cookie,
+    });
+    expect(template.headers).toMatchObject({
+      'content-type': expect.stringMatching(/^text\/csv/),
+      'content-disposition': 'attachment; filename="loads-template.csv"',
+    });
+    const csv = `${LOAD_TEMPLATE_CSV}LD-2,,2026-06-02 08:00,1,2,3,4,"two\nlines"\r\n`;
+    const preview = await admin.call('POST', '/loads/import', { csv, commit: false });
+    expect(preview.body).toMatchObject({ passing: 1, imported: null });
+    const imported = await admin.call('POST', '/loads/import', { csv, commit: true });
+    expect(imported.body).toMatchObject({ passing: 1, imported: 1 });
+    const refused = await admin.call('POST', '/loads/import', { csv: 'Weight\n1', commit: true });
+    expect(refused).toMatchObject({
+      status: 400,
+      body: { field: 'csv', error: 'The file has a column "Weight" that no load has.' },
+    });
   });
 
   it('pages a list with a cursor, each row once, in order', async () => {

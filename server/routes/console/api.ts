@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { consoleRoutes as r, inputs } from '../../../contract/console';
+import { consoleRoutes as r, inputs, type AllocationView } from '../../../contract/console';
+import { IMPORT_MAX_BYTES, LOAD_TEMPLATE_CSV, importInput } from '../../../contract/loadImport';
 import { HttpError } from '../../input';
 import { operatorActor, type Actor } from '../../services/actor';
 import type { Services } from '../../services';
@@ -126,7 +127,11 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     const q = listQuery(request.query);
     const companyId = await filterId(q.companyId, (v) => fleet.company(v));
     const page = await records.truckPage({ ...q, companyId });
-    return { items: page.rows.map(truckView), nextCursor: page.nextCursor };
+    const drivers = await records.driversOfTrucks(page.rows.map((t) => t.id));
+    return {
+      items: page.rows.map((t) => ({ ...truckView(t), driverNames: drivers.get(t.id) ?? [] })),
+      nextCursor: page.nextCursor,
+    };
   });
   app.post(r.trucks, async (request, reply) => {
     const { companyId, registration } = bodyOf(inputs.newTruck, request.body);
@@ -151,6 +156,12 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     const { companyId } = bodyOf(inputs.driverCompany, request.body);
     return driverReply(
       await fleet.linkDriver(actor(request), params(request).driverId!, companyId, null),
+    );
+  });
+  app.put(r.driverCompanyUndo, async (request) => {
+    const { companyId, truckId } = bodyOf(inputs.driverCompanyUndo, request.body);
+    return driverReply(
+      await fleet.undoUnlink(actor(request), params(request).driverId!, companyId, truckId),
     );
   });
   app.put(r.driverTruck, async (request) => {
@@ -178,17 +189,51 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   // A load's notes may run over several lines.
   const loadForm = { config: { multilineFields: ['notes'] } };
   app.post(r.loads, loadForm, async (request, reply) => {
-    const fields = bodyOf(inputs.load, request.body);
+    const fields = fleet.loadFields(request.body);
     const created = await fleet.createLoad(actor(request), { ...fields, statusCode: 100 }, null);
     return reply.code(201).send(await loadReply(created.id));
   });
   app.put(r.load, loadForm, async (request) => {
-    const fields = bodyOf(inputs.load, request.body);
+    const fields = fleet.loadFields(request.body);
     return loadReply(await fleet.updateLoad(actor(request), params(request).loadId!, fields));
   });
-  app.put(r.allocation, async (request) => {
+  app.delete(r.load, async (request) => {
+    await fleet.deleteLoad(actor(request), params(request).loadId!);
+    return {};
+  });
+  app.get(r.loadImportTemplate, async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="loads-template.csv"')
+      .send(LOAD_TEMPLATE_CSV),
+  );
+  // A file's rows are lines: its text is one multi-line field, larger than a form's body.
+  const importOptions = {
+    bodyLimit: IMPORT_MAX_BYTES * 2,
+    config: { multilineFields: ['csv'] },
+  };
+  app.post(r.loadImport, importOptions, async (request) => {
+    const { csv, commit } = bodyOf(importInput, request.body);
+    return fleet.importLoads(actor(request), csv, commit);
+  });
+  app.put(r.allocation, async (request): Promise<AllocationView> => {
     const { truckId } = bodyOf(inputs.allocation, request.body);
-    return loadReply(await fleet.allocateLoad(actor(request), params(request).loadId!, truckId));
+    const { id, dropped } = await fleet.allocateLoad(
+      actor(request),
+      params(request).loadId!,
+      truckId,
+    );
+    const first = dropped[0];
+    return {
+      ...(await loadReply(id)),
+      dropped: first
+        ? { loadId: first.public_id, loadNumber: first.load_number, statusCode: first.status_code }
+        : null,
+    };
+  });
+  app.put(r.allocationUndo, async (request) => {
+    const { truckId } = bodyOf(inputs.allocationUndo, request.body);
+    return loadReply(await fleet.undoDrop(actor(request), params(request).loadId!, truckId));
   });
   app.delete(r.allocation, async (request) =>
     loadReply(await fleet.dropLoad(actor(request), params(request).loadId!)),

@@ -35,10 +35,13 @@ import { truckRoutes } from './trucks';
  * PUT    /dispatch/drivers/:driverId/link      {companyId, truckId?} → driver
  * DELETE /dispatch/drivers/:driverId/link      → driver (no company, no truck)
  * POST   /dispatch/loads                       {loadNumber?, clientName?, loadTime?, pickupLatitude?, pickupLongitude?,
- *                                               dropoffLatitude?, dropoffLongitude?, statusCode?, truckId?} → {loadId}
+ *                                               dropoffLatitude?, dropoffLongitude?, statusCode?, truckId?}
+ *                                              → {loadId, droppedLoadId} (the truck's load it dropped, or null)
  * GET    /dispatch/loads                       → {loads, nextCursor}
  * GET    /dispatch/loads/:loadId               → load record
- * PUT    /dispatch/loads/:loadId/allocation    {truckId} → load record (the truck's previous load is dropped)
+ * DELETE /dispatch/loads/:loadId               → {loadId, deleted} (only a load with no history, on no truck; else 409)
+ * PUT    /dispatch/loads/:loadId/allocation    {truckId} → load record and droppedLoadId (the truck's previous
+ *                                              load, dropped, or null)
  * DELETE /dispatch/loads/:loadId/allocation    → load record
  * POST   /dispatch/loads/:loadId/reopen        {statusCode?} → load record (a completed load back to the status
  *                                              before completion, or the one given, 100 to 111)

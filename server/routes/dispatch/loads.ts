@@ -50,7 +50,9 @@ export function loadRoutes(app: FastifyInstance, records: Records): void {
       },
       b.truckId,
     );
-    return reply.code(201).send({ loadId: created.publicId });
+    return reply
+      .code(201)
+      .send({ loadId: created.publicId, droppedLoadId: created.dropped[0]?.public_id ?? null });
   });
 
   app.get('/loads', async (request) => {
@@ -66,8 +68,18 @@ export function loadRoutes(app: FastifyInstance, records: Records): void {
 
   app.put<{ Params: { loadId: string } }>('/loads/:loadId/allocation', async (request) => {
     const { truckId } = bodyOf(allocation, request.body);
-    const id = await fleet.allocateLoad(DISPATCHER_API, request.params.loadId, truckId);
-    return loadRecord((await store.load(id))!);
+    const { id, dropped } = await fleet.allocateLoad(
+      DISPATCHER_API,
+      request.params.loadId,
+      truckId,
+    );
+    // The load record, and the load the truck carried until now (null when none), by its id.
+    return { ...loadRecord((await store.load(id))!), droppedLoadId: dropped[0]?.public_id ?? null };
+  });
+
+  app.delete<{ Params: { loadId: string } }>('/loads/:loadId', async (request) => {
+    await fleet.deleteLoad(DISPATCHER_API, request.params.loadId);
+    return { loadId: request.params.loadId, deleted: true };
   });
 
   app.delete<{ Params: { loadId: string } }>('/loads/:loadId/allocation', async (request) => {

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { bareLoad } from '../../testing/testServer';
 import { describeConsoleStore } from '../consoleStoreSuite';
+import { describeLoadChanges } from '../../services/loadChangesSuite';
 import { describeLivePaging } from '../live/livePagingSuite';
 import { describeLiveStore } from '../live/liveStoreSuite';
 import { describeStore } from '../storeSuite';
@@ -25,6 +26,7 @@ async function makeStore(options: StoreOptions): Promise<SqlStore> {
 describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL', () => {
   describeStore('PostgreSQL', makeStore);
   describeConsoleStore('PostgreSQL', makeStore);
+  describeLoadChanges('PostgreSQL', makeStore);
   describeLiveStore('PostgreSQL', makeStore);
   describeLivePaging('PostgreSQL', makeStore);
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { describeConsoleStore } from '../consoleStoreSuite';
+import { describeLoadChanges } from '../../services/loadChangesSuite';
 import { describeLivePaging } from '../live/livePagingSuite';
 import { describeLiveStore } from '../live/liveStoreSuite';
 import { describeStore } from '../storeSuite';
@@ -18,5 +19,6 @@ const makeStore = async (options: StoreOptions) =>
 
 describeStore('SQLite', makeStore);
 describeConsoleStore('SQLite', makeStore);
+describeLoadChanges('SQLite', makeStore);
 describeLiveStore('SQLite', makeStore);
 describeLivePaging('SQLite', makeStore);
