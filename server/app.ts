@@ -79,6 +79,9 @@ export async function createServer(
     now,
     sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
     hashPool,
+    ...(settings.loadDateWindowDays === undefined
+      ? {}
+      : { loadDateWindowDays: settings.loadDateWindowDays }),
   });
 
   const setSecurityHeaders = securityHeaders({ connectOrigins: settings.connectOrigins ?? [] });

@@ -427,6 +427,7 @@ describe('settings', () => {
       dispatchToken: null,
       completedLoadGraceS: 900,
       consoleSessionIdleMin: 480,
+      loadDateWindowDays: 366,
       appDir: null,
       publicOrigins: [],
       trustProxy: [],

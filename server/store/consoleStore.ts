@@ -197,6 +197,8 @@ export interface ConsoleStore {
     fields: { name?: string; recruiting?: boolean },
     entry: AuditEntry,
   ): Promise<void>;
+  /** The company whose name is `name`, trimmed and case ignored. */
+  companyWithName(name: string): Promise<CompanyListRow | undefined>;
   /** False when another company holds the key already. */
   setEntityKey(id: number, key: string, entry: AuditEntry): Promise<boolean>;
 
@@ -206,7 +208,7 @@ export interface ConsoleStore {
   truckWithRegistration(
     companyId: number,
     registration: string,
-  ): Promise<{ id: number } | undefined>;
+  ): Promise<{ id: number; registration: string | null } | undefined>;
   createTruck(
     companyId: number,
     registration: string | null,
@@ -239,6 +241,8 @@ export interface ConsoleStore {
     entry: AuditEntry,
   ): Promise<CreatedRecord>;
   updateLoad(id: number, fields: LoadFields, entry: AuditEntry): Promise<void>;
+  /** The load whose number is `loadNumber`, trimmed and case ignored. */
+  loadWithNumber(loadNumber: string): Promise<{ id: number; load_number: string } | undefined>;
   /** Allocates the load to the truck, dropping whatever load the truck held. */
   allocateLoad(loadId: number, truckId: number, entry: AuditEntry): Promise<void>;
   dropLoad(loadId: number, entry: AuditEntry): Promise<void>;

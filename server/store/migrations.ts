@@ -16,6 +16,12 @@ import {
   sqliteMovementSql,
 } from './live/liveMigration';
 import {
+  postgresRecordKeysSql,
+  RECORD_KEYS_MIGRATION_NAME,
+  RECORD_KEYS_MIGRATION_VERSION,
+  sqliteRecordKeysSql,
+} from './recordKeysMigration';
+import {
   postgresSessionEndsSql,
   SESSION_ENDS_MIGRATION_NAME,
   SESSION_ENDS_MIGRATION_VERSION,
@@ -291,5 +297,11 @@ export const storeMigrations: readonly StoreMigration[] = [
     name: SESSION_ENDS_MIGRATION_NAME,
     sqlite: sqliteSessionEndsSql,
     postgres: postgresSessionEndsSql,
+  },
+  {
+    version: RECORD_KEYS_MIGRATION_VERSION,
+    name: RECORD_KEYS_MIGRATION_NAME,
+    sqlite: sqliteRecordKeysSql,
+    postgres: postgresRecordKeysSql,
   },
 ];

@@ -4,6 +4,7 @@ import type { LiveStore, NewLiveEvent } from './live/types';
 import { allocateLoad } from './loadAllocation';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import { SqlConsoleStore } from './sqlConsoleStore';
+import { companyNameKey, loadNumberKey, registrationKey } from './recordKeys';
 import type { Stores } from './stores';
 import type {
   ApplicationKey,
@@ -331,18 +332,24 @@ export class SqlStore implements Store {
   ): Promise<Created> {
     const publicId = newPublicId();
     const row = await q.get<{ id: number }>(
-      `INSERT INTO companies (public_id, reg_name, entity_key, recruiting, created_at)
-       VALUES (?, ?, ?, ?, ?) RETURNING id`,
-      [publicId, name, entityKey, recruiting ? 1 : 0, this.now()],
+      `INSERT INTO companies (public_id, reg_name, name_key, entity_key, recruiting, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [publicId, name, companyNameKey(name), entityKey, recruiting ? 1 : 0, this.now()],
     );
     return { id: row!.id, publicId };
   }
   private async insertTruck(q: SqlQueries, companyId: number, registration: string | null) {
     const publicId = newPublicId();
     const row = await q.get<{ id: number }>(
-      `INSERT INTO trucks (public_id, company_id, registration, created_at)
-       VALUES (?, ?, ?, ?) RETURNING id`,
-      [publicId, companyId, registration, this.now()],
+      `INSERT INTO trucks (public_id, company_id, registration, registration_key, created_at)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [
+        publicId,
+        companyId,
+        registration,
+        registration === null ? null : registrationKey(registration),
+        this.now(),
+      ],
     );
     return { id: row!.id, publicId };
   }
@@ -378,8 +385,8 @@ export class SqlStore implements Store {
     const row = await tx.get<{ id: number }>(
       `INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
          pickup_longitude, dropoff_latitude, dropoff_longitude, truck_id, status_code,
-         status_changed_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?) RETURNING id`,
+         status_changed_at, created_at, load_number_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?) RETURNING id`,
       [
         publicId,
         l.loadNumber,
@@ -392,6 +399,7 @@ export class SqlStore implements Store {
         l.statusCode,
         now,
         now,
+        l.loadNumber === null ? null : loadNumberKey(l.loadNumber),
       ],
     );
     const loadId = row!.id;

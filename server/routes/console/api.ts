@@ -6,7 +6,7 @@ import type { Services } from '../../services';
 import { FieldError } from '../../services/errors';
 import { TooManySignIns, type OperatorSession } from '../../services/operators';
 import { sourceOf } from '../../sourceAddress';
-import { bodyOf, listQuery } from './input';
+import { bodyOf, listQuery, splitField } from './input';
 import {
   changesState,
   checkCsrf,
@@ -105,14 +105,12 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     return { items: page.rows.map(companyView), nextCursor: page.nextCursor };
   });
   app.post(r.companies, async (request, reply) => {
-    const fields = bodyOf(inputs.company, request.body);
-    const created = await fleet.createCompany(actor(request), { ...fields, entityKey: 'generate' });
+    const created = await fleet.createCompany(actor(request), request.body, 'generate');
     return reply.code(201).send(await companyReply(created.id));
   });
   app.put(r.company, async (request) => {
-    const fields = bodyOf(inputs.company, request.body);
     return companyReply(
-      await fleet.updateCompany(actor(request), params(request).companyId!, fields),
+      await fleet.updateCompany(actor(request), params(request).companyId!, request.body),
     );
   });
   app.post(r.entityKey, async (request) =>
@@ -127,13 +125,12 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     return { items: page.rows.map(truckView), nextCursor: page.nextCursor };
   });
   app.post(r.trucks, async (request, reply) => {
-    const { companyId, registration } = bodyOf(inputs.newTruck, request.body);
-    const created = await fleet.createTruck(actor(request), companyId, registration);
+    const [companyId, fields] = splitField(request.body, 'companyId');
+    const created = await fleet.createTruck(actor(request), companyId, fields);
     return reply.code(201).send(truckView((await records.truck(created.id))!));
   });
   app.put(r.truck, async (request) => {
-    const { registration } = bodyOf(inputs.truck, request.body);
-    const id = await fleet.updateTruck(actor(request), params(request).truckId!, registration);
+    const id = await fleet.updateTruck(actor(request), params(request).truckId!, request.body);
     return truckView((await records.truck(id))!);
   });
 
@@ -176,13 +173,13 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   // A load's notes may run over several lines.
   const loadForm = { config: { multilineFields: ['notes'] } };
   app.post(r.loads, loadForm, async (request, reply) => {
-    const fields = bodyOf(inputs.load, request.body);
-    const created = await fleet.createLoad(actor(request), { ...fields, statusCode: 100 }, null);
+    const created = await fleet.createLoad(actor(request), request.body, { statusCode: 100 });
     return reply.code(201).send(await loadReply(created.id));
   });
   app.put(r.load, loadForm, async (request) => {
-    const fields = bodyOf(inputs.load, request.body);
-    return loadReply(await fleet.updateLoad(actor(request), params(request).loadId!, fields));
+    return loadReply(
+      await fleet.updateLoad(actor(request), params(request).loadId!, request.body),
+    );
   });
   app.put(r.allocation, async (request) => {
     const { truckId } = bodyOf(inputs.allocation, request.body);
@@ -236,8 +233,7 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   });
   app.post(r.operators, async (request, reply) => {
     requireAdmin(request);
-    const fields = bodyOf(inputs.operator, request.body);
-    const { id, password } = await operators.add(actor(request), fields);
+    const { id, password } = await operators.add(actor(request), request.body);
     return reply.code(201).send({ operator: await operatorReply(id), password });
   });
   app.put(r.operatorDisabled, async (request) => {

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { DISPATCHER_API } from '../../services/actor';
 import { isIdPair, pageQuery, readPage } from './paging';
-import { boolean, bodyOf, shortText, text } from './fields';
+import { asBoolean, asText, boolean, bodyOf, text } from './fields';
 import type { Records } from './shared';
 
+/** The company's name and recruiting flag are checked by the fleet service. */
 const newCompany = {
-  name: shortText,
+  name: asText,
   entityKey: text({ nullable: true, min: 1, max: 100 }),
-  recruiting: boolean({}),
+  recruiting: asBoolean,
 };
-const recruiting = { recruiting: boolean({ required: true }) };
+const recruiting = { recruiting: asBoolean };
 const decision = { accept: boolean({ required: true }) };
 
 export function companyRoutes(app: FastifyInstance, records: Records): void {
@@ -17,11 +18,11 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
 
   app.post('/companies', async (request, reply) => {
     const { name, entityKey = null, recruiting = false } = bodyOf(newCompany, request.body);
-    const created = await fleet.createCompany(DISPATCHER_API, {
-      name,
-      recruiting,
-      entityKey: entityKey?.trim() || null,
-    });
+    const created = await fleet.createCompany(
+      DISPATCHER_API,
+      { name, recruiting },
+      entityKey?.trim() || null,
+    );
     return reply.code(201).send({ companyId: created.publicId });
   });
 
@@ -32,10 +33,10 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
   app.put<{ Params: { companyId: string } }>(
     '/companies/:companyId/recruiting',
     async (request) => {
-      const id = await fleet.updateCompany(
+      const id = await fleet.setRecruiting(
         DISPATCHER_API,
         request.params.companyId,
-        bodyOf(recruiting, request.body),
+        bodyOf(recruiting, request.body).recruiting,
       );
       return records.companyView(id);
     },

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../../services';
-import { FieldError, UnknownRecord } from '../../services/errors';
+import { UnknownRecord } from '../../services/errors';
 import { HttpError } from '../../input';
 import type { Store } from '../../store/types';
 import { companyRoutes } from './companies';
@@ -45,9 +45,11 @@ import { truckRoutes } from './trucks';
  * previous page's `nextCursor` (null on the last page).
  *
  * Changes go through the same services as the console's (fleet, hiring),
- * so their rules hold here too; the audit log names the "dispatcher API".
- * Their refusals keep this API's own answers: `{ error }` only, "unknown
- * <record>" for an identifier that names nothing.
+ * so their rules hold here too, the record rules included; the audit log
+ * names the "dispatcher API". A refusal is `{ error, field }` naming the
+ * field at fault, in the words of the console's forms; an identifier that
+ * names nothing keeps this API's own answer, 404 `{ error: "unknown <record>" }`.
+ * POST /dispatch/loads takes `confirmZeroPosition: true` to let a 0, 0 position stand.
  */
 export async function dispatchRoutes(
   app: FastifyInstance,
@@ -79,10 +81,13 @@ export async function dispatchRoutes(
   linkRequestRoutes(app, records);
 }
 
-/** A service's refusal in this API's words (the app's error handler answers it). */
+/**
+ * A service's refusal in this API's words (the app's error handler answers
+ * it): an identifier that names nothing is "unknown <record>"; any other
+ * refusal names its field, as the console's do.
+ */
 function dispatcherError(error: unknown): unknown {
   if (error instanceof UnknownRecord) return new HttpError(404, `unknown ${error.what}`);
-  if (error instanceof FieldError) return new HttpError(error.statusCode, error.message);
   return error;
 }
 
