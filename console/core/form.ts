@@ -1,5 +1,5 @@
 import { reactive } from '@vue/reactivity';
-import { checkBody, type Shape, type ValueOf } from '../../contract/console';
+import { checkBody, plainDecimal, type Shape, type ValueOf } from '../../contract/console';
 import { ApiError } from './api';
 
 export type FormValue = string | boolean;
@@ -81,9 +81,11 @@ export class Form<S extends Shape> {
   }
 }
 
-/** A typed coordinate as a number; text that is no number stays text, so the check names it. */
-export function numberOrText(value: FormValue | undefined): number | string | null {
+/**
+ * A typed coordinate as a number when it is a plain decimal; other text
+ * ("1e2", "north") stays text, so the check names it.
+ */
+export function numberOrText(value: FormValue | undefined): unknown {
   if (typeof value !== 'string' || value.trim() === '') return null;
-  const number = Number(value.trim());
-  return Number.isFinite(number) ? number : value;
+  return plainDecimal(value.trim());
 }

@@ -17,6 +17,7 @@ const EMPTY = {
   dropoffLatitude: '',
   dropoffLongitude: '',
   notes: '',
+  confirmZeroPosition: false,
 };
 
 function toBody(v: Record<string, FormValue>) {
@@ -39,6 +40,7 @@ const valuesOf = (load: LoadView): Record<string, FormValue> => ({
   dropoffLatitude: load.dropoffLatitude?.toString() ?? '',
   dropoffLongitude: load.dropoffLongitude?.toString() ?? '',
   notes: load.notes ?? '',
+  confirmZeroPosition: false,
 });
 
 const label = (load: LoadView) => load.loadNumber ?? '(no number)';
@@ -75,6 +77,21 @@ export class LoadsPage {
 
   open(): Promise<void> {
     return this.list.first();
+  }
+
+  /**
+   * True while a point typed is 0, 0: a position in the sea that the rules
+   * refuse unless confirmed, so the form offers "Position 0, 0 is correct".
+   */
+  asksZeroPosition(): boolean {
+    const v = this.editor.form.values;
+    const zero = (a: FormValue | undefined, b: FormValue | undefined) =>
+      numberOrText(a) === 0 && numberOrText(b) === 0;
+    return (
+      v.confirmZeroPosition === true ||
+      zero(v.pickupLatitude, v.pickupLongitude) ||
+      zero(v.dropoffLatitude, v.dropoffLongitude)
+    );
   }
 
   keptForms(): KeptForm[] {

@@ -13,6 +13,9 @@ import { LoadsPage } from './loadsPage';
 import { OperatorsPage } from './operatorsPage';
 import { TrucksPage } from './trucksPage';
 
+/** Load dates are held to a window around today. */
+const TODAY = new Date().toISOString().slice(0, 10);
+
 const page = <T>(...items: T[]) => ({ items, nextCursor: null });
 /** A public id as the server makes them (22 characters). */
 const id = (name: string) => name.padEnd(22, '0');
@@ -36,7 +39,7 @@ const LOAD: LoadView = {
   loadId: 'l/1',
   loadNumber: 'L-1',
   clientName: 'Client',
-  loadTime: '2026-01-06 07:30',
+  loadTime: `${TODAY} 07:30`,
   pickupLatitude: -26.1,
   pickupLongitude: 28,
   dropoffLatitude: -29.8,
@@ -161,7 +164,7 @@ describe('the loads page', () => {
     Object.assign(loads.editor.form.values, {
       loadNumber: 'L-1',
       clientName: 'Client',
-      loadTime: '2026-01-06 07:30',
+      loadTime: `${TODAY} 07:30`,
       pickupLatitude: ' -26.1 ',
       pickupLongitude: '28',
       dropoffLatitude: '-29.8',
