@@ -28,7 +28,8 @@ async function migrated(
   remigrate: () => Promise<unknown>,
 ) {
   const { truck, load } = await aFleet(store);
-  const done = await fixtures(store).createLoad(LOAD); // completed: no state kept
+  // completed: no state kept
+  const done = await fixtures(store).createLoad({ ...LOAD, loadNumber: 'L-DONE' });
   await run(`UPDATE loads SET status_code = 106, status_changed_at = ${T0} WHERE id = ${load.id}`);
   await run(`UPDATE loads SET status_code = 112, truck_id = NULL WHERE id = ${done.id}`);
   const rows = REPORTS.flatMap(([lat, lon, at]) => [
@@ -65,6 +66,13 @@ describe('migration to kept movement', () => {
         db.exec(
           'DROP TABLE load_movement; DROP TABLE operator_session_ends; PRAGMA user_version = 6',
         );
+        for (const [table, column] of [
+          ['companies', 'name_key'],
+          ['loads', 'load_number_key'],
+          ['trucks', 'registration_key'],
+        ]) {
+          db.exec(`DROP INDEX ${table}_unique_${column}; ALTER TABLE ${table} DROP COLUMN ${column}`);
+        }
         migrateSqlite(db);
       },
     );
