@@ -151,7 +151,19 @@ export interface CreatedRecord {
   publicId: string;
 }
 
+/** The tables of records `npm run db:check` reads through. */
+export type CheckedTable = 'companies' | 'trucks' | 'drivers' | 'loads' | 'operators';
+
 export interface ConsoleStore {
+  /**
+   * Up to `limit` rows of a table of records, every column, in id order
+   * after `afterId`: the records `npm run db:check` holds to the rules.
+   */
+  recordsAfter(
+    table: CheckedTable,
+    afterId: number,
+    limit: number,
+  ): Promise<Record<string, unknown>[]>;
   // operators and sessions
   operatorCount(): Promise<number>;
   operatorByLogin(login: string): Promise<OperatorRow | undefined>;

@@ -16,6 +16,7 @@ import type {
   ApplicationRow,
   AuditEntry,
   AuditRow,
+  CheckedTable,
   CompanyFilter,
   CompanyListRow,
   ConsoleStore,
@@ -57,6 +58,9 @@ const KEEP_SESSION_END = `ON CONFLICT (token_hash) DO UPDATE
  * same moment is answered as taken, not as a fault.
  */
 /** A load's editable fields, in the order their columns have in the insert and the update. */
+/** The only tables `recordsAfter` reads: its table name is never a caller's text. */
+const CHECKED_TABLES: readonly CheckedTable[] = ['companies', 'trucks', 'drivers', 'loads', 'operators'];
+
 const loadFieldValues = (f: LoadFields) => [
   f.loadNumber,
   f.clientName,
@@ -121,6 +125,16 @@ export class SqlConsoleStore implements ConsoleStore {
   private async page<T>(query: PagedQuery, request: PageRequest): Promise<PageOf<T>> {
     const { text, params } = pageSql(query, request);
     return pageOf(await this.db.all<T>(text, params), query, request);
+  }
+
+  // --- the records as stored, for the check command -----------------------
+
+  recordsAfter(table: CheckedTable, afterId: number, limit: number) {
+    if (!CHECKED_TABLES.includes(table)) throw new Error(`not a table of records: ${table}`);
+    return this.db.all<Record<string, unknown>>(
+      `SELECT * FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`,
+      [afterId, limit],
+    );
   }
 
   // --- operators and sessions -------------------------------------------
