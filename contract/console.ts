@@ -480,8 +480,12 @@ export function recordInputs(window: LoadDateWindow) {
 
 export type RecordInputs = ReturnType<typeof recordInputs>;
 
-/** The record rules as a browser applies them: the default date window, around its own today. */
-const records = recordInputs({ days: DEFAULT_LOAD_DATE_WINDOW_DAYS, now: () => Date.now() });
+/**
+ * The record rules as a browser applies them. The date window is the
+ * server's setting, which a browser does not know: the form leaves it to the
+ * server, whose refusal then shows beside the field in the same words.
+ */
+const records = recordInputs({ days: Infinity, now: () => Date.now() });
 
 /** The body of every state-changing request, field by field. */
 export const inputs = {

@@ -74,6 +74,7 @@ export interface DriverWithLoad extends DriverInfo {
   companyId: string;
   truckId: string;
   loadId: string;
+  loadNumber: string;
   companyName: string;
   entityKey: string;
 }
@@ -111,6 +112,12 @@ export interface PositionReport {
  */
 export class Dispatcher {
   private static cells = 0;
+  /** Names and numbers made here: the worker's database refuses a company name or load number twice. */
+  private static made = 0;
+  private static next(): number {
+    Dispatcher.made += 1;
+    return Dispatcher.made;
+  }
 
   constructor(private readonly backend: Backend) {}
 
@@ -148,11 +155,11 @@ export class Dispatcher {
     return `07${String(process.pid % 100).padStart(2, '0')}${String(Dispatcher.cells).padStart(6, '0')}`;
   }
 
-  /** Creates a company (subcontractor). Default: not recruiting, no entity key. */
+  /** Creates a company (subcontractor). Default: a fresh name, not recruiting, no entity key. */
   async createCompany(
     fields: { name?: string; entityKey?: string | null; recruiting?: boolean } = {},
   ): Promise<{ companyId: string; name: string; entityKey: string | null }> {
-    const name = fields.name ?? `Company ${Dispatcher.cells + 1}`;
+    const name = fields.name ?? `Company ${Dispatcher.next()}`;
     const entityKey = fields.entityKey ?? null;
     const { companyId } = await this.call<{ companyId: string }>('POST', '/companies', {
       name,
@@ -167,8 +174,11 @@ export class Dispatcher {
     await this.call('PUT', `/companies/${companyId}/recruiting`, { recruiting });
   }
 
-  /** Creates a truck of a company. */
-  async createTruck(companyId: string, registration: string | null = null): Promise<string> {
+  /** Creates a truck of a company (default: a fresh registration). */
+  async createTruck(
+    companyId: string,
+    registration: string = `TR ${Dispatcher.next()}`,
+  ): Promise<string> {
     return (await this.call<{ truckId: string }>('POST', '/trucks', { companyId, registration }))
       .truckId;
   }
@@ -210,10 +220,13 @@ export class Dispatcher {
     };
   }
 
-  /** Creates a load (default Johannesburg → Durban, code 100), allocated to `truckId` if given. */
+  /**
+   * Creates a load (default a fresh number, Johannesburg → Durban, code 100),
+   * allocated to `truckId` if given.
+   */
   async createLoad(fields: LoadFields = {}): Promise<string> {
     const load = {
-      loadNumber: 'LD-1001',
+      loadNumber: `LD-${1000 + Dispatcher.next()}`,
       clientName: 'Highveld Mills',
       loadTime: '2025-06-02 08:00',
       pickupLatitude: -26.2285,
@@ -305,7 +318,7 @@ export class Dispatcher {
   ): Promise<DriverWithLoad> {
     const entityKey = `KEY-${randomBytes(4).toString('hex')}`;
     const company = await this.createCompany({
-      name: 'Demo Haulage',
+      name: `Demo Haulage ${Dispatcher.next()}`,
       entityKey,
       recruiting: options.recruiting ?? false,
     });
@@ -315,12 +328,14 @@ export class Dispatcher {
       companyId: company.companyId,
       truckId,
     });
-    const loadId = await this.createLoad({ ...options.load, truckId });
+    const loadNumber = options.load?.loadNumber ?? `LD-${1000 + Dispatcher.next()}`;
+    const loadId = await this.createLoad({ ...options.load, loadNumber, truckId });
     return {
       ...driver,
       companyId: company.companyId,
       truckId,
       loadId,
+      loadNumber,
       companyName: company.name,
       entityKey,
     };
@@ -460,6 +475,8 @@ export const test = base.extend<
           dispatchToken: token,
           completedLoadGraceS: 900,
           appDir: DIST,
+          // The tests date their loads on fixed days, whatever day they run on.
+          loadDateWindowDays: 36_600,
         },
         { logLevel: 'warn', now: serverNow },
       );

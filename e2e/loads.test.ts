@@ -115,7 +115,7 @@ test('with no load allocated: one notice, every button disabled, "--" rows; a ne
   await expect(statusLine(page)).toHaveText('Current Status: New Load');
   await expectEnabled(page, ['Going to Load', 'Breakdown not Loaded']);
   await openSection(page, 'currentLoad');
-  await expect(page.locator('[data-section="currentLoad"]')).toContainText('LD-1001');
+  await expect(page.locator('[data-section="currentLoad"]')).toContainText(driver.loadNumber);
   await expect(alert).toHaveCount(0);
 });
 

@@ -49,13 +49,8 @@ describe('Form', () => {
         pickupLongitude: 'Pickup longitude must be a number in decimal degrees, such as 28.0473',
       },
     ],
-    [
-      'a date in 1900',
-      { loadTime: '1900-01-01T08:00' },
-      {
-        loadTime: 'Load date and time must be within 366 days of today',
-      },
-    ],
+    // The date window is the server's setting: its refusal comes back beside the field.
+    ['a date in 1900', { loadTime: '1900-01-01T08:00' }, {}],
     [
       'a pickup at 0, 0',
       { pickupLatitude: '0', pickupLongitude: '0.0' },

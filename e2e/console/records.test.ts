@@ -74,16 +74,18 @@ test('a form shows each refusal beside its field and creates nothing', async ({
       return id ? document.getElementById(id)?.textContent : null;
     });
   expect(await described('Load number')).toBe(
-    'loadNumber must be letters, digits, spaces and . _ / -',
+    'Load number must be letters, digits, spaces and . _ / -',
   );
-  expect(await described('Client')).toBe('clientName must not contain < or >');
-  expect(await described('Pickup latitude')).toBe('pickupLatitude must be a number');
-  expect(await described('Load date and time')).toBe('loadTime is required');
+  expect(await described('Client')).toBe('Client must not contain < or >');
+  expect(await described('Pickup latitude')).toBe(
+    'Pickup latitude must be a number in decimal degrees, such as -26.2041',
+  );
+  expect(await described('Load date and time')).toBe('Load date and time is required');
   await expect(page.getByRole('cell', { name: /LD-1'/ })).toHaveCount(0);
 
   await openConsolePage(page, 'Companies');
   await page.getByRole('button', { name: 'Create company' }).click();
-  expect(await described('Company name')).toBe('name is required');
+  expect(await described('Company name')).toBe('Company name is required');
 });
 
 test('a long list pages on the server, forward and back', async ({ page, backend, dispatcher }) => {
