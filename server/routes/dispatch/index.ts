@@ -23,15 +23,16 @@ import { truckRoutes } from './trucks';
  * POST   /dispatch/companies/:companyId/entity-key → company (a new generated key; the old one stops working)
  * GET    /dispatch/companies/:companyId/applications → {applications, nextCursor}
  * PUT    /dispatch/companies/:companyId/applications/:driverId/decision {accept} → driver
- * POST   /dispatch/trucks                      {companyId, registration?} → {truckId}
+ * POST   /dispatch/trucks                      {companyId, registration} → {truckId}
  * POST   /dispatch/drivers                     {name, surname, idNum, cellNumber, password?, companyId?, truckId?}
  *                                              → {driverId, password} (generated when not given)
  * GET    /dispatch/drivers                     → {drivers, nextCursor}
  * GET    /dispatch/drivers/:driverId           → driver (never the password hash)
  * PUT    /dispatch/drivers/:driverId/link      {companyId, truckId?} → driver
  * DELETE /dispatch/drivers/:driverId/link      → driver (no company, no truck)
- * POST   /dispatch/loads                       {loadNumber?, clientName?, loadTime?, pickupLatitude?, pickupLongitude?,
- *                                               dropoffLatitude?, dropoffLongitude?, statusCode?, truckId?} → {loadId}
+ * POST   /dispatch/loads                       {loadNumber, clientName, loadTime, pickupLatitude, pickupLongitude,
+ *                                               dropoffLatitude, dropoffLongitude, statusCode?, truckId?,
+ *                                               confirmZeroPosition?} → {loadId}
  * GET    /dispatch/loads                       → {loads, nextCursor}
  * GET    /dispatch/loads/:loadId               → load record
  * PUT    /dispatch/loads/:loadId/allocation    {truckId} → load record (the truck's previous load is dropped)
