@@ -247,7 +247,9 @@ function coordinateRule(limit: 90 | 180): Rule<number> {
   return (value, name) => {
     if (value === undefined || value === null || value === '') return no(`${name} is required`);
     if (typeof value !== 'number' || !Number.isFinite(value)) {
-      return no(`${name} must be a number in decimal degrees, such as ${limit === 90 ? '-26.2041' : '28.0473'}`);
+      return no(
+        `${name} must be a number in decimal degrees, such as ${limit === 90 ? '-26.2041' : '28.0473'}`,
+      );
     }
     if (Math.abs(value) > limit) return no(`${name} must be between -${limit} and ${limit}`);
     return ok(value);

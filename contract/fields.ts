@@ -48,7 +48,10 @@ const crossChecks = new WeakMap<Shape, (value: never) => FieldErrors>();
  * Gives a shape a check across its fields (say, a pair that must not both be
  * 0): `check` answers the messages of the fields at fault, by field.
  */
-export function acrossFields<S extends Shape>(shape: S, check: (value: ValueOf<S>) => FieldErrors): S {
+export function acrossFields<S extends Shape>(
+  shape: S,
+  check: (value: ValueOf<S>) => FieldErrors,
+): S {
   crossChecks.set(shape, check);
   return shape;
 }

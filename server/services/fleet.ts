@@ -127,8 +127,7 @@ export class FleetService {
   ): Promise<number> {
     const company = await this.company(companyId);
     // A name kept as it was is not written again (nor checked against others).
-    const fields =
-      checked.name === company.reg_name ? { recruiting: checked.recruiting } : checked;
+    const fields = checked.name === company.reg_name ? { recruiting: checked.recruiting } : checked;
     if (fields.name !== undefined) await this.checkNameFree(fields.name, company.id);
     const changes = [
       fields.name !== undefined && fields.name !== company.reg_name ? `name "${fields.name}"` : '',
@@ -194,11 +193,7 @@ export class FleetService {
         this.records.updateTruck(
           truck.id,
           registration,
-          audit(
-            actor,
-            'update truck',
-            `truck ${truck.registration ?? '(none)'} → ${registration}`,
-          ),
+          audit(actor, 'update truck', `truck ${truck.registration ?? '(none)'} → ${registration}`),
         ),
       () => registrationTaken(company.reg_name, registration),
     );
@@ -283,7 +278,11 @@ export class FleetService {
       ),
     );
     if (created === null) {
-      throw new FieldError(409, 'cellNumber', `Cell number ${fields.cellNumber} is already registered`);
+      throw new FieldError(
+        409,
+        'cellNumber',
+        `Cell number ${fields.cellNumber} is already registered`,
+      );
     }
     return created;
   }

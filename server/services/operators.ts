@@ -113,7 +113,10 @@ export class OperatorService {
   }
 
   /** A new operator from its fields as sent (`name`, `login`, `role`), with a generated password returned this once. */
-  async add(actor: Actor, input: unknown): Promise<{ id: number; password: string; login: string; role: Role }> {
+  async add(
+    actor: Actor,
+    input: unknown,
+  ): Promise<{ id: number; password: string; login: string; role: Role }> {
     this.requireAdmin(actor);
     const fields = this.rules.check('operator', input);
     const password = generatePassword();
@@ -122,7 +125,11 @@ export class OperatorService {
       audit(actor, 'add operator', `operator ${fields.login} (${fields.name}), ${fields.role}`),
     );
     if (id === null) {
-      throw new FieldError(409, 'login', `An operator with the login ${fields.login} already exists`);
+      throw new FieldError(
+        409,
+        'login',
+        `An operator with the login ${fields.login} already exists`,
+      );
     }
     return { id, password, login: fields.login, role: fields.role };
   }

@@ -21,9 +21,7 @@ export type RecordValue<K extends RecordKind> = ValueOf<RecordInputs[K]>;
 export class RecordRules {
   private readonly inputs: RecordInputs;
 
-  constructor(
-    options: { now?: () => number; loadDateWindowDays?: number } = {},
-  ) {
+  constructor(options: { now?: () => number; loadDateWindowDays?: number } = {}) {
     this.inputs = recordInputs({
       days: options.loadDateWindowDays ?? DEFAULT_LOAD_DATE_WINDOW_DAYS,
       now: options.now ?? Date.now,

@@ -15,7 +15,10 @@ export const loadNumberKey = (loadNumber: string): string =>
   loadNumber.normalize('NFC').trim().toUpperCase();
 
 export const registrationKey = (registration: string): string =>
-  registration.normalize('NFC').toUpperCase().replace(/[\s-]+/g, '');
+  registration
+    .normalize('NFC')
+    .toUpperCase()
+    .replace(/[\s-]+/g, '');
 
 /** A key column and the field of the record it guards. */
 export const KEY_COLUMNS = {

@@ -59,7 +59,13 @@ const KEEP_SESSION_END = `ON CONFLICT (token_hash) DO UPDATE
  */
 /** A load's editable fields, in the order their columns have in the insert and the update. */
 /** The only tables `recordsAfter` reads: its table name is never a caller's text. */
-const CHECKED_TABLES: readonly CheckedTable[] = ['companies', 'trucks', 'drivers', 'loads', 'operators'];
+const CHECKED_TABLES: readonly CheckedTable[] = [
+  'companies',
+  'trucks',
+  'drivers',
+  'loads',
+  'operators',
+];
 
 const loadFieldValues = (f: LoadFields) => [
   f.loadNumber,
@@ -312,8 +318,8 @@ export class SqlConsoleStore implements ConsoleStore {
             [fields.name, companyNameKey(fields.name), fields.name, id],
           );
         }
-      if (fields.recruiting !== undefined) {
-        await tx.run('UPDATE companies SET recruiting = ? WHERE id = ?', [
+        if (fields.recruiting !== undefined) {
+          await tx.run('UPDATE companies SET recruiting = ? WHERE id = ?', [
             fields.recruiting ? 1 : 0,
             id,
           ]);
@@ -458,29 +464,31 @@ export class SqlConsoleStore implements ConsoleStore {
     entry: AuditEntry,
   ): Promise<CreatedRecord> {
     const publicId = newPublicId();
-    return this.keyed(() => this.change(entry, async (tx, events) => {
-      const now = this.now();
-      const row = await tx.get<{ id: number }>(
-        `INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
+    return this.keyed(() =>
+      this.change(entry, async (tx, events) => {
+        const now = this.now();
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
            pickup_longitude, dropoff_latitude, dropoff_longitude, notes, truck_id, status_code,
            status_changed_at, created_at, load_number_key)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?) RETURNING id`,
-        [
-          publicId,
-          ...loadFieldValues(fields),
-          fields.statusCode,
-          now,
-          now,
-          fields.loadNumber === null ? null : loadNumberKey(fields.loadNumber),
-        ],
-      );
-      const id = row!.id;
-      events.push({ kind: 'load', at: now, loadId: id, state: 'created' });
-      if (truckId !== null) {
-        await allocateLoad(tx, this.db.dialect, events, { loadId: id, truckId, at: now });
-      }
-      return { id, publicId };
-    }));
+          [
+            publicId,
+            ...loadFieldValues(fields),
+            fields.statusCode,
+            now,
+            now,
+            fields.loadNumber === null ? null : loadNumberKey(fields.loadNumber),
+          ],
+        );
+        const id = row!.id;
+        events.push({ kind: 'load', at: now, loadId: id, state: 'created' });
+        if (truckId !== null) {
+          await allocateLoad(tx, this.db.dialect, events, { loadId: id, truckId, at: now });
+        }
+        return { id, publicId };
+      }),
+    );
   }
   async updateLoad(id: number, fields: LoadFields, entry: AuditEntry): Promise<void> {
     const key = fields.loadNumber === null ? null : loadNumberKey(fields.loadNumber);

@@ -177,9 +177,7 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     return reply.code(201).send(await loadReply(created.id));
   });
   app.put(r.load, loadForm, async (request) => {
-    return loadReply(
-      await fleet.updateLoad(actor(request), params(request).loadId!, request.body),
-    );
+    return loadReply(await fleet.updateLoad(actor(request), params(request).loadId!, request.body));
   });
   app.put(r.allocation, async (request) => {
     const { truckId } = bodyOf(inputs.allocation, request.body);

@@ -214,8 +214,7 @@ describe('bad input on every console form', () => {
             companyId: w.ids.otherCompanyId,
             registration: 'FOREIGN 1',
           })
-        )
-          .body.truckId,
+        ).body.truckId,
       };
     }
     const before = everything();

@@ -71,7 +71,9 @@ describe('migration to kept movement', () => {
           ['loads', 'load_number_key'],
           ['trucks', 'registration_key'],
         ]) {
-          db.exec(`DROP INDEX ${table}_unique_${column}; ALTER TABLE ${table} DROP COLUMN ${column}`);
+          db.exec(
+            `DROP INDEX ${table}_unique_${column}; ALTER TABLE ${table} DROP COLUMN ${column}`,
+          );
         }
         migrateSqlite(db);
       },
