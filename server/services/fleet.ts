@@ -187,7 +187,10 @@ export class FleetService {
     const { registration } = this.rules.check('truck', input);
     const truck = await this.truck(truckId);
     const company = (await this.store.company(truck.company_id))!;
-    await this.checkRegistrationFree(company, registration, truck.id);
+    // Kept as it was, it is not checked again: a repeat stored before the keys is listed by db:check.
+    if (registration !== truck.registration) {
+      await this.checkRegistrationFree(company, registration, truck.id);
+    }
     await this.keyed(
       () =>
         this.records.updateTruck(
@@ -360,7 +363,10 @@ export class FleetService {
   async updateLoad(actor: Actor, loadId: string, input: unknown): Promise<number> {
     const fields = this.loadFields(input);
     const load = await this.load(loadId);
-    await this.checkLoadNumberFree(fields.loadNumber, load.id);
+    // Kept as it was, it is not checked again: a repeat stored before the keys is listed by db:check.
+    if (fields.loadNumber !== load.load_number) {
+      await this.checkLoadNumberFree(fields.loadNumber, load.id);
+    }
     await this.keyed(
       () =>
         this.records.updateLoad(

@@ -167,6 +167,22 @@ async function expectKeysHeld(stores: Stores, keys: () => Promise<unknown[]>) {
   await expect(records.createTruck(1, 'ca 111 111', entry)).rejects.toEqual(
     new DuplicateKey('registration_key'),
   );
+  // A repeat kept as it was may still be edited otherwise: it stays without a key.
+  const loadFields = {
+    loadNumber: 'ld-1 ',
+    clientName: 'Other Mills',
+    loadTime: TODAY,
+    pickupLatitude: -26.2,
+    pickupLongitude: 28,
+    dropoffLatitude: -29.8,
+    dropoffLongitude: 31,
+    notes: null,
+  };
+  await records.updateLoad(2, loadFields, entry);
+  await expect(records.updateLoad(2, { ...loadFields, loadNumber: 'LD-1' }, entry)).rejects.toEqual(
+    new DuplicateKey('load_number_key'),
+  );
+  expect((await records.loadWithNumber('LD-1'))?.id).toBe(1);
   // The repeat left without a key gets one once renamed to something free.
   await records.updateCompany(2, { name: 'Second Haulage' }, entry);
   expect((await records.companyWithName('second haulage'))?.id).toBe(2);
