@@ -14,6 +14,8 @@ import {
 } from '../contract';
 import { createServer, type RovantaServer } from '../server/app';
 import { freshDatabase, TEST_DATABASE_URL } from '../server/store/postgres/testing/testDatabase';
+import type { Store } from '../server/store/types';
+import { FleetFixtures } from '../server/testing/fleetFixtures';
 
 /**
  * Browser-test fixtures. Import `test` and `expect` from here instead of
@@ -84,6 +86,17 @@ export interface DriverWithLoad extends DriverInfo {
  * load, code 100). `truckId` allocates the new load to that truck at once.
  */
 export type LoadFields = Partial<LoadDetails & { statusCode: number; truckId: string | null }>;
+
+/** A new load's defaults: Johannesburg → Durban, code 100, its number to be given. */
+export const DEFAULT_LOAD = {
+  clientName: 'Highveld Mills',
+  loadTime: '2025-06-02 08:00',
+  pickupLatitude: -26.2285,
+  pickupLongitude: 28.0739,
+  dropoffLatitude: -29.8733,
+  dropoffLongitude: 31.0225,
+  statusCode: 100,
+};
 
 /** A load record as the app receives it in `truckLoad`; the dispatcher's always has an id and a code. */
 export type LoadRecord = WireLoadRecord & { loadId: string; statusCode: number };
@@ -225,18 +238,18 @@ export class Dispatcher {
    * allocated to `truckId` if given.
    */
   async createLoad(fields: LoadFields = {}): Promise<string> {
-    const load = {
-      loadNumber: `LD-${1000 + Dispatcher.next()}`,
-      clientName: 'Highveld Mills',
-      loadTime: '2025-06-02 08:00',
-      pickupLatitude: -26.2285,
-      pickupLongitude: 28.0739,
-      dropoffLatitude: -29.8733,
-      dropoffLongitude: 31.0225,
-      statusCode: 100,
-      ...fields,
-    };
+    const load = { ...DEFAULT_LOAD, loadNumber: `LD-${1000 + Dispatcher.next()}`, ...fields };
     return (await this.call<{ loadId: string }>('POST', '/loads', load)).loadId;
+  }
+
+  /**
+   * The worker's database written as given, past the record rules every door
+   * applies, by internal ids: for data an older database may hold (a company
+   * named with markup, a load without a drop-off point).
+   */
+  asStored(): { fixtures: FleetFixtures; store: Store } {
+    const { store, services } = this.backend.server;
+    return { fixtures: new FleetFixtures(store, services.records), store };
   }
 
   /** Allocates a load to a truck; the truck's previous load, if any, is dropped. */
