@@ -93,11 +93,10 @@ test('a company name and a link reply holding markup show as those characters, a
     void dialog.dismiss();
   });
   const entityKey = `KEY-${randomBytes(4).toString('hex')}`;
-  const company = await dispatcher.createCompany({
-    name: `${MARKUP} ${randomBytes(3).toString('hex')}`,
-    entityKey,
-    recruiting: true,
-  });
+  // Every door now refuses markup in a company's name: stored as an older database holds it.
+  const name = `${MARKUP} ${randomBytes(3).toString('hex')}`;
+  const stored = await dispatcher.asStored().fixtures.createCompany(name, entityKey, true);
+  const company = { name, companyId: stored.publicId };
   const driver = await openPortalAsUnlinkedDriver(page, dispatcher);
   await refreshList(page);
 
