@@ -42,7 +42,7 @@ export class HiringService {
   async decideLinkRequest(actor: Actor, requestId: string, accept: boolean): Promise<number> {
     const id = /^[1-9][0-9]{0,15}$/.test(requestId) ? Number(requestId) : null;
     const request = id === null ? undefined : await this.records.openLinkRequest(id);
-    if (!request) throw new FieldError(404, 'requestId', 'requestId names no open link request');
+    if (!request) throw new FieldError(404, 'requestId', 'No such open link request');
     await this.records.decideLinkRequest(
       request,
       accept,

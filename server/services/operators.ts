@@ -137,7 +137,7 @@ export class OperatorService {
   private async target(actor: Actor, operatorId: string): Promise<OperatorRow> {
     this.requireAdmin(actor);
     const operator = await this.records.operatorByPublicId(operatorId);
-    if (!operator) throw new FieldError(404, 'operatorId', 'operatorId names no operator');
+    if (!operator) throw new FieldError(404, 'operatorId', 'No such operator');
     return operator;
   }
 

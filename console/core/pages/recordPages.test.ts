@@ -202,6 +202,37 @@ describe('the loads page', () => {
     expect(server.writes()).toEqual([]);
   });
 
+  it('asks before a point at 0, 0: refused beside the field until "Position 0, 0 is correct" is ticked', async () => {
+    const server = new FakeConsoleServer().reply('POST /loads', LOAD);
+    const loads = new LoadsPage(server.api);
+    const values = loads.editor.form.values;
+    Object.assign(values, {
+      loadNumber: 'L-1',
+      clientName: 'Client',
+      loadTime: `${TODAY} 07:30`,
+      pickupLatitude: '-26.1',
+      pickupLongitude: '28',
+      dropoffLatitude: '0',
+      dropoffLongitude: '0.0',
+    });
+    expect(loads.asksZeroPosition()).toBe(true);
+    expect(await loads.editor.save()).toBe(false);
+    expect(loads.editor.form.state.errors).toEqual({
+      dropoffLatitude:
+        'Drop-off position 0, 0 is in the sea off West Africa: confirm it if it is meant',
+    });
+    expect(server.writes()).toEqual([]);
+    values.confirmZeroPosition = true;
+    expect(await loads.editor.save()).toBe(true);
+    expect(server.writes()[0]!.body).toMatchObject({
+      dropoffLatitude: 0,
+      dropoffLongitude: 0,
+      confirmZeroPosition: true,
+    });
+    // The form starts again unconfirmed, and asks no more once the point is not 0, 0.
+    expect(loads.asksZeroPosition()).toBe(false);
+  });
+
   it('allocates to the truck picked and drops again', async () => {
     const server = new FakeConsoleServer()
       .reply('GET /trucks', page(TRUCK))
