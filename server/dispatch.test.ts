@@ -454,6 +454,7 @@ describe('settings', () => {
         map: { kind: 'none' },
       },
     });
+    expect(readSettings({ LOAD_DATE_WINDOW_DAYS: '30' }).loadDateWindowDays).toBe(30);
     expect(
       readSettings({
         STOPPED_AFTER_MIN: '30',
@@ -555,6 +556,8 @@ describe('settings', () => {
     ['HASH_CONCURRENCY', 'four'],
     ['BUSINESS_TIME_ZONE', 'Mars/Olympus'],
     ['BUSINESS_TIME_ZONE', 'UTC+14'],
+    ['LOAD_DATE_WINDOW_DAYS', '0'],
+    ['LOAD_DATE_WINDOW_DAYS', 'a year'],
   ])('stops on %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

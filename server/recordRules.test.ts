@@ -276,6 +276,21 @@ const cases: Case[] = [
     },
   },
   {
+    rule: 'a driver with no ID number (the dispatcher API calls it idNum)',
+    path: () => '/drivers',
+    body: () => ({ name: 'A', surname: 'B', idNum: '', cellNumber: '0711234567' }),
+    expected: { console: 'none', dispatcher: refused('idNum', 'ID number is required') },
+  },
+  {
+    rule: 'a driver with a cell number not 0 and nine digits',
+    path: () => '/drivers',
+    body: () => ({ name: 'A', surname: 'B', idNum: '1', cellNumber: '+27711234567' }),
+    expected: {
+      console: 'none',
+      dispatcher: refused('cellNumber', 'Cell number must be a 0 followed by nine digits'),
+    },
+  },
+  {
     rule: 'a driver named with markup',
     path: () => '/drivers',
     body: () => ({ name: '<b>A</b>', surname: 'B', idNum: '1', cellNumber: '0711234567' }),
