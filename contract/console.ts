@@ -13,8 +13,17 @@
  * at fault.
  */
 
-import type { LoadDetails } from './index';
-import { hasControlCharacters, no, ok, type Rule, type Shape, type ValueOf } from './fields';
+import { isExactCellNumber, type LoadDetails } from './index';
+import {
+  acrossFields,
+  hasControlCharacters,
+  no,
+  ok,
+  type FieldErrors,
+  type Rule,
+  type Shape,
+  type ValueOf,
+} from './fields';
 
 export const CONSOLE_API = '/console/api';
 export const CONSOLE_PAGES = '/console';
@@ -206,7 +215,7 @@ export function routePath(route: string, params: Record<string, string> = {}): s
 // ---------------------------------------------------------------------------
 // Field checks
 
-export { checkBody, hasControlCharacters } from './fields';
+export { acrossFields, checkBody, hasControlCharacters } from './fields';
 export type { BodyCheck, Checked, FieldErrors, Rule, Shape, ValueOf } from './fields';
 
 interface TextOptions {
@@ -246,11 +255,26 @@ function textRule(options: TextOptions): Rule<string | null> {
 const booleanRule: Rule<boolean> = (value, name) =>
   typeof value === 'boolean' ? ok(value) : no(`${name} must be true or false`);
 
+/**
+ * A coordinate in decimal degrees as a plain decimal ("-26.2041"): exponents
+ * ("1e2"), "Infinity" and hex are refused, as no one types a position so.
+ */
+export const PLAIN_DECIMAL = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** Typed text as the number it spells, when it is a plain decimal; anything else unchanged. */
+export function plainDecimal(value: unknown): unknown {
+  return typeof value === 'string' && PLAIN_DECIMAL.test(value.trim()) ? Number(value) : value;
+}
+
 function coordinateRule(limit: 90 | 180): Rule<number> {
   return (value, name) => {
     if (value === undefined || value === null || value === '') return no(`${name} is required`);
-    if (typeof value !== 'number' || !Number.isFinite(value)) return no(`${name} must be a number`);
-    if (Math.abs(value) > limit) return no(`${name} must be within ±${limit}`);
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      return no(
+        `${name} must be a number in decimal degrees, such as ${limit === 90 ? '-26.2041' : '28.0473'}`,
+      );
+    }
+    if (Math.abs(value) > limit) return no(`${name} must be between -${limit} and ${limit}`);
     return ok(value);
   };
 }
@@ -258,15 +282,15 @@ function coordinateRule(limit: 90 | 180): Rule<number> {
 /** The form of a public id: 22 characters of base64url. */
 export const PUBLIC_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 
-function idRule(required: true): Rule<string>;
-function idRule(required: false): Rule<string | null>;
-function idRule(required: boolean): Rule<string | null> {
+function idRule(required: true, what?: string): Rule<string>;
+function idRule(required: false, what?: string): Rule<string | null>;
+function idRule(required: boolean, what = 'record'): Rule<string | null> {
   return (value, name) => {
     if (value === undefined || value === null || value === '') {
       return required ? no(`${name} is required`) : ok(null);
     }
     if (typeof value !== 'string' || !PUBLIC_ID_PATTERN.test(value)) {
-      return no(`${name} names no record`);
+      return no(`No such ${what}`);
     }
     return ok(value);
   };
@@ -314,56 +338,204 @@ const registration = textRule({
   normalise: (text) => text.toUpperCase().replace(/\s+/g, ' '),
 });
 
+/** Gives a rule the label beside its form field: its messages name the field as the form does. */
+export function labelled<T>(label: string, rule: Rule<T>): Rule<T> {
+  return (value) => rule(value, label);
+}
+
+/** The labels beside each record's fields in the console's forms; every message uses them. */
+export const FIELD_LABELS = {
+  company: { name: 'Company name', recruiting: 'Recruiting drivers' },
+  truck: { companyId: 'Company', registration: 'Registration' },
+  driver: {
+    name: 'Name',
+    surname: 'Surname',
+    idNumber: 'ID number',
+    cellNumber: 'Cell number',
+    password: 'Password',
+  },
+  load: {
+    loadNumber: 'Load number',
+    clientName: 'Client',
+    loadTime: 'Load date and time',
+    pickupLatitude: 'Pickup latitude',
+    pickupLongitude: 'Pickup longitude',
+    dropoffLatitude: 'Drop-off latitude',
+    dropoffLongitude: 'Drop-off longitude',
+    notes: 'Notes',
+    confirmZeroPosition: 'Position 0, 0 is correct',
+  },
+  operator: { name: 'Name', login: 'Login', role: 'Role' },
+} as const;
+
+/** Days before or after today a load's date may be (`LOAD_DATE_WINDOW_DAYS` on the server). */
+export const DEFAULT_LOAD_DATE_WINDOW_DAYS = 366;
+export interface LoadDateWindow {
+  days: number;
+  now: () => number;
+}
+
+const DAY_MS = 86_400_000;
+
+/** A load time that is also within `window.days` of today: no load is dated 1900 or 9999. */
+function loadTimeWithin(window: LoadDateWindow): Rule<string> {
+  return (value, name) => {
+    const checked = loadTimeRule(value, name);
+    if (!checked.ok) return checked;
+    const day = Date.parse(`${checked.value.slice(0, 10)}T00:00:00Z`);
+    const today = Math.floor(window.now() / DAY_MS) * DAY_MS;
+    if (Math.abs(day - today) > window.days * DAY_MS) {
+      return no(`${name} must be within ${window.days} days of today`);
+    }
+    return checked;
+  };
+}
+
+/** Absent reads as false. */
+const optionalBoolean: Rule<boolean> = (value, name) =>
+  value === undefined ? ok(false) : booleanRule(value, name);
+
+/**
+ * A driver's password, where one is set by hand: long enough not to be
+ * guessed at once, and kept exactly as typed (never trimmed).
+ */
+export const MIN_DRIVER_PASSWORD = 8;
+const driverPassword: Rule<string> = (value, name) => {
+  if (value === undefined || value === null || value === '') return no(`${name} is required`);
+  if (typeof value !== 'string') return no(`${name} must be text`);
+  if (hasControlCharacters(value)) return no(`${name} must not hold control characters`);
+  const length = [...value].length;
+  if (length < MIN_DRIVER_PASSWORD) {
+    return no(`${name} must be at least ${MIN_DRIVER_PASSWORD} characters`);
+  }
+  if (length > 200) return no(`${name} must be at most 200 characters`);
+  return ok(value);
+};
+
+const cellNumber: Rule<string> = (value, name) => {
+  const checked = textRule({ max: 40, required: true })(value, name);
+  if (checked.ok && !isExactCellNumber(checked.value)) {
+    return no(`${name} must be a 0 followed by nine digits`);
+  }
+  return checked;
+};
+
+/** Each labelled field of `shape`: its rule with the label `labels` gives it. */
+function labelledShape<S extends Shape>(labels: Partial<Record<keyof S, string>>, shape: S): S {
+  return Object.fromEntries(
+    Object.entries(shape).map(([key, rule]) => {
+      const label = labels[key as keyof S];
+      return [key, label === undefined ? rule : labelled(label, rule)];
+    }),
+  ) as S;
+}
+
+/** A position of 0, 0 is in the sea off West Africa: refused unless the request confirms it. */
+function zeroPositionErrors(load: {
+  pickupLatitude: number;
+  pickupLongitude: number;
+  dropoffLatitude: number;
+  dropoffLongitude: number;
+  confirmZeroPosition: boolean;
+}): FieldErrors {
+  if (load.confirmZeroPosition) return {};
+  const errors: FieldErrors = {};
+  if (load.pickupLatitude === 0 && load.pickupLongitude === 0) {
+    errors.pickupLatitude =
+      'Pickup position 0, 0 is in the sea off West Africa: confirm it if it is meant';
+  }
+  if (load.dropoffLatitude === 0 && load.dropoffLongitude === 0) {
+    errors.dropoffLatitude =
+      'Drop-off position 0, 0 is in the sea off West Africa: confirm it if it is meant';
+  }
+  return errors;
+}
+
+/**
+ * The fields of each record (company, truck, driver, load, operator), with
+ * the labels their messages use. Every door's input reaches the services,
+ * which check it by these; the console's forms check by them too. A load's
+ * date is held to `window`.
+ */
+export function recordInputs(window: LoadDateWindow) {
+  const labels = FIELD_LABELS;
+  return {
+    company: labelledShape(labels.company, { name: personName(200), recruiting: booleanRule }),
+    newTruck: labelledShape(labels.truck, { companyId: idRule(true, 'company'), registration }),
+    truck: labelledShape(labels.truck, { registration }),
+    newDriver: labelledShape(labels.driver, {
+      name: personName(100),
+      surname: personName(100),
+      idNumber: textRule({ max: 40, required: true, noMarkup: true }),
+      cellNumber,
+      password: driverPassword,
+    }),
+    load: acrossFields(
+      labelledShape(labels.load, {
+        loadNumber: textRule({
+          max: 40,
+          required: true,
+          pattern: /^[A-Za-z0-9][A-Za-z0-9 ._/-]*$/,
+          patternHint: 'letters, digits, spaces and . _ / -',
+        }),
+        clientName: personName(200),
+        loadTime: loadTimeWithin(window),
+        pickupLatitude: coordinateRule(90),
+        pickupLongitude: coordinateRule(180),
+        dropoffLatitude: coordinateRule(90),
+        dropoffLongitude: coordinateRule(180),
+        notes: textRule({ max: 2000, multiline: true }),
+        confirmZeroPosition: optionalBoolean,
+      }),
+      zeroPositionErrors,
+    ),
+    operator: labelledShape(labels.operator, {
+      name: personName(100),
+      login: textRule({
+        max: 40,
+        required: true,
+        pattern: /^[A-Za-z0-9][A-Za-z0-9._-]{2,}$/,
+        patternHint: 'at least 3 letters, digits, dots, dashes or underscores',
+        normalise: (text) => text.toLowerCase(),
+      }),
+      role: oneOfRule(ROLES),
+    }),
+  } satisfies Record<string, Shape>;
+}
+
+export type RecordInputs = ReturnType<typeof recordInputs>;
+
+/**
+ * The record rules as a browser applies them. The date window is the
+ * server's setting, which a browser does not know: the form leaves it to the
+ * server, whose refusal then shows beside the field in the same words.
+ */
+const records = recordInputs({ days: Infinity, now: () => Date.now() });
+
 /** The body of every state-changing request, field by field. */
 export const inputs = {
   signIn: {
     login: textRule({ max: 100, required: true }),
     password: textRule({ max: 200, required: true }),
   },
-  company: {
-    name: personName(200),
-    recruiting: booleanRule,
-  },
-  newTruck: { companyId: idRule(true), registration },
-  truck: { registration },
-  load: {
-    loadNumber: textRule({
-      max: 40,
-      required: true,
-      pattern: /^[A-Za-z0-9][A-Za-z0-9 ._/-]*$/,
-      patternHint: 'letters, digits, spaces and . _ / -',
-    }),
-    clientName: personName(200),
-    loadTime: loadTimeRule,
-    pickupLatitude: coordinateRule(90),
-    pickupLongitude: coordinateRule(180),
-    dropoffLatitude: coordinateRule(90),
-    dropoffLongitude: coordinateRule(180),
-    notes: textRule({ max: 2000, multiline: true }),
-  },
-  allocation: { truckId: idRule(true) },
-  allocationUndo: { truckId: idRule(true) },
-  driverCompanyUndo: { companyId: idRule(true), truckId: idRule(false) },
-  driverCompany: { companyId: idRule(false) },
-  driverTruck: { truckId: idRule(false) },
+  company: records.company,
+  newTruck: records.newTruck,
+  truck: records.truck,
+  load: records.load,
+  allocation: { truckId: idRule(true, 'truck') },
+  allocationUndo: { truckId: idRule(true, 'truck') },
+  driverCompanyUndo: { companyId: idRule(true, 'company'), truckId: idRule(false, 'truck') },
+  driverCompany: { companyId: idRule(false, 'company') },
+  driverTruck: { truckId: idRule(false, 'truck') },
   disabled: { disabled: booleanRule },
   decision: { decision: oneOfRule(['accept', 'decline'] as const) },
-  operator: {
-    name: personName(100),
-    login: textRule({
-      max: 40,
-      required: true,
-      pattern: /^[A-Za-z0-9][A-Za-z0-9._-]{2,}$/,
-      patternHint: 'at least 3 letters, digits, dots, dashes or underscores',
-      normalise: (text) => text.toLowerCase(),
-    }),
-    role: oneOfRule(ROLES),
-  },
+  operator: records.operator,
 } satisfies Record<string, Shape>;
 
 export type SignInInput = ValueOf<typeof inputs.signIn>;
 export type CompanyInput = ValueOf<typeof inputs.company>;
 export type NewTruckInput = ValueOf<typeof inputs.newTruck>;
+export type NewDriverInput = ValueOf<RecordInputs['newDriver']>;
 export type TruckInput = ValueOf<typeof inputs.truck>;
 export type LoadInput = ValueOf<typeof inputs.load>;
 export type OperatorInput = ValueOf<typeof inputs.operator>;

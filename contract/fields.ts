@@ -41,6 +41,21 @@ export type BodyCheck<T> =
  * not know, and every field by its rule. Every failing field is reported;
  * `field` is the first.
  */
+/** Checks across a shape's fields, run once each field has passed (see `acrossFields`). */
+const crossChecks = new WeakMap<Shape, (value: never) => FieldErrors>();
+
+/**
+ * Gives a shape a check across its fields (say, a pair that must not both be
+ * 0): `check` answers the messages of the fields at fault, by field.
+ */
+export function acrossFields<S extends Shape>(
+  shape: S,
+  check: (value: ValueOf<S>) => FieldErrors,
+): S {
+  crossChecks.set(shape, check);
+  return shape;
+}
+
 export function checkBody<S extends Shape>(shape: S, body: unknown): BodyCheck<ValueOf<S>> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return { ok: false, field: 'body', message: 'the body must be a JSON object', errors: {} };
@@ -55,6 +70,8 @@ export function checkBody<S extends Shape>(shape: S, body: unknown): BodyCheck<V
     if (checked.ok) value[key] = checked.value;
     else errors[key] = checked.message;
   }
+  const across = crossChecks.get(shape);
+  if (across && Object.keys(errors).length === 0) Object.assign(errors, across(value as never));
   const first = Object.keys(errors)[0];
   if (first !== undefined) return { ok: false, field: first, message: errors[first]!, errors };
   return { ok: true, value: value as ValueOf<S> };

@@ -7,6 +7,7 @@
  * is checked by the same rules as the form.
  */
 
+import { plainDecimal } from './console';
 import { no, ok, type Rule } from './fields';
 
 /** The columns of the file, in the template's order; notes may be left out. */
@@ -36,10 +37,9 @@ const COORDINATES: readonly string[] = [
 ];
 
 /** A typed coordinate as a number; text that is no number stays text, so the check names it. */
-export function numberOrText(value: unknown): number | string | null {
+export function numberOrText(value: unknown): unknown {
   if (typeof value !== 'string' || value.trim() === '') return null;
-  const number = Number(value.trim());
-  return Number.isFinite(number) ? number : value;
+  return plainDecimal(value.trim());
 }
 
 /** A load's fields as typed (in the form or a file's row) as the body the load rules check. */

@@ -14,6 +14,8 @@ import {
 } from '../contract';
 import { createServer, type RovantaServer } from '../server/app';
 import { freshDatabase, TEST_DATABASE_URL } from '../server/store/postgres/testing/testDatabase';
+import type { Store } from '../server/store/types';
+import { FleetFixtures } from '../server/testing/fleetFixtures';
 
 /**
  * Browser-test fixtures. Import `test` and `expect` from here instead of
@@ -74,6 +76,7 @@ export interface DriverWithLoad extends DriverInfo {
   companyId: string;
   truckId: string;
   loadId: string;
+  loadNumber: string;
   companyName: string;
   entityKey: string;
 }
@@ -83,6 +86,17 @@ export interface DriverWithLoad extends DriverInfo {
  * load, code 100). `truckId` allocates the new load to that truck at once.
  */
 export type LoadFields = Partial<LoadDetails & { statusCode: number; truckId: string | null }>;
+
+/** A new load's defaults: Johannesburg → Durban, code 100, its number to be given. */
+export const DEFAULT_LOAD = {
+  clientName: 'Highveld Mills',
+  loadTime: '2025-06-02 08:00',
+  pickupLatitude: -26.2285,
+  pickupLongitude: 28.0739,
+  dropoffLatitude: -29.8733,
+  dropoffLongitude: 31.0225,
+  statusCode: 100,
+};
 
 /** A load record as the app receives it in `truckLoad`; the dispatcher's always has an id and a code. */
 export type LoadRecord = WireLoadRecord & { loadId: string; statusCode: number };
@@ -111,6 +125,12 @@ export interface PositionReport {
  */
 export class Dispatcher {
   private static cells = 0;
+  /** Names and numbers made here: the worker's database refuses a company name or load number twice. */
+  private static made = 0;
+  private static next(): number {
+    Dispatcher.made += 1;
+    return Dispatcher.made;
+  }
 
   constructor(private readonly backend: Backend) {}
 
@@ -152,7 +172,7 @@ export class Dispatcher {
   async createCompany(
     fields: { name?: string; recruiting?: boolean } = {},
   ): Promise<{ companyId: string; name: string; entityKey: string }> {
-    const name = fields.name ?? `Company ${Dispatcher.cells + 1}`;
+    const name = fields.name ?? `Company ${Dispatcher.next()}`;
     const { companyId } = await this.call<{ companyId: string }>('POST', '/companies', {
       name,
       recruiting: fields.recruiting ?? false,
@@ -166,8 +186,11 @@ export class Dispatcher {
     await this.call('PUT', `/companies/${companyId}/recruiting`, { recruiting });
   }
 
-  /** Creates a truck of a company. */
-  async createTruck(companyId: string, registration: string | null = null): Promise<string> {
+  /** Creates a truck of a company (default: a fresh registration). */
+  async createTruck(
+    companyId: string,
+    registration: string = `TR ${Dispatcher.next()}`,
+  ): Promise<string> {
     return (await this.call<{ truckId: string }>('POST', '/trucks', { companyId, registration }))
       .truckId;
   }
@@ -209,20 +232,23 @@ export class Dispatcher {
     };
   }
 
-  /** Creates a load (default Johannesburg → Durban, code 100), allocated to `truckId` if given. */
+  /**
+   * Creates a load (default a fresh number, Johannesburg → Durban, code 100),
+   * allocated to `truckId` if given.
+   */
   async createLoad(fields: LoadFields = {}): Promise<string> {
-    const load = {
-      loadNumber: 'LD-1001',
-      clientName: 'Highveld Mills',
-      loadTime: '2025-06-02 08:00',
-      pickupLatitude: -26.2285,
-      pickupLongitude: 28.0739,
-      dropoffLatitude: -29.8733,
-      dropoffLongitude: 31.0225,
-      statusCode: 100,
-      ...fields,
-    };
+    const load = { ...DEFAULT_LOAD, loadNumber: `LD-${1000 + Dispatcher.next()}`, ...fields };
     return (await this.call<{ loadId: string }>('POST', '/loads', load)).loadId;
+  }
+
+  /**
+   * The worker's database written as given, past the record rules every door
+   * applies, by internal ids: for data an older database may hold (a company
+   * named with markup, a load without a drop-off point).
+   */
+  asStored(): { fixtures: FleetFixtures; store: Store } {
+    const { store, services } = this.backend.server;
+    return { fixtures: new FleetFixtures(store, services.records), store };
   }
 
   /** Allocates a load to a truck; the truck's previous load, if any, is dropped. */
@@ -303,7 +329,7 @@ export class Dispatcher {
     } = {},
   ): Promise<DriverWithLoad> {
     const company = await this.createCompany({
-      name: 'Demo Haulage',
+      name: `Demo Haulage ${Dispatcher.next()}`,
       recruiting: options.recruiting ?? false,
     });
     const truckId = await this.createTruck(company.companyId, 'GP 123-456');
@@ -312,12 +338,14 @@ export class Dispatcher {
       companyId: company.companyId,
       truckId,
     });
-    const loadId = await this.createLoad({ ...options.load, truckId });
+    const loadNumber = options.load?.loadNumber ?? `LD-${1000 + Dispatcher.next()}`;
+    const loadId = await this.createLoad({ ...options.load, loadNumber, truckId });
     return {
       ...driver,
       companyId: company.companyId,
       truckId,
       loadId,
+      loadNumber,
       companyName: company.name,
       entityKey: company.entityKey,
     };
@@ -459,6 +487,8 @@ export const test = base.extend<
           appDir: DIST,
           // The business's zone, named so that no test follows the machine's own.
           businessTimeZone: 'Africa/Johannesburg',
+          // The tests date their loads on fixed days, whatever day they run on.
+          loadDateWindowDays: 36_600,
         },
         { logLevel: 'warn', now: serverNow },
       );

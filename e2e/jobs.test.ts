@@ -92,11 +92,11 @@ test('a company name and a link reply holding markup show as those characters, a
     dialogs.push(dialog.message());
     void dialog.dismiss();
   });
-  const company = await dispatcher.createCompany({
-    name: `${MARKUP} ${randomBytes(3).toString('hex')}`,
-    recruiting: true,
-  });
-  const { entityKey } = company;
+  const entityKey = `KEY-${randomBytes(4).toString('hex')}`;
+  // Every door now refuses markup in a company's name: stored as an older database holds it.
+  const name = `${MARKUP} ${randomBytes(3).toString('hex')}`;
+  const stored = await dispatcher.asStored().fixtures.createCompany(name, entityKey, true);
+  const company = { name, companyId: stored.publicId };
   const driver = await openPortalAsUnlinkedDriver(page, dispatcher);
   await refreshList(page);
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { NO_FIX } from '../contract';
-import { expect, sendOperation, signIn, test } from './fixtures';
+import { DEFAULT_LOAD, expect, sendOperation, signIn, test } from './fixtures';
 
 const LABELS = [
   'Going to Load',
@@ -115,7 +115,7 @@ test('with no load allocated: one notice, every button disabled, "--" rows; a ne
   await expect(statusLine(page)).toHaveText('Current Status: New Load');
   await expectEnabled(page, ['Going to Load', 'Breakdown not Loaded']);
   await openSection(page, 'currentLoad');
-  await expect(page.locator('[data-section="currentLoad"]')).toContainText('LD-1001');
+  await expect(page.locator('[data-section="currentLoad"]')).toContainText(driver.loadNumber);
   await expect(alert).toHaveCount(0);
 });
 
@@ -124,10 +124,13 @@ test('directions open a directions page for the pickup point; a load without one
   context,
   dispatcher,
 }) => {
-  const driver = await dispatcher.driverWithLoad({
-    ...QUIET,
-    load: { pickupLatitude: -26.2285, pickupLongitude: 28.0739, dropoffLatitude: null },
-  });
+  const driver = await dispatcher.driverWithLoad(QUIET);
+  // A load stored before every door required a drop-off point, on the driver's truck.
+  const { fixtures, store } = dispatcher.asStored();
+  await fixtures.createLoad(
+    { ...DEFAULT_LOAD, loadNumber: 'LD-NO-DROP', dropoffLatitude: null },
+    (await store.truckByPublicId(driver.truckId))!.id,
+  );
   // No real maps site in a test: answer the directions page here.
   await context.route('https://www.google.com/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<p>directions</p>' }),

@@ -91,6 +91,9 @@ export async function createServer(
     notify: stores.notify,
     mail: settings.mail ?? null,
     timeZone: settings.businessTimeZone ?? 'UTC',
+    ...(settings.loadDateWindowDays === undefined
+      ? {}
+      : { loadDateWindowDays: settings.loadDateWindowDays }),
   });
 
   const setSecurityHeaders = securityHeaders({ connectOrigins: settings.connectOrigins ?? [] });

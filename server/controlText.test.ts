@@ -8,6 +8,7 @@ import type { Settings } from './settings';
 import { openStore } from './store';
 import { freshDatabase, TEST_DATABASE_URL } from './store/postgres/testing/testDatabase';
 import { addOperator, ORIGIN, signedIn, type ConsoleClient } from './testing/consoleClient';
+import { validLoad } from './testing/validRecords';
 import {
   buildWorld,
   operationUrl,
@@ -57,16 +58,7 @@ interface Case {
   field: string;
 }
 
-const LOAD = {
-  loadNumber: 'LD-1',
-  clientName: 'Client',
-  loadTime: '2025-06-02 08:00',
-  pickupLatitude: -26.2,
-  pickupLongitude: 28.0,
-  dropoffLatitude: -29.8,
-  dropoffLongitude: 31.0,
-  notes: null,
-};
+const LOAD = validLoad({ loadNumber: 'LD-1', notes: null });
 
 const refused: Record<string, Case> = {
   'console search': { api: 'console', method: 'GET', path: () => '/companies?q=%00', field: 'q' },
@@ -225,10 +217,7 @@ describe.each(stores)('control characters on $name', ({ databaseUrl }) => {
   it.each(Object.entries(refused))('%s: 400 naming the field', async (_, c) => {
     const { status, body } = await send[c.api](c.method, c.path(w), c.body?.(w));
     const message = `${c.field} must not hold control characters`;
-    expect({ status, body }).toEqual({
-      status: 400,
-      body: c.api === 'console' ? { error: message, field: c.field } : { error: message },
-    });
+    expect({ status, body }).toEqual({ status: 400, body: { error: message, field: c.field } });
   });
 
   it('takes tabs and line breaks in a load’s notes, which may run over several lines', async () => {

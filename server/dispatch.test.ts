@@ -5,6 +5,7 @@ import { MOBILE_OPERATION_PATH } from '../contract';
 import { ENTITY_KEY_PATTERN } from '../contract/console';
 import { readSettings, SettingsError } from './settings';
 import { operationUrl, TEST_TOKEN, testServer, type TestServer } from './testing/testServer';
+import { loadTimeOn, validLoad } from './testing/validRecords';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -65,7 +66,7 @@ describe('dispatcher API', () => {
     const load = await server.dispatch('POST', '/loads', {
       loadNumber: 'G-1',
       clientName: 'Acme',
-      loadTime: '2025-05-05 07:30',
+      loadTime: loadTimeOn(Date.now(), '07:30'),
       pickupLatitude: -33.9249,
       pickupLongitude: 18.4241,
       dropoffLatitude: -33.96,
@@ -123,9 +124,13 @@ describe('dispatcher API', () => {
 
   it('allocating a load to a busy truck drops the load the truck held, and names it', async () => {
     const { companyId } = (await server.dispatch('POST', '/companies', { name: 'C' })).body;
-    const { truckId } = (await server.dispatch('POST', '/trucks', { companyId })).body;
-    const first = (await server.dispatch('POST', '/loads', { truckId })).body;
-    const second = (await server.dispatch('POST', '/loads', { truckId })).body;
+    const { truckId } = (
+      await server.dispatch('POST', '/trucks', { companyId, registration: 'C 1' })
+    ).body;
+    const post = (loadNumber: string) =>
+      server.dispatch('POST', '/loads', validLoad({ loadNumber, truckId }));
+    const first = (await post('C-1')).body;
+    const second = (await post('C-2')).body;
     expect(first.droppedLoadId).toBeNull();
     expect(second.droppedLoadId).toBe(first.loadId);
     expect((await server.dispatch('GET', `/loads/${first.loadId}`)).body.truckId).toBeNull();
@@ -138,7 +143,7 @@ describe('dispatcher API', () => {
     expect((await server.dispatch('GET', `/loads/${second.loadId}`)).status).toBe(404);
     expect(await server.dispatch('DELETE', `/loads/${first.loadId}`)).toEqual({
       status: 409,
-      body: { error: 'Load (no number) is on a truck: drop it before deleting it' },
+      body: { error: 'Load C-1 is on a truck: drop it before deleting it', field: 'loadId' },
     });
   });
 
@@ -179,13 +184,15 @@ describe('dispatcher API', () => {
       expect(refused.body.error).toMatch(/^entityKey cannot be chosen: the server makes every/);
     }
     const b = (await server.dispatch('POST', '/companies', { name: 'B' })).body;
-    const truckOfB = (await server.dispatch('POST', '/trucks', { companyId: b.companyId })).body;
+    const truckOfB = (
+      await server.dispatch('POST', '/trucks', { companyId: b.companyId, registration: 'B 1' })
+    ).body;
     const driver = {
       name: 'a',
       surname: 'b',
       idNum: 'c',
       cellNumber: '0711111111',
-      password: 'pw',
+      password: 'password1',
     };
     expect((await server.dispatch('POST', '/drivers', driver)).status).toBe(201);
     expect((await server.dispatch('POST', '/drivers', driver)).status).toBe(409);
@@ -201,7 +208,7 @@ describe('dispatcher API', () => {
 
 describe("dispatcher API on the console's services", () => {
   const aDriver = (cellNumber: string, more: Record<string, unknown> = {}) => ({
-    ...{ name: 'Thabo', surname: 'Nkosi', idNum: '1', cellNumber, password: 'pw' },
+    ...{ name: 'Thabo', surname: 'Nkosi', idNum: '1', cellNumber, password: 'password1' },
     ...more,
   });
 
@@ -210,7 +217,8 @@ describe("dispatcher API on the console's services", () => {
     const { truckId } = (
       await server.dispatch('POST', '/trucks', { companyId, registration: 'GP 9' })
     ).body;
-    const { loadId } = (await server.dispatch('POST', '/loads', { loadNumber: 'D-1' })).body;
+    const { loadId } = (await server.dispatch('POST', '/loads', validLoad({ loadNumber: 'D-1' })))
+      .body;
     await server.dispatch('PUT', `/loads/${loadId}/allocation`, { truckId });
     const audit = await server.services.records.auditPage({ cursor: null, limit: 10 });
     expect(audit.rows.map((r) => [r.actor, r.action])).toEqual([
@@ -232,7 +240,10 @@ describe("dispatcher API on the console's services", () => {
       (await server.dispatch('POST', '/trucks', { companyId: a, registration: 'R 1' })).status,
     ).toBe(201);
     expect(await server.dispatch('POST', '/trucks', { companyId: a, registration: 'R 1' })).toEqual(
-      { status: 409, body: { error: 'the company has a truck with this registration' } },
+      {
+        status: 409,
+        body: { error: 'A already has a truck registered R 1', field: 'registration' },
+      },
     );
     const { truckId } = (
       await server.dispatch('POST', '/trucks', { companyId: b, registration: 'R 1' })
@@ -242,10 +253,10 @@ describe("dispatcher API on the console's services", () => {
     ).body;
     expect(
       await server.dispatch('PUT', `/drivers/${driverId}/link`, { companyId: a, truckId }),
-    ).toEqual({ status: 409, body: { error: "the truck is not the company's" } });
+    ).toEqual({ status: 409, body: { error: "the truck is not the company's", field: 'truckId' } });
     expect(
       (await server.dispatch('POST', '/drivers', aDriver('0716660002', { truckId }))).body,
-    ).toEqual({ error: 'a driver with a truck needs a company' });
+    ).toEqual({ error: 'a driver with a truck needs a company', field: 'truckId' });
   });
 
   it('decides applications and link requests as the hiring desk does, and regenerates entity keys', async () => {
@@ -289,7 +300,7 @@ describe("dispatcher API on the console's services", () => {
     });
     expect(declined).toEqual({
       status: 404,
-      body: { error: 'requestId names no open link request' },
+      body: { error: 'No such open link request', field: 'requestId' },
     });
     expect((await server.op('getDriverStatus', { driverId: kim })).body).toMatchObject({
       subcontractorId: companyId,
@@ -385,10 +396,13 @@ describe('dispatcher lists', () => {
   it('come in pages of ?limit= rows, followed by nextCursor to the end', async () => {
     const company = await server.dispatch('POST', '/companies', { name: 'P' });
     const { truckId } = (
-      await server.dispatch('POST', '/trucks', { companyId: company.body.companyId })
+      await server.dispatch('POST', '/trucks', {
+        companyId: company.body.companyId,
+        registration: 'P 1',
+      })
     ).body;
     // On a truck: positions are taken for an allocated load only.
-    const { loadId } = (await server.dispatch('POST', '/loads', { truckId })).body;
+    const { loadId } = (await server.dispatch('POST', '/loads', validLoad({ truckId }))).body;
     for (let i = 0; i < 5; i++) {
       await server.app.inject({
         method: 'PUT',
@@ -453,6 +467,7 @@ describe('settings', () => {
       dispatchToken: null,
       completedLoadGraceS: 900,
       consoleSessionIdleMin: 480,
+      loadDateWindowDays: 366,
       appDir: null,
       publicOrigins: [],
       trustProxy: [],
@@ -467,6 +482,7 @@ describe('settings', () => {
         map: { kind: 'none' },
       },
     });
+    expect(readSettings({ LOAD_DATE_WINDOW_DAYS: '30' }).loadDateWindowDays).toBe(30);
     expect(
       readSettings({
         STOPPED_AFTER_MIN: '30',
@@ -580,6 +596,8 @@ describe('settings', () => {
     ['SMTP_URL', 'http://user:secret@mail.example'],
     ['SMTP_FROM', 'not an address'],
     ['ALERT_EMAIL', 'ops@'],
+    ['LOAD_DATE_WINDOW_DAYS', '0'],
+    ['LOAD_DATE_WINDOW_DAYS', 'a year'],
   ])('stops on %s=%s with a message naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

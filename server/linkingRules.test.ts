@@ -317,7 +317,7 @@ describe.each(STORES)('on %s', (_name, make) => {
 
   describe("an operator's own password and e-mail, and roles", () => {
     it('changes the password only with the current one, and ends the other sessions', async () => {
-      const jo = await addOperator(server, 'dispatcher', 'jo');
+      const jo = await addOperator(server, 'dispatcher', 'jo.d');
       const desk = await signedIn(server, jo);
       const laptop = await signedIn(server, jo);
       const cases: [Record<string, string>, number, string | undefined][] = [
@@ -337,7 +337,7 @@ describe.each(STORES)('on %s', (_name, make) => {
       expect((await desk.call('GET', '/session')).status).toBe(200);
       expect((await laptop.call('GET', '/session')).status).toBe(401);
       await expect(signedIn(server, jo)).rejects.toThrow(/401/);
-      await signedIn(server, { login: 'jo', password: 'a long new one' });
+      await signedIn(server, { login: 'jo.d', password: 'a long new one' });
       expect((await audit()).map((e) => e.action)).toContain('change own password');
     });
 
@@ -348,7 +348,7 @@ describe.each(STORES)('on %s', (_name, make) => {
       ['Jo@Example.COM', 200, 'jo@example.com'],
       ['', 200, null],
     ])('takes the e-mail address "%s" with %i', async (email, code, stored) => {
-      const jo = await signedIn(server, await addOperator(server, 'dispatcher', 'jo'));
+      const jo = await signedIn(server, await addOperator(server, 'dispatcher', 'jo.d'));
       await jo.call('PUT', '/session/email', { email: 'old@example.com' });
       const answer = await jo.call('PUT', '/session/email', { email });
       expect(answer.status).toBe(code);
@@ -360,7 +360,7 @@ describe.each(STORES)('on %s', (_name, make) => {
     });
 
     it('the database itself refuses a stored e-mail that is no address', async () => {
-      const { id } = await addOperator(server, 'dispatcher', 'jo');
+      const { id } = await addOperator(server, 'dispatcher', 'jo.d');
       const entry = { operatorId: null, actor: 'test', action: 'x', subject: 'x' };
       await expect(server.services.records.setOperatorEmail(id, 'nobody', entry)).rejects.toThrow();
     });
@@ -368,7 +368,7 @@ describe.each(STORES)('on %s', (_name, make) => {
     it('an admin changes roles, but never leaves no admin', async () => {
       const role = (client: ConsoleClient, operatorId: string, to: string) =>
         client.call('PUT', `/operators/${operatorId}/role`, { role: to });
-      const dispatcher = await signedIn(server, await addOperator(server, 'dispatcher', 'jo'));
+      const dispatcher = await signedIn(server, await addOperator(server, 'dispatcher', 'jo.d'));
       const list = async (client = admin) =>
         (await client.call('GET', '/operators')).body.items as {
           operatorId: string;
@@ -384,7 +384,7 @@ describe.each(STORES)('on %s', (_name, make) => {
       expect(last).toMatchObject({ status: 409, body: { field: 'role' } });
       expect(String(last.body.error)).toMatch(/boss is the last admin/);
 
-      const jo = await idOf('jo');
+      const jo = await idOf('jo.d');
       expect(await role(admin, jo, 'admin')).toMatchObject({
         status: 200,
         body: { role: 'admin' },
@@ -393,7 +393,7 @@ describe.each(STORES)('on %s', (_name, make) => {
       expect((await list(dispatcher)).map((o) => [o.login, o.role])).toEqual(
         expect.arrayContaining([
           ['boss', 'dispatcher'],
-          ['jo', 'admin'],
+          ['jo.d', 'admin'],
         ]),
       );
       // The demoted admin's own session counts as a dispatcher's at once.
@@ -401,7 +401,7 @@ describe.each(STORES)('on %s', (_name, make) => {
       const log = (await dispatcher.call('GET', '/audit')).body.items as { subject: string }[];
       expect(log.slice(0, 2).map((e) => e.subject)).toEqual([
         'operator boss: admin → dispatcher',
-        'operator jo: dispatcher → admin',
+        'operator jo.d: dispatcher → admin',
       ]);
     });
   });

@@ -1,4 +1,3 @@
-import { checkBody, inputs } from '../contract/console';
 import { SHELL } from './services/operators';
 import { createServices } from './services';
 import { readSettings, SettingsError } from './settings';
@@ -43,6 +42,9 @@ async function main(args: string[]): Promise<void> {
       notify: stores.notify,
       mail: null,
       timeZone: settings.businessTimeZone ?? 'UTC',
+      ...(settings.loadDateWindowDays === undefined
+        ? {}
+        : { loadDateWindowDays: settings.loadDateWindowDays }),
     });
     const [command, ...rest] = args;
     if (command === 'add') {
@@ -51,15 +53,10 @@ async function main(args: string[]): Promise<void> {
       const positional =
         roleAt === -1 ? rest : rest.filter((_, i) => i !== roleAt && i !== roleAt + 1);
       if (positional.length !== 2) fail('add needs a NAME and a LOGIN (quote a name with spaces).');
-      const checked = checkBody(inputs.operator, {
-        name: positional[0],
-        login: positional[1],
-        role,
-      });
-      if (!checked.ok) fail(checked.message);
-      const { password } = await operators.add(SHELL, checked.value);
+      // The operator service checks the fields, as for the console's form.
+      const added = await operators.add(SHELL, { name: positional[0], login: positional[1], role });
       process.stdout.write(
-        `Operator ${checked.value.login} (${checked.value.role}) added. Password: ${password}\n` +
+        `Operator ${added.login} (${added.role}) added. Password: ${added.password}\n` +
           'The password is shown this once; only its hash is stored.\n',
       );
     } else if (command === 'reset') {

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SENT_STATUS_CODES } from '../contract';
 import { launchServer, listening, type LaunchedServer } from './testing/launchedServer';
 import { operationUrl } from './testing/testServer';
+import { validLoad } from './testing/validRecords';
 
 /**
  * Kills the server process (SIGKILL, as `npm start` runs it) in the middle
@@ -93,7 +94,10 @@ describe('crash consistency after the server process is killed', () => {
     const first = await startServer();
     const company = (await call(first.base, 'POST', '/dispatch/companies', { name: 'D' })).json;
     const truck = (
-      await call(first.base, 'POST', '/dispatch/trucks', { companyId: company.companyId })
+      await call(first.base, 'POST', '/dispatch/trucks', {
+        companyId: company.companyId,
+        registration: 'D 1',
+      })
     ).json;
     const driver = (
       await call(first.base, 'POST', '/dispatch/drivers', {
@@ -105,8 +109,9 @@ describe('crash consistency after the server process is killed', () => {
         truckId: truck.truckId,
       })
     ).json;
-    const load = (await call(first.base, 'POST', '/dispatch/loads', { truckId: truck.truckId }))
-      .json;
+    const load = (
+      await call(first.base, 'POST', '/dispatch/loads', validLoad({ truckId: truck.truckId }))
+    ).json;
 
     const ackedStatus: number[] = [];
     const ackedPositions: number[] = [];

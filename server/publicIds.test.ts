@@ -11,6 +11,7 @@ import {
   type TestServer,
   type World,
 } from './testing/testServer';
+import { validLoad } from './testing/validRecords';
 
 let server: TestServer;
 let w: World;
@@ -46,8 +47,9 @@ describe('public identifiers', () => {
       ).body.driverId as string;
     const first = await register('0831000001');
     const second = await register('0831000002');
-    const load = async () => (await server.dispatch('POST', '/loads', {})).body.loadId as string;
-    const loads = [await load(), await load()];
+    const load = async (loadNumber: string) =>
+      (await server.dispatch('POST', '/loads', validLoad({ loadNumber }))).body.loadId as string;
+    const loads = [await load('ID-1'), await load('ID-2')];
 
     for (const [a, b] of [[first, second], loads] as [string, string][]) {
       expect(a).toMatch(FORM);

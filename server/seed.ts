@@ -1,5 +1,6 @@
 import { generatePassword, hashPassword } from './passwords';
 import { newEntityKey } from './entityKeys';
+import type { RecordRules } from './services/recordRules';
 import type { Store } from './store/types';
 
 export interface DemoSignIn {
@@ -17,37 +18,42 @@ export const DEMO_CELL_NUMBER = '0821234567';
  * and a load allocated to that truck (pickup in Johannesburg, drop-off in
  * Durban). Returns the demo driver's sign-in, its password generated here and
  * stored only as a hash, and the companies' keys; null when the database was
- * already seeded.
+ * already seeded. Every record is checked by the same record rules as the
+ * console's and the dispatcher API's, so the demo shows nothing those doors
+ * would refuse.
  */
-export async function seedDemo(store: Store): Promise<DemoSignIn | null> {
+export async function seedDemo(store: Store, rules: RecordRules): Promise<DemoSignIn | null> {
   const password = generatePassword();
-  const passwordHash = await hashPassword(password);
   const companies = ['Demo Haulage (Pty) Ltd', 'Coastal Freight Services'].map((name) => ({
-    name,
+    ...rules.check('company', { name, recruiting: true }),
     entityKey: newEntityKey(),
   }));
+  const truck = rules.check('truck', { registration: 'GP 123-456' });
+  const { password: checkedPassword, ...driver } = rules.check('newDriver', {
+    name: 'Thabo',
+    surname: 'Mokoena',
+    idNumber: '8001015009087',
+    cellNumber: DEMO_CELL_NUMBER,
+    password,
+  });
+  const { confirmZeroPosition: _confirmed, ...load } = rules.check('load', {
+    loadNumber: 'LD-0001',
+    clientName: 'Highveld Mills',
+    loadTime: new Date().toISOString().slice(0, 10) + ' 08:00',
+    // City Deep, Johannesburg → Durban harbour (Maydon Wharf).
+    pickupLatitude: -26.2285,
+    pickupLongitude: 28.0739,
+    dropoffLatitude: -29.8733,
+    dropoffLongitude: 31.0225,
+    notes: null,
+  });
+  const passwordHash = await hashPassword(checkedPassword);
   // Checked and written in one transaction: of instances starting together, one seeds.
   const seeded = await store.seed({
-    companies: companies.map((c) => ({ ...c, recruiting: true })),
-    truck: { registration: 'GP 123-456' },
-    driver: {
-      name: 'Thabo',
-      surname: 'Mokoena',
-      idNumber: '8001015009087',
-      cellNumber: DEMO_CELL_NUMBER,
-      passwordHash,
-    },
-    load: {
-      loadNumber: 'LD-0001',
-      clientName: 'Highveld Mills',
-      loadTime: new Date().toISOString().slice(0, 10) + ' 08:00',
-      // City Deep, Johannesburg → Durban harbour (Maydon Wharf).
-      pickupLatitude: -26.2285,
-      pickupLongitude: 28.0739,
-      dropoffLatitude: -29.8733,
-      dropoffLongitude: 31.0225,
-      statusCode: 100,
-    },
+    companies,
+    truck,
+    driver: { ...driver, passwordHash },
+    load: { ...load, statusCode: 100 },
   });
   return seeded ? { cellNumber: DEMO_CELL_NUMBER, password, companies } : null;
 }

@@ -27,7 +27,7 @@ export async function runServer(settings: Settings): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  const demo = await seedDemo(server.store);
+  const demo = await seedDemo(server.store, server.services.rules);
   const admin = await server.services.operators.ensureFirstAdmin();
   const address = await server.listen();
   const lines = [`Rovanta backend listening on ${address}`];

@@ -2,6 +2,7 @@ import { readLiveSettings, type LiveSettings } from './live/liveSettings';
 import { isIP } from 'node:net';
 import { publicOriginOf } from './http/publicOrigin';
 import { readMailSettings, type MailSettings } from './notify/mailSettings';
+import { DEFAULT_LOAD_DATE_WINDOW_DAYS } from '../contract/console';
 /**
  * Settings of the reference backend, read from the environment only.
  * Each is checked once at start; an unusable value stops the start with a
@@ -29,6 +30,11 @@ export interface Settings {
   completedLoadGraceS: number;
   /** Minutes without a request after which a console session ends. `CONSOLE_SESSION_IDLE_MIN`, default 480. */
   consoleSessionIdleMin?: number;
+  /**
+   * Days before or after today a load may be dated, at every door.
+   * `LOAD_DATE_WINDOW_DAYS`, default 366.
+   */
+  loadDateWindowDays?: number;
   /** Alert thresholds and the map's tiles: see live/liveSettings.ts. */
   live?: LiveSettings;
   /** Folder of the app's browser build to serve, or null to serve no app. Not an env setting. */
@@ -152,6 +158,16 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     } else consoleSessionIdleMin = Number(idleText);
   }
 
+  let loadDateWindowDays = DEFAULT_LOAD_DATE_WINDOW_DAYS;
+  const windowText = present('LOAD_DATE_WINDOW_DAYS');
+  if (windowText !== undefined) {
+    if (!/^\d{1,5}$/.test(windowText) || Number(windowText) < 1) {
+      problems.push(
+        `LOAD_DATE_WINDOW_DAYS must be a whole number of days (1 or more), not "${windowText}"`,
+      );
+    } else loadDateWindowDays = Number(windowText);
+  }
+
   const trustProxy = (present('TRUST_PROXY') ?? '')
     .split(',')
     .map((entry) => entry.trim())
@@ -222,6 +238,7 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     dispatchToken,
     completedLoadGraceS,
     consoleSessionIdleMin,
+    loadDateWindowDays,
     appDir,
     trustProxy,
     publicOrigins,

@@ -30,7 +30,8 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from '../../scripts/freePort';
 import { startChildServer, type ChildServer } from '../lib/childServer';
 import { formatSpread, median, spread } from '../lib/stats';
-import { dispatcherPost } from '../lib/dispatcher';
+import { validLoad } from '../../server/testing/validRecords';
+import { dispatcherPost, RUN_TAG } from '../lib/dispatcher';
 import { startArgs } from '../lib/startCommand';
 import { DriverPhone, type DriverAccount, type DriverTimings } from './driver';
 import { registrationFlood, signInFlood, type FloodResult } from './flood';
@@ -57,10 +58,15 @@ function rssMb(pid: number): number {
 
 async function seed(url: string, token: string, drivers: number): Promise<DriverAccount[]> {
   const call = dispatcherPost(url, token);
-  const { companyId } = await call<{ companyId: string }>('/companies', { name: 'Abuse Bench' });
+  const { companyId } = await call<{ companyId: string }>('/companies', {
+    name: `Abuse Bench ${RUN_TAG}`,
+  });
   const accounts: DriverAccount[] = [];
   for (let i = 0; i < drivers; i++) {
-    const { truckId } = await call<{ truckId: string }>('/trucks', { companyId });
+    const { truckId } = await call<{ truckId: string }>('/trucks', {
+      companyId,
+      registration: `ABUSE ${i + 1}`,
+    });
     const cellNumber = `08${String(randomInt(100_000_000)).padStart(8, '0')}`;
     const { driverId } = await call<{ driverId: string }>('/drivers', {
       name: 'Honest',
@@ -71,7 +77,10 @@ async function seed(url: string, token: string, drivers: number): Promise<Driver
       companyId,
       truckId,
     });
-    const { loadId } = await call<{ loadId: string }>('/loads', { truckId, statusCode: 101 });
+    const { loadId } = await call<{ loadId: string }>(
+      '/loads',
+      validLoad({ loadNumber: `ABUSE-${RUN_TAG}-${i + 1}`, truckId, statusCode: 101 }),
+    );
     accounts.push({ cellNumber, password: PASSWORD, driverId, loadId });
   }
   return accounts;

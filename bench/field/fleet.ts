@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { dispatcherPost } from '../lib/dispatcher';
+import { validLoad } from '../../server/testing/validRecords';
+import { dispatcherPost, RUN_TAG } from '../lib/dispatcher';
 
 export interface Truck {
   /** Public ids, as the app and the console name them. */
@@ -26,7 +27,9 @@ export async function seedFleet(
   withPasswords: number,
 ): Promise<Truck[]> {
   const call = dispatcherPost(url, token);
-  const { companyId } = await call<{ companyId: string }>('/companies', { name: 'Field Haulage' });
+  const { companyId } = await call<{ companyId: string }>('/companies', {
+    name: `Field Haulage ${RUN_TAG}`,
+  });
   const fleet: Truck[] = new Array<Truck>(trucks);
   let next = 0;
   const worker = async () => {
@@ -47,11 +50,10 @@ export async function seedFleet(
         companyId,
         truckId,
       });
-      const { loadId } = await call<{ loadId: string }>('/loads', {
-        loadNumber: `FIELD-${i + 1}`,
-        statusCode: 106,
-        truckId,
-      });
+      const { loadId } = await call<{ loadId: string }>(
+        '/loads',
+        validLoad({ loadNumber: `FIELD-${RUN_TAG}-${i + 1}`, statusCode: 106, truckId }),
+      );
       fleet[i] = { loadId, truckId, driverId, cellNumber, password };
     }
   };

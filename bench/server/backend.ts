@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../scripts/freePort';
 import { ChildServerFailed, startChildServer, type ChildServer } from '../lib/childServer';
-import { dispatcherPost } from '../lib/dispatcher';
+import { validLoad } from '../../server/testing/validRecords';
+import { dispatcherPost, RUN_TAG } from '../lib/dispatcher';
 import { startArgs } from '../lib/startCommand';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -68,7 +69,9 @@ export async function startBackend(options: {
 
 async function seed(url: string, token: string, loads: number): Promise<string[]> {
   const call = dispatcherPost(url, token);
-  const { companyId } = await call<{ companyId: string }>('/companies', { name: 'Bench Haulage' });
+  const { companyId } = await call<{ companyId: string }>('/companies', {
+    name: `Bench Haulage ${RUN_TAG}`,
+  });
   const loadIds: string[] = [];
   for (let i = 0; i < loads; i++) {
     const { truckId } = await call<{ truckId: string }>('/trucks', {
@@ -84,11 +87,10 @@ async function seed(url: string, token: string, loads: number): Promise<string[]
       companyId,
       truckId,
     });
-    const { loadId } = await call<{ loadId: string }>('/loads', {
-      loadNumber: `BENCH-${i + 1}`,
-      statusCode: 106,
-      truckId,
-    });
+    const { loadId } = await call<{ loadId: string }>(
+      '/loads',
+      validLoad({ loadNumber: `BENCH-${RUN_TAG}-${i + 1}`, statusCode: 106, truckId }),
+    );
     loadIds.push(loadId);
   }
   return loadIds;

@@ -42,12 +42,14 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 const A_LOAD = {
   loadNumber: 'L-100',
   clientName: 'Acme',
-  loadTime: '2026-01-06 07:30',
+  // Load dates are held to a window around today.
+  loadTime: `${new Date().toISOString().slice(0, 10)} 07:30`,
   pickupLatitude: '-26.1',
   pickupLongitude: '28.0',
   dropoffLatitude: '-29.8',
   dropoffLongitude: '31.0',
   notes: 'gate 4',
+  confirmZeroPosition: false,
 };
 
 describe('a session that ends under the operator', () => {

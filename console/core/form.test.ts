@@ -3,13 +3,15 @@ import { inputs } from '../../contract/console';
 import { ApiError } from './api';
 import { Form, numberOrText } from './form';
 
+const today = new Date().toISOString().slice(0, 10);
+
 const loadForm = () =>
   new Form(
     inputs.load,
     {
       loadNumber: 'LD-1',
       clientName: 'Client',
-      loadTime: '2025-06-02T08:00',
+      loadTime: `${today}T08:00`,
       pickupLatitude: '-26.2',
       pickupLongitude: '28',
       dropoffLatitude: '-29.8',
@@ -34,9 +36,39 @@ describe('Form', () => {
     expect(await form.submit(async () => (sent += 1))).toBeNull();
     expect(sent).toBe(0);
     expect(form.state.errors).toEqual({
-      pickupLatitude: 'pickupLatitude must be a number',
-      clientName: 'clientName must not contain < or >',
+      pickupLatitude: 'Pickup latitude must be a number in decimal degrees, such as -26.2041',
+      clientName: 'Client must not contain < or >',
     });
+  });
+
+  it.each([
+    [
+      'an exponent',
+      { pickupLongitude: '1e2' },
+      {
+        pickupLongitude: 'Pickup longitude must be a number in decimal degrees, such as 28.0473',
+      },
+    ],
+    // The date window is the server's setting: its refusal comes back beside the field.
+    ['a date in 1900', { loadTime: '1900-01-01T08:00' }, {}],
+    [
+      'a pickup at 0, 0',
+      { pickupLatitude: '0', pickupLongitude: '0.0' },
+      {
+        pickupLatitude:
+          'Pickup position 0, 0 is in the sea off West Africa: confirm it if it is meant',
+      },
+    ],
+    [
+      'a pickup at 0, 0, confirmed',
+      { pickupLatitude: '0', pickupLongitude: '0', confirmZeroPosition: true },
+      {},
+    ],
+  ])('answers %s as the server does', async (_, values, errors) => {
+    const form = loadForm();
+    Object.assign(form.values, values);
+    form.check();
+    expect(form.state.errors).toEqual(errors);
   });
 
   it('sends the checked body: trimmed text, numbers, the load time in its stored form', async () => {
@@ -47,12 +79,13 @@ describe('Form', () => {
     expect(body).toEqual({
       loadNumber: 'LD-1',
       clientName: 'Acme',
-      loadTime: '2025-06-02 08:00',
+      loadTime: `${today} 08:00`,
       pickupLatitude: -26.2,
       pickupLongitude: 28,
       dropoffLatitude: -29.8,
       dropoffLongitude: 31,
       notes: null,
+      confirmZeroPosition: false,
     });
   });
 

@@ -1,4 +1,4 @@
-import { expect, test } from '../fixtures';
+import { DEFAULT_LOAD, expect, test } from '../fixtures';
 import { DESKTOP, newOperator, openConsolePage, signInToConsole } from './consolePages';
 
 test.use({ viewport: DESKTOP });
@@ -26,18 +26,19 @@ test('texts from drivers and scripts show as text in every table, never as marku
   dispatcher,
 }) => {
   const marked = '<b>Bold</b> & <img src=x onerror="window.hacked=1">';
-  const company = await dispatcher.createCompany({
-    name: `Co ${marked}`,
-    recruiting: true,
+  // Every door now refuses markup in a name, so these are stored as an older database holds them.
+  const { fixtures, store } = dispatcher.asStored();
+  const company = await fixtures.createCompany(`Co ${marked}`, `KEY-M-${Date.now()}`, true);
+  const truck = await fixtures.createTruck(company.id, 'MK 1');
+  const driver = { cellNumber: dispatcher.freshCellNumber() };
+  await store.createDriver({
+    ...{ name: marked, surname: 'Dube', idNumber: '9001015009087', ...driver },
+    ...{ passwordHash: 'not a hash', companyId: company.id, truckId: truck.id },
   });
-  const truckId = await dispatcher.createTruck(company.companyId, 'MK 1');
-  const driver = await dispatcher.createDriver({
-    name: marked,
-    surname: 'Dube',
-    companyId: company.companyId,
-    truckId,
-  });
-  await dispatcher.createLoad({ loadNumber: 'MK-LOAD', clientName: `Client ${marked}`, truckId });
+  await fixtures.createLoad(
+    { ...DEFAULT_LOAD, loadNumber: 'MK-LOAD', clientName: `Client ${marked}` },
+    truck.id,
+  );
   await signInToConsole(page, await newOperator(backend));
 
   const checks: [string, string][] = [
@@ -73,16 +74,18 @@ test('a form shows each refusal beside its field and creates nothing', async ({
       return id ? document.getElementById(id)?.textContent : null;
     });
   expect(await described('Load number')).toBe(
-    'loadNumber must be letters, digits, spaces and . _ / -',
+    'Load number must be letters, digits, spaces and . _ / -',
   );
-  expect(await described('Client')).toBe('clientName must not contain < or >');
-  expect(await described('Pickup latitude')).toBe('pickupLatitude must be a number');
-  expect(await described('Load date and time')).toBe('loadTime is required');
+  expect(await described('Client')).toBe('Client must not contain < or >');
+  expect(await described('Pickup latitude')).toBe(
+    'Pickup latitude must be a number in decimal degrees, such as -26.2041',
+  );
+  expect(await described('Load date and time')).toBe('Load date and time is required');
   await expect(page.getByRole('cell', { name: /LD-1'/ })).toHaveCount(0);
 
   await openConsolePage(page, 'Companies');
   await page.getByRole('button', { name: 'Create company' }).click();
-  expect(await described('Company name')).toBe('name is required');
+  expect(await described('Company name')).toBe('Company name is required');
 });
 
 test('a long list pages on the server, forward and back', async ({ page, backend, dispatcher }) => {

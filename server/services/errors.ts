@@ -19,7 +19,7 @@ export class UnknownRecord extends FieldError {
     /** The kind of record, e.g. `company`. */
     readonly what: string,
   ) {
-    super(404, field, `${field} names no ${what}`);
+    super(404, field, `No such ${what}`);
     this.name = 'UnknownRecord';
   }
 }

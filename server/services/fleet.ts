@@ -1,23 +1,30 @@
-import { inputs } from '../../contract/console';
-import { checkBody, type BodyCheck } from '../../contract/fields';
+import type { BodyCheck } from '../../contract/fields';
 import { LOAD_COLUMNS, type ImportView } from '../../contract/loadImport';
 import { STATUS, statusTexts } from '../../contract';
 import { parsePublicId } from '../publicIds';
 import type { Store } from '../store';
-import type { ConsoleStore, CreatedRecord, DroppedLoad, LoadFields } from '../store/consoleStore';
-import type { LoadRow, NewDriver } from '../store/types';
+import type { ConsoleStore, CreatedRecord, DroppedLoad } from '../store/consoleStore';
+import type { LoadRow } from '../store/types';
+import { hashPassword } from '../passwords';
+import { DuplicateKey, KEY_COLUMNS } from '../store/recordKeys';
 import { audit, type Actor } from './actor';
 import { newEntityKey } from '../entityKeys';
 import { changeText } from './changeText';
 import { FieldError, unknown } from './errors';
 import { checkRow, readLoadCsv } from './loadImport';
+import type { RecordRules, RecordValue } from './recordRules';
+
+/** A load's fields as the load rules pass them (a confirmed 0, 0 is no field of the load). */
+type CheckedLoad = Omit<RecordValue<'load'>, 'confirmZeroPosition'>;
 
 /**
  * The rules for companies, trucks, drivers and loads, behind both the
  * console's session API and the dispatcher API. Records are named by their
  * public ids (as sent: anything that is not one names nothing); each lookup
- * that finds nothing is a 404 naming the field. Every change is stored with
- * its audit entry.
+ * that finds nothing is a 404 naming the field. A record's fields arrive as
+ * sent and are checked here by the contract's rules (`RecordRules`), so
+ * every door holds to them; a name, number or registration another record
+ * has is a 409 naming the field. Every change is stored with its audit entry.
  */
 /** An optional identifier left out or sent as null: no record. */
 const isNone = (value: unknown): value is null | undefined => value === null || value === undefined;
@@ -42,7 +49,34 @@ export class FleetService {
   constructor(
     private readonly store: Store,
     private readonly records: ConsoleStore,
+    readonly rules: RecordRules,
   ) {}
+
+  /** Runs a write; a key the database finds taken (a race the checks lost) is the 409 `taken` says. */
+  private async keyed<T>(write: () => Promise<T>, taken: () => string): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      if (error instanceof DuplicateKey) {
+        throw new FieldError(409, KEY_COLUMNS[error.column], taken());
+      }
+      throw error;
+    }
+  }
+
+  private async checkNameFree(name: string, self: number | null): Promise<void> {
+    const holder = await this.records.companyWithName(name);
+    if (holder && holder.id !== self) {
+      throw new FieldError(409, 'name', companyTaken(holder.reg_name));
+    }
+  }
+
+  private async checkLoadNumberFree(loadNumber: string, self: number | null): Promise<void> {
+    const holder = await this.records.loadWithNumber(loadNumber);
+    if (holder && holder.id !== self) {
+      throw new FieldError(409, 'loadNumber', loadNumberTaken(holder.load_number));
+    }
+  }
 
   private async find<T>(
     field: string,
@@ -68,35 +102,58 @@ export class FleetService {
     return this.find(field, 'load', value, (p) => this.store.loadByPublicId(p));
   }
 
-  /** A new company, with a fresh random entity key: keys are only ever made here. */
-  async createCompany(
-    actor: Actor,
-    fields: { name: string; recruiting: boolean },
-  ): Promise<{ id: number; publicId: string }> {
+  /** A new company from its fields as sent, with a fresh random entity key: keys are only ever made here. */
+  async createCompany(actor: Actor, input: unknown): Promise<{ id: number; publicId: string }> {
+    const fields = this.rules.check('company', input);
+    await this.checkNameFree(fields.name, null);
     for (let attempt = 0; attempt < 5; attempt++) {
-      const created = await this.records.createCompany(
-        { name: fields.name, recruiting: fields.recruiting, entityKey: newEntityKey() },
-        audit(actor, 'create company', `company "${fields.name}"`),
+      const created = await this.keyed(
+        () =>
+          this.records.createCompany(
+            { name: fields.name, recruiting: fields.recruiting, entityKey: newEntityKey() },
+            audit(actor, 'create company', `company "${fields.name}"`),
+          ),
+        () => companyTaken(fields.name),
       );
       if (created) return created;
     }
     throw new Error('no free entity key after 5 attempts');
   }
 
-  async updateCompany(
+  /** A company's name and recruiting flag changed, from its fields as sent. */
+  updateCompany(actor: Actor, companyId: unknown, input: unknown): Promise<number> {
+    const fields = this.rules.check('company', input);
+    return this.changeCompany(actor, companyId, fields);
+  }
+
+  /** Only whether a company recruits, from the value as sent. */
+  setRecruiting(actor: Actor, companyId: unknown, recruiting: unknown): Promise<number> {
+    return this.changeCompany(actor, companyId, {
+      recruiting: this.rules.checkField('company', 'recruiting', recruiting),
+    });
+  }
+
+  private async changeCompany(
     actor: Actor,
     companyId: unknown,
-    fields: { name?: string; recruiting?: boolean },
+    checked: { name?: string; recruiting?: boolean },
   ): Promise<number> {
     const company = await this.company(companyId);
+    // A name kept as it was is not written again (nor checked against others).
+    const fields = checked.name === company.reg_name ? { recruiting: checked.recruiting } : checked;
+    if (fields.name !== undefined) await this.checkNameFree(fields.name, company.id);
     const changes = changeText([
       ['name', company.reg_name, fields.name ?? company.reg_name],
       ['recruiting', company.recruiting === 1, fields.recruiting ?? company.recruiting === 1],
     ]);
-    await this.records.updateCompany(
-      company.id,
-      fields,
-      audit(actor, 'update company', `company "${company.reg_name}": ${changes}`),
+    await this.keyed(
+      () =>
+        this.records.updateCompany(
+          company.id,
+          fields,
+          audit(actor, 'update company', `company "${company.reg_name}": ${changes}`),
+        ),
+      () => companyTaken(fields.name ?? ''),
     );
     return company.id;
   }
@@ -115,43 +172,58 @@ export class FleetService {
     throw new Error('no free entity key after 5 attempts');
   }
 
+  /** A new truck of a company, from its fields (`registration`) as sent. */
   async createTruck(
     actor: Actor,
     companyId: unknown,
-    registration: string | null,
+    input: unknown,
   ): Promise<{ id: number; publicId: string }> {
+    const { registration } = this.rules.check('truck', input);
     const company = await this.company(companyId);
-    if (registration !== null) await this.checkRegistrationFree(company.id, registration, null);
-    return this.records.createTruck(
-      company.id,
-      registration,
-      audit(
-        actor,
-        'create truck',
-        `truck ${registration ?? '(no registration)'} of "${company.reg_name}"`,
-      ),
+    await this.checkRegistrationFree(company, registration, null);
+    return this.keyed(
+      () =>
+        this.records.createTruck(
+          company.id,
+          registration,
+          audit(actor, 'create truck', `truck ${registration} of "${company.reg_name}"`),
+        ),
+      () => registrationTaken(company.reg_name, registration),
     );
   }
 
-  async updateTruck(actor: Actor, truckId: string, registration: string): Promise<number> {
+  async updateTruck(actor: Actor, truckId: string, input: unknown): Promise<number> {
+    const { registration } = this.rules.check('truck', input);
     const truck = await this.truck(truckId);
-    await this.checkRegistrationFree(truck.company_id, registration, truck.id);
-    await this.records.updateTruck(
-      truck.id,
-      registration,
-      audit(actor, 'update truck', `truck ${truck.registration ?? '(none)'} → ${registration}`),
+    const company = (await this.store.company(truck.company_id))!;
+    // Kept as it was, it is not checked again: a repeat stored before the keys is listed by db:check.
+    if (registration !== truck.registration) {
+      await this.checkRegistrationFree(company, registration, truck.id);
+    }
+    await this.keyed(
+      () =>
+        this.records.updateTruck(
+          truck.id,
+          registration,
+          audit(actor, 'update truck', `truck ${truck.registration ?? '(none)'} → ${registration}`),
+        ),
+      () => registrationTaken(company.reg_name, registration),
     );
     return truck.id;
   }
 
   private async checkRegistrationFree(
-    companyId: number,
+    company: { id: number; reg_name: string },
     registration: string,
     self: number | null,
   ) {
-    const holder = await this.records.truckWithRegistration(companyId, registration);
+    const holder = await this.records.truckWithRegistration(company.id, registration);
     if (holder && holder.id !== self) {
-      throw new FieldError(409, 'registration', 'the company has a truck with this registration');
+      throw new FieldError(
+        409,
+        'registration',
+        registrationTaken(company.reg_name, holder.registration ?? registration),
+      );
     }
   }
 
@@ -231,15 +303,17 @@ export class FleetService {
   }
 
   /**
-   * A new driver with a password (the dispatcher API's; operators never set
-   * one): in a company, and on one of its trucks, if given.
+   * A new driver from its fields as sent, with its password (the dispatcher
+   * API's; operators never set one): in a company, and on one of its trucks,
+   * if given.
    */
   async createDriver(
     actor: Actor,
-    fields: Omit<NewDriver, 'companyId' | 'truckId'>,
+    input: unknown,
     companyId: unknown,
     truckId: unknown,
   ): Promise<CreatedRecord> {
+    const { password, ...fields } = this.rules.check('newDriver', input);
     const company = isNone(companyId) ? null : await this.company(companyId);
     if (company === null && !isNone(truckId)) {
       throw new FieldError(409, 'truckId', 'a driver with a truck needs a company');
@@ -249,7 +323,12 @@ export class FleetService {
       throw new FieldError(409, 'truckId', "the truck is not the company's");
     }
     const created = await this.records.createDriver(
-      { ...fields, companyId: company?.id ?? null, truckId: truck?.id ?? null },
+      {
+        ...fields,
+        passwordHash: await hashPassword(password),
+        companyId: company?.id ?? null,
+        truckId: truck?.id ?? null,
+      },
       audit(
         actor,
         'create driver',
@@ -257,8 +336,13 @@ export class FleetService {
           (company ? ` of "${company.reg_name}"` : ''),
       ),
     );
-    if (created === null)
-      throw new FieldError(409, 'cellNumber', 'cellNumber is already registered');
+    if (created === null) {
+      throw new FieldError(
+        409,
+        'cellNumber',
+        `Cell number ${fields.cellNumber} is already registered`,
+      );
+    }
     return created;
   }
 
@@ -303,46 +387,69 @@ export class FleetService {
   }
 
   /**
-   * A load body checked by the load form's rules: the console's form, the
-   * dispatcher's file import and any other door that takes a whole load.
+   * A load body checked by the load rules, answered rather than thrown: the
+   * file import checks each of its rows so. `confirmZeroPosition` only lets
+   * a 0, 0 position pass.
    */
-  checkLoad(body: unknown): BodyCheck<LoadFields> {
-    return checkBody(inputs.load, body);
+  checkLoad(body: unknown): BodyCheck<CheckedLoad> {
+    const checked = this.rules.checked('load', body);
+    if (!checked.ok) return checked;
+    const { confirmZeroPosition: _confirmed, ...fields } = checked.value;
+    return { ok: true, value: fields };
   }
   /** `checkLoad`, refusing with a 400 naming the first field at fault. */
-  loadFields(body: unknown): LoadFields {
+  private loadFields(body: unknown): CheckedLoad {
     const checked = this.checkLoad(body);
     if (!checked.ok) throw new FieldError(400, checked.field, checked.message);
     return checked.value;
   }
 
+  /** A new load from its fields as sent, at `statusCode`, allocated to `truckId` if given. */
   async createLoad(
     actor: Actor,
-    fields: LoadFields & { statusCode: number },
-    truckId: unknown,
+    input: unknown,
+    options: { statusCode: number; truckId?: unknown },
   ): Promise<CreatedRecord & { dropped: DroppedLoad[] }> {
-    const truck = isNone(truckId) ? null : await this.truck(truckId);
-    return this.records.createLoad(fields, truck?.id ?? null, (dropped) =>
-      audit(
-        actor,
-        'create load',
-        `load ${fields.loadNumber ?? '(no number)'}` +
-          (truck ? `, allocated to truck ${truckName(truck)}${droppingText(dropped)}` : ''),
-      ),
+    const fields = this.loadFields(input);
+    const truck = isNone(options.truckId) ? null : await this.truck(options.truckId);
+    await this.checkLoadNumberFree(fields.loadNumber, null);
+    return this.keyed(
+      () =>
+        this.records.createLoad(
+          { ...fields, statusCode: options.statusCode },
+          truck?.id ?? null,
+          (dropped) =>
+            audit(
+              actor,
+              'create load',
+              `load ${fields.loadNumber}` +
+                (truck ? `, allocated to truck ${truckName(truck)}${droppingText(dropped)}` : ''),
+            ),
+        ),
+      () => loadNumberTaken(fields.loadNumber),
     );
   }
 
-  async updateLoad(actor: Actor, loadId: string, fields: LoadFields): Promise<number> {
+  async updateLoad(actor: Actor, loadId: string, input: unknown): Promise<number> {
+    const fields = this.loadFields(input);
     const load = await this.load(loadId);
+    // Kept as it was, it is not checked again: a repeat stored before the keys is listed by db:check.
+    if (fields.loadNumber !== load.load_number) {
+      await this.checkLoadNumberFree(fields.loadNumber, load.id);
+    }
     const notes = (await this.records.load(load.id))?.notes ?? null;
     const before: Record<string, unknown> = { ...load, notes };
     const changes = changeText(
       LOAD_CHANGE_NAMES.map(([name, column, field]) => [name, before[column], fields[field]]),
     );
-    await this.records.updateLoad(
-      load.id,
-      fields,
-      audit(actor, 'update load', `load ${loadName(load)}: ${changes}`),
+    await this.keyed(
+      () =>
+        this.records.updateLoad(
+          load.id,
+          fields,
+          audit(actor, 'update load', `load ${loadName(load)}: ${changes}`),
+        ),
+      () => loadNumberTaken(fields.loadNumber),
     );
     return load.id;
   }
@@ -478,3 +585,8 @@ export class FleetService {
     };
   }
 }
+
+const companyTaken = (name: string) => `A company named ${name} already exists`;
+const loadNumberTaken = (loadNumber: string) => `A load numbered ${loadNumber} already exists`;
+const registrationTaken = (company: string, registration: string) =>
+  `${company} already has a truck registered ${registration}`;

@@ -73,7 +73,7 @@ export class HiringService {
   ): Promise<number> {
     const id = /^[1-9][0-9]{0,15}$/.test(requestId) ? Number(requestId) : null;
     const request = id === null ? undefined : await this.records.openLinkRequest(id);
-    if (!request) throw new FieldError(404, 'requestId', 'requestId names no open link request');
+    if (!request) throw new FieldError(404, 'requestId', 'No such open link request');
     const to = { id: request.company_id, name: request.company_name };
     const moved = accept ? await this.checkMove(request.driver_id, to, confirmMove) : '';
     await this.records.decideLinkRequest(

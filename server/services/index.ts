@@ -9,6 +9,7 @@ import { OperatorService } from './operators';
 import { NotificationService } from './notifications';
 import type { MailSettings } from '../notify/mailSettings';
 import type { NotifyStore } from '../store/notify/types';
+import { RecordRules } from './recordRules';
 
 export interface Services {
   fleet: FleetService;
@@ -20,6 +21,8 @@ export interface Services {
   operators: OperatorService;
   notifications: NotificationService;
   records: ConsoleStore;
+  /** The record rules every door's input is checked by (the seed's too). */
+  rules: RecordRules;
 }
 
 /**
@@ -36,9 +39,17 @@ export function createServices(
     notify: NotifyStore;
     mail: MailSettings | null;
     timeZone: string;
+    /** Days before or after today a load may be dated (`LOAD_DATE_WINDOW_DAYS`). */
+    loadDateWindowDays?: number;
   },
 ): Services {
-  const fleet = new FleetService(store, records);
+  const rules = new RecordRules({
+    now: options.now,
+    ...(options.loadDateWindowDays === undefined
+      ? {}
+      : { loadDateWindowDays: options.loadDateWindowDays }),
+  });
+  const fleet = new FleetService(store, records, rules);
   return {
     notifications: new NotificationService(options.notify, store, records, fleet, {
       mail: options.mail,
@@ -50,10 +61,12 @@ export function createServices(
     links: new DriverLinkService(store, records),
     completedLoads: new CompletedLoadService(records, fleet),
     operators: new OperatorService(records, store, {
+      rules,
       now: options.now,
       idleMinutes: options.sessionIdleMinutes,
       ...(options.hashPool ? { hashPool: options.hashPool } : {}),
     }),
     records,
+    rules,
   };
 }

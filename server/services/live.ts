@@ -155,7 +155,7 @@ export class LiveService {
             this.now(),
             audit(actor, 'acknowledge alert', `alert ${alertId}`),
           );
-    if (row === null) throw new FieldError(404, 'alertId', 'alertId names no open alert');
+    if (row === null) throw new FieldError(404, 'alertId', 'No such open alert');
     const [current] = await this.live.alertsByIds([row.id]);
     return alertView(current ?? row);
   }

@@ -5,6 +5,9 @@ import type { SqlStore } from '../store/sqlStore';
 import { DISPATCHER_API } from './actor';
 import { FieldError } from './errors';
 import { FleetService } from './fleet';
+import { RecordRules } from './recordRules';
+
+const { statusCode: _newLoad, ...FIELDS } = LOAD;
 
 /**
  * The load and driver changes that must never be silent, through the fleet
@@ -18,7 +21,11 @@ export function describeLoadChanges(name: string, make: MakeStore): void {
     let fleet: FleetService;
     beforeEach(async () => {
       store = await make({ now: () => 1_750_000_000_000 });
-      fleet = new FleetService(store, store.consoleRecords());
+      fleet = new FleetService(
+        store,
+        store.consoleRecords(),
+        new RecordRules({ now: () => 1_750_000_000_000 }),
+      );
     });
     afterEach(() => store.close());
 
@@ -41,8 +48,8 @@ export function describeLoadChanges(name: string, make: MakeStore): void {
       await store.changeStatus(load.id, 107, driver.id, null);
       const second = await fleet.createLoad(
         DISPATCHER_API,
-        { ...LOAD, loadNumber: 'LD-0002', notes: null },
-        null,
+        { ...FIELDS, loadNumber: 'LD-0002', notes: null },
+        { statusCode: 100, truckId: null },
       );
       const truckId = (await store.truck(truck.id))!.public_id;
 
@@ -54,12 +61,16 @@ export function describeLoadChanges(name: string, make: MakeStore): void {
       expect(await loadRow(load.id)).toMatchObject({ truck_id: null, status_code: 107 });
 
       // An allocation to a free truck drops nothing and says nothing of it.
-      const third = await fleet.createLoad(DISPATCHER_API, { ...LOAD, notes: null }, null);
+      const third = await fleet.createLoad(
+        DISPATCHER_API,
+        { ...FIELDS, loadNumber: 'L-3', notes: null },
+        { statusCode: 100, truckId: null },
+      );
       await fleet.dropLoad(DISPATCHER_API, second.publicId);
       expect((await fleet.allocateLoad(DISPATCHER_API, third.publicId, truckId)).dropped).toEqual(
         [],
       );
-      expect(await audit()).toEqual(['allocate load: load L-1 to truck GP 1']);
+      expect(await audit()).toEqual(['allocate load: load L-3 to truck GP 1']);
     });
 
     it('undoes a drop exactly, and refuses once the load or the truck has been given another', async () => {
@@ -82,8 +93,8 @@ export function describeLoadChanges(name: string, make: MakeStore): void {
       await fleet.dropLoad(DISPATCHER_API, load.publicId);
       const other = await fleet.createLoad(
         DISPATCHER_API,
-        { ...LOAD, loadNumber: 'L-2', notes: null },
-        truckId,
+        { ...FIELDS, loadNumber: 'L-2', notes: null },
+        { statusCode: 100, truckId: truckId },
       );
       expect(await refusal(fleet.undoDrop(DISPATCHER_API, load.publicId, truckId))).toMatchObject({
         status: 409,
@@ -120,8 +131,8 @@ export function describeLoadChanges(name: string, make: MakeStore): void {
       const { driver, load } = await aFleet(store);
       const fresh = await fleet.createLoad(
         DISPATCHER_API,
-        { ...LOAD, loadNumber: 'L-NEW', notes: null },
-        null,
+        { ...FIELDS, loadNumber: 'L-NEW', notes: null },
+        { statusCode: 100, truckId: null },
       );
       await fleet.deleteLoad(DISPATCHER_API, fresh.publicId);
       expect(await store.load(fresh.id)).toBeUndefined();
@@ -143,7 +154,7 @@ export function describeLoadChanges(name: string, make: MakeStore): void {
     it('records an update as each field before and after', async () => {
       const { load } = await aFleet(store);
       await fleet.updateLoad(DISPATCHER_API, load.publicId, {
-        ...LOAD,
+        ...FIELDS,
         loadTime: '2025-03-01 09:30',
         pickupLatitude: -26.25,
         notes: 'Gate 4',

@@ -6,6 +6,7 @@ import type { SignInFailureLog } from '../store/types';
 import type { ConsoleStore, OperatorRow, Role } from '../store/consoleStore';
 import { audit, operatorActor, type Actor } from './actor';
 import { FieldError } from './errors';
+import type { RecordRules } from './recordRules';
 import { HttpError } from '../input';
 import type { SessionEndReason } from '../../contract/consoleLive';
 import type { SessionState } from '../live/eventStream';
@@ -45,6 +46,8 @@ export function consoleSignInLimiter(log: SignInFailureLog, now: () => number): 
 }
 
 export interface OperatorServiceOptions {
+  /** The record rules a new operator's fields are checked by. */
+  rules: RecordRules;
   now: () => number;
   /** Minutes without a request after which a session ends. */
   idleMinutes: number;
@@ -68,12 +71,14 @@ export class OperatorService {
   private readonly now: () => number;
   private readonly idleMinutes: number;
   private readonly hashPool: HashPool | null;
+  private readonly rules: RecordRules;
 
   constructor(
     private readonly records: ConsoleStore,
     failures: SignInFailureLog,
     options: OperatorServiceOptions,
   ) {
+    this.rules = options.rules;
     this.now = options.now;
     this.idleMinutes = options.idleMinutes;
     this.hashPool = options.hashPool ?? null;
@@ -107,25 +112,32 @@ export class OperatorService {
     }
   }
 
-  /** A new operator with a generated password, returned this once. */
+  /** A new operator from its fields as sent (`name`, `login`, `role`), with a generated password returned this once. */
   async add(
     actor: Actor,
-    fields: { name: string; login: string; role: Role },
-  ): Promise<{ id: number; password: string }> {
+    input: unknown,
+  ): Promise<{ id: number; password: string; login: string; role: Role }> {
     this.requireAdmin(actor);
+    const fields = this.rules.check('operator', input);
     const password = generatePassword();
     const id = await this.records.createOperator(
       { ...fields, passwordHash: await this.newHash(password) },
       audit(actor, 'add operator', `operator ${fields.login} (${fields.name}), ${fields.role}`),
     );
-    if (id === null) throw new FieldError(409, 'login', 'login is taken');
-    return { id, password };
+    if (id === null) {
+      throw new FieldError(
+        409,
+        'login',
+        `An operator with the login ${fields.login} already exists`,
+      );
+    }
+    return { id, password, login: fields.login, role: fields.role };
   }
 
   private async target(actor: Actor, operatorId: string): Promise<OperatorRow> {
     this.requireAdmin(actor);
     const operator = await this.records.operatorByPublicId(operatorId);
-    if (!operator) throw new FieldError(404, 'operatorId', 'operatorId names no operator');
+    if (!operator) throw new FieldError(404, 'operatorId', 'No such operator');
     return operator;
   }
 

@@ -166,7 +166,19 @@ export interface CreatedRecord {
   publicId: string;
 }
 
+/** The tables of records `npm run db:check` reads through. */
+export type CheckedTable = 'companies' | 'trucks' | 'drivers' | 'loads' | 'operators';
+
 export interface ConsoleStore {
+  /**
+   * Up to `limit` rows of a table of records, every column, in id order
+   * after `afterId`: the records `npm run db:check` holds to the rules.
+   */
+  recordsAfter(
+    table: CheckedTable,
+    afterId: number,
+    limit: number,
+  ): Promise<Record<string, unknown>[]>;
   // operators and sessions
   operatorCount(): Promise<number>;
   operatorByLogin(login: string): Promise<OperatorRow | undefined>;
@@ -212,6 +224,8 @@ export interface ConsoleStore {
     fields: { name?: string; recruiting?: boolean },
     entry: AuditEntry,
   ): Promise<void>;
+  /** The company whose name is `name`, trimmed and case ignored. */
+  companyWithName(name: string): Promise<CompanyListRow | undefined>;
   /** False when another company holds the key already. */
   setEntityKey(id: number, key: string, entry: AuditEntry): Promise<boolean>;
 
@@ -221,7 +235,7 @@ export interface ConsoleStore {
   truckWithRegistration(
     companyId: number,
     registration: string,
-  ): Promise<{ id: number } | undefined>;
+  ): Promise<{ id: number; registration: string | null } | undefined>;
   createTruck(
     companyId: number,
     registration: string | null,
@@ -271,6 +285,8 @@ export interface ConsoleStore {
     entry: (fields: LoadFields) => AuditEntry,
   ): Promise<CreatedRecord[]>;
   updateLoad(id: number, fields: LoadFields, entry: AuditEntry): Promise<void>;
+  /** The load whose number is `loadNumber`, trimmed and case ignored. */
+  loadWithNumber(loadNumber: string): Promise<{ id: number; load_number: string } | undefined>;
   /** Allocates the load to the truck, dropping whatever load the truck held; resolves to those. */
   allocateLoad(
     loadId: number,

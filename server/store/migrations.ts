@@ -24,6 +24,12 @@ import {
   sqliteLinkingSql,
 } from './linkingMigration';
 import {
+  postgresRecordKeysSql,
+  RECORD_KEYS_MIGRATION_NAME,
+  RECORD_KEYS_MIGRATION_VERSION,
+  sqliteRecordKeysSql,
+} from './recordKeysMigration';
+import {
   postgresSessionEndsSql,
   SESSION_ENDS_MIGRATION_NAME,
   SESSION_ENDS_MIGRATION_VERSION,
@@ -313,6 +319,12 @@ export const storeMigrations: readonly StoreMigration[] = [
     name: SESSION_ENDS_MIGRATION_NAME,
     sqlite: sqliteSessionEndsSql,
     postgres: postgresSessionEndsSql,
+  },
+  {
+    version: RECORD_KEYS_MIGRATION_VERSION,
+    name: RECORD_KEYS_MIGRATION_NAME,
+    sqlite: sqliteRecordKeysSql,
+    postgres: postgresRecordKeysSql,
   },
   {
     ...LINKING_MIGRATION,

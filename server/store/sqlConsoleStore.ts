@@ -18,6 +18,7 @@ import type {
   AuditEntry,
   AuditOf,
   AuditRow,
+  CheckedTable,
   CompanyFilter,
   CompanyListRow,
   ConsoleStore,
@@ -46,6 +47,13 @@ import {
   SET_DRIVER_COMPANY,
 } from './driverLinkSql';
 import { allocateLoad, dropLoad, restoreAllocation } from './loadAllocation';
+import {
+  companyNameKey,
+  DuplicateKey,
+  loadNumberKey,
+  registrationKey,
+  violatedKey,
+} from './recordKeys';
 import { KEEP_SESSION_ENDS_MS } from './sessionEndsMigration';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import type { NewDriver } from './types';
@@ -60,6 +68,15 @@ const KEEP_SESSION_END = `ON CONFLICT (token_hash) DO UPDATE
  * same moment is answered as taken, not as a fault.
  */
 /** A load's editable fields, in the order their columns have in the insert and the update. */
+/** The only tables `recordsAfter` reads: its table name is never a caller's text. */
+const CHECKED_TABLES: readonly CheckedTable[] = [
+  'companies',
+  'trucks',
+  'drivers',
+  'loads',
+  'operators',
+];
+
 const loadFieldValues = (f: LoadFields) => [
   f.loadNumber,
   f.clientName,
@@ -109,6 +126,17 @@ export class SqlConsoleStore implements ConsoleStore {
   }
 
   /** An insert that adds nothing on a key already taken: its id, or null, audited only when added. */
+  /** Runs a write whose unique keys another row may hold: a `DuplicateKey` names the one. */
+  private async keyed<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (error) {
+      const column = this.db.isUniqueViolation(error) ? violatedKey(error) : null;
+      if (column !== null) throw new DuplicateKey(column);
+      throw error;
+    }
+  }
+
   private insertAudited(text: string, params: unknown[], entry: AuditEntry) {
     return this.db.transaction(async (tx) => {
       const row = await tx.get<{ id: number }>(`${text} RETURNING id`, params);
@@ -121,6 +149,16 @@ export class SqlConsoleStore implements ConsoleStore {
   private async page<T>(query: PagedQuery, request: PageRequest): Promise<PageOf<T>> {
     const { text, params } = pageSql(query, request);
     return pageOf(await this.db.all<T>(text, params), query, request);
+  }
+
+  // --- the records as stored, for the check command -----------------------
+
+  recordsAfter(table: CheckedTable, afterId: number, limit: number) {
+    if (!CHECKED_TABLES.includes(table)) throw new Error(`not a table of records: ${table}`);
+    return this.db.all<Record<string, unknown>>(
+      `SELECT * FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`,
+      [afterId, limit],
+    );
   }
 
   // --- operators and sessions -------------------------------------------
@@ -267,18 +305,21 @@ export class SqlConsoleStore implements ConsoleStore {
     entry: AuditEntry,
   ): Promise<CreatedRecord | null> {
     const publicId = newPublicId();
-    const id = await this.insertAudited(
-      `INSERT INTO companies (public_id, reg_name, entity_key, entity_key_match, recruiting,
-         created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (entity_key) DO NOTHING`,
-      [
-        publicId,
-        fields.name,
-        fields.entityKey,
-        fields.entityKey === null ? null : normaliseEntityKey(fields.entityKey),
-        fields.recruiting ? 1 : 0,
-        this.now(),
-      ],
-      entry,
+    const id = await this.keyed(() =>
+      this.insertAudited(
+        `INSERT INTO companies (public_id, reg_name, name_key, entity_key, entity_key_match,
+           recruiting, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (entity_key) DO NOTHING`,
+        [
+          publicId,
+          fields.name,
+          companyNameKey(fields.name),
+          fields.entityKey,
+          fields.entityKey === null ? null : normaliseEntityKey(fields.entityKey),
+          fields.recruiting ? 1 : 0,
+          this.now(),
+        ],
+        entry,
+      ),
     );
     return id === null ? null : { id, publicId };
   }
@@ -287,17 +328,30 @@ export class SqlConsoleStore implements ConsoleStore {
     fields: { name?: string; recruiting?: boolean },
     entry: AuditEntry,
   ): Promise<void> {
-    await this.change(entry, async (tx) => {
-      if (fields.name !== undefined) {
-        await tx.run('UPDATE companies SET reg_name = ? WHERE id = ?', [fields.name, id]);
-      }
-      if (fields.recruiting !== undefined) {
-        await tx.run('UPDATE companies SET recruiting = ? WHERE id = ?', [
-          fields.recruiting ? 1 : 0,
-          id,
-        ]);
-      }
-    });
+    await this.keyed(() =>
+      this.change(entry, async (tx) => {
+        if (fields.name !== undefined) {
+          // A name kept as it was keeps its key (none, for a duplicate stored before the index).
+          await tx.run(
+            `UPDATE companies SET name_key = CASE WHEN reg_name = ? THEN name_key ELSE ? END,
+               reg_name = ? WHERE id = ?`,
+            [fields.name, companyNameKey(fields.name), fields.name, id],
+          );
+        }
+        if (fields.recruiting !== undefined) {
+          await tx.run('UPDATE companies SET recruiting = ? WHERE id = ?', [
+            fields.recruiting ? 1 : 0,
+            id,
+          ]);
+        }
+      }),
+    );
+  }
+  /** The company whose name is `name`, trimmed and case ignored. */
+  companyWithName(name: string) {
+    return this.db.get<CompanyListRow>('SELECT * FROM companies WHERE name_key = ?', [
+      companyNameKey(name),
+    ]);
   }
   /** False when another company holds the key already. */
   async setEntityKey(id: number, key: string, entry: AuditEntry): Promise<boolean> {
@@ -325,10 +379,11 @@ export class SqlConsoleStore implements ConsoleStore {
   truck(id: number) {
     return this.db.get<TruckListRow>(`${TRUCK} WHERE t.id = ?`, [id]);
   }
+  /** The company's truck whose registration is `registration`, case, spaces and dashes ignored. */
   truckWithRegistration(companyId: number, registration: string) {
-    return this.db.get<{ id: number }>(
-      'SELECT id FROM trucks WHERE company_id = ? AND registration = ?',
-      [companyId, registration],
+    return this.db.get<{ id: number; registration: string | null }>(
+      'SELECT id, registration FROM trucks WHERE company_id = ? AND registration_key = ?',
+      [companyId, registrationKey(registration)],
     );
   }
   createTruck(
@@ -337,19 +392,34 @@ export class SqlConsoleStore implements ConsoleStore {
     entry: AuditEntry,
   ): Promise<CreatedRecord> {
     const publicId = newPublicId();
-    return this.change(entry, async (tx) => {
-      const row = await tx.get<{ id: number }>(
-        `INSERT INTO trucks (public_id, company_id, registration, created_at)
-         VALUES (?, ?, ?, ?) RETURNING id`,
-        [publicId, companyId, registration, this.now()],
-      );
-      return { id: row!.id, publicId };
-    });
+    return this.keyed(() =>
+      this.change(entry, async (tx) => {
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO trucks (public_id, company_id, registration, registration_key, created_at)
+           VALUES (?, ?, ?, ?, ?) RETURNING id`,
+          [
+            publicId,
+            companyId,
+            registration,
+            registration === null ? null : registrationKey(registration),
+            this.now(),
+          ],
+        );
+        return { id: row!.id, publicId };
+      }),
+    );
   }
   async updateTruck(id: number, registration: string, entry: AuditEntry): Promise<void> {
-    await this.change(entry, async (tx) => {
-      await tx.run('UPDATE trucks SET registration = ? WHERE id = ?', [registration, id]);
-    });
+    await this.keyed(() =>
+      this.change(entry, async (tx) => {
+        await tx.run(
+          `UPDATE trucks SET registration_key =
+             CASE WHEN registration = ? THEN registration_key ELSE ? END,
+             registration = ? WHERE id = ?`,
+          [registration, registrationKey(registration), registration, id],
+        );
+      }),
+    );
   }
 
   // --- drivers --------------------------------------------------------------
@@ -453,9 +523,16 @@ export class SqlConsoleStore implements ConsoleStore {
     const row = await tx.get<{ id: number }>(
       `INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
          pickup_longitude, dropoff_latitude, dropoff_longitude, notes, truck_id, status_code,
-         status_changed_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?) RETURNING id`,
-      [publicId, ...loadFieldValues(fields), fields.statusCode, now, now],
+         status_changed_at, created_at, load_number_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?) RETURNING id`,
+      [
+        publicId,
+        ...loadFieldValues(fields),
+        fields.statusCode,
+        now,
+        now,
+        fields.loadNumber === null ? null : loadNumberKey(fields.loadNumber),
+      ],
     );
     const id = row!.id;
     events.push({ kind: 'load', at: now, loadId: id, state: 'created' });
@@ -468,38 +545,57 @@ export class SqlConsoleStore implements ConsoleStore {
     entry: AuditOf<DroppedLoad[]>,
   ): Promise<CreatedRecord & { dropped: DroppedLoad[] }> {
     let created: CreatedRecord | null = null;
-    const dropped = await this.change(entry, async (tx, events) => {
-      created = await this.insertLoad(tx, events, fields);
-      if (truckId === null) return [];
-      const at = this.now();
-      return allocateLoad(tx, this.db.dialect, events, { loadId: created.id, truckId, at });
-    });
+    const dropped = await this.keyed(() =>
+      this.change(entry, async (tx, events) => {
+        created = await this.insertLoad(tx, events, fields);
+        if (truckId === null) return [];
+        const at = this.now();
+        return allocateLoad(tx, this.db.dialect, events, { loadId: created.id, truckId, at });
+      }),
+    );
     return { ...created!, dropped };
   }
   importLoads(
     loads: LoadFields[],
     entry: (fields: LoadFields) => AuditEntry,
   ): Promise<CreatedRecord[]> {
-    return this.db.transaction(async (tx, events) => {
-      const created: CreatedRecord[] = [];
-      for (const fields of loads) {
-        created.push(await this.insertLoad(tx, events, { ...fields, statusCode: STATUS.newLoad }));
-        await this.audit(tx, entry(fields));
-      }
-      return created;
-    });
+    return this.keyed(() =>
+      this.db.transaction(async (tx, events) => {
+        const created: CreatedRecord[] = [];
+        for (const fields of loads) {
+          created.push(
+            await this.insertLoad(tx, events, { ...fields, statusCode: STATUS.newLoad }),
+          );
+          await this.audit(tx, entry(fields));
+        }
+        return created;
+      }),
+    );
   }
   async updateLoad(id: number, fields: LoadFields, entry: AuditEntry): Promise<void> {
-    await this.change(entry, async (tx, events) => {
-      const row = await tx.get<{ truck_id: number | null }>(
-        `UPDATE loads SET load_number = ?, client_name = ?, load_time = ?, pickup_latitude = ?,
-           pickup_longitude = ?, dropoff_latitude = ?, dropoff_longitude = ?, notes = ?
-         WHERE id = ? RETURNING truck_id`,
-        [...loadFieldValues(fields), id],
-      );
-      const truckId = row?.truck_id;
-      events.push({ kind: 'load', at: this.now(), loadId: id, truckId, state: 'edited' });
-    });
+    const key = fields.loadNumber === null ? null : loadNumberKey(fields.loadNumber);
+    await this.keyed(() =>
+      this.change(entry, async (tx, events) => {
+        // A number kept as it was keeps its key (none, for a duplicate stored before the index).
+        const row = await tx.get<{ truck_id: number | null }>(
+          `UPDATE loads SET load_number_key =
+             CASE WHEN load_number = ? THEN load_number_key ELSE ? END,
+             load_number = ?, client_name = ?, load_time = ?, pickup_latitude = ?,
+             pickup_longitude = ?, dropoff_latitude = ?, dropoff_longitude = ?, notes = ?
+           WHERE id = ? RETURNING truck_id`,
+          [fields.loadNumber, key, ...loadFieldValues(fields), id],
+        );
+        const truckId = row?.truck_id;
+        events.push({ kind: 'load', at: this.now(), loadId: id, truckId, state: 'edited' });
+      }),
+    );
+  }
+  /** The load whose number is `loadNumber`, trimmed and case ignored. */
+  loadWithNumber(loadNumber: string) {
+    return this.db.get<{ id: number; load_number: string }>(
+      'SELECT id, load_number FROM loads WHERE load_number_key = ?',
+      [loadNumberKey(loadNumber)],
+    );
   }
   /** Allocates the load to the truck, dropping whatever load the truck held; resolves to those. */
   allocateLoad(

@@ -6,6 +6,7 @@ import { companyWithKey, linkedAtOf } from './driverLinkSql';
 import { allocateLoad } from './loadAllocation';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import { SqlConsoleStore } from './sqlConsoleStore';
+import { companyNameKey, loadNumberKey, registrationKey } from './recordKeys';
 import type { Stores } from './stores';
 import { SqlNotifyStore } from './notify/sqlNotifyStore';
 import type { NotifyStore } from './notify/types';
@@ -347,11 +348,12 @@ export class SqlStore implements Store {
   ): Promise<Created> {
     const publicId = newPublicId();
     const row = await q.get<{ id: number }>(
-      `INSERT INTO companies (public_id, reg_name, entity_key, entity_key_match, recruiting,
-         created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO companies (public_id, reg_name, name_key, entity_key, entity_key_match,
+         recruiting, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         publicId,
         name,
+        companyNameKey(name),
         entityKey,
         entityKey === null ? null : normaliseEntityKey(entityKey),
         recruiting ? 1 : 0,
@@ -363,9 +365,15 @@ export class SqlStore implements Store {
   private async insertTruck(q: SqlQueries, companyId: number, registration: string | null) {
     const publicId = newPublicId();
     const row = await q.get<{ id: number }>(
-      `INSERT INTO trucks (public_id, company_id, registration, created_at)
-       VALUES (?, ?, ?, ?) RETURNING id`,
-      [publicId, companyId, registration, this.now()],
+      `INSERT INTO trucks (public_id, company_id, registration, registration_key, created_at)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [
+        publicId,
+        companyId,
+        registration,
+        registration === null ? null : registrationKey(registration),
+        this.now(),
+      ],
     );
     return { id: row!.id, publicId };
   }
@@ -402,8 +410,8 @@ export class SqlStore implements Store {
     const row = await tx.get<{ id: number }>(
       `INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
          pickup_longitude, dropoff_latitude, dropoff_longitude, truck_id, status_code,
-         status_changed_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?) RETURNING id`,
+         status_changed_at, created_at, load_number_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?) RETURNING id`,
       [
         publicId,
         l.loadNumber,
@@ -416,6 +424,7 @@ export class SqlStore implements Store {
         l.statusCode,
         now,
         now,
+        l.loadNumber === null ? null : loadNumberKey(l.loadNumber),
       ],
     );
     const loadId = row!.id;

@@ -1,12 +1,17 @@
+import { newEntityKey } from '../entityKeys';
 import { audit, DISPATCHER_API } from '../services/actor';
 import { FleetService } from '../services/fleet';
+import { RecordRules } from '../services/recordRules';
 import type { ConsoleStore } from '../store/consoleStore';
 import type { Created, NewLoad, Store } from '../store/types';
 
 /**
- * Tests' companies, trucks, loads and links, made as the dispatcher API
- * makes them: through the fleet service (each with its audit entry and its
- * live events), named by the internal keys tests hold.
+ * Tests' companies, trucks, loads and links, named by the internal keys
+ * tests hold, each with its audit entry and its live events. Links and
+ * allocations go through the fleet service as the dispatcher API's do;
+ * records are stored as given, without the record rules, so a test may
+ * hold a load with no number or a truck with no registration (as older
+ * databases do).
  */
 export class FleetFixtures {
   private readonly service: FleetService;
@@ -15,7 +20,7 @@ export class FleetFixtures {
     private readonly store: Store,
     private readonly records: ConsoleStore,
   ) {
-    this.service = new FleetService(store, records);
+    this.service = new FleetService(store, records, new RecordRules());
   }
 
   private async publicId(
@@ -38,9 +43,8 @@ export class FleetFixtures {
     entityKey: string | null,
     recruiting: boolean,
   ): Promise<Created> {
-    if (entityKey === null) return this.service.createCompany(DISPATCHER_API, { name, recruiting });
     const created = await this.records.createCompany(
-      { name, recruiting, entityKey },
+      { name, recruiting, entityKey: entityKey ?? newEntityKey() },
       audit(DISPATCHER_API, 'create company', `company "${name}"`),
     );
     if (!created) throw new Error(`entity key ${entityKey} is taken`);
@@ -48,16 +52,22 @@ export class FleetFixtures {
   }
   async setRecruiting(companyId: number, recruiting: boolean): Promise<void> {
     const company = await this.publicId('company', companyId);
-    await this.service.updateCompany(DISPATCHER_API, company, { recruiting });
+    await this.service.setRecruiting(DISPATCHER_API, company, recruiting);
   }
-  async createTruck(companyId: number, registration: string | null): Promise<Created> {
-    const company = await this.publicId('company', companyId);
-    return this.service.createTruck(DISPATCHER_API, company, registration);
+  createTruck(companyId: number, registration: string | null): Promise<Created> {
+    return this.records.createTruck(
+      companyId,
+      registration,
+      audit(DISPATCHER_API, 'create truck', `truck ${registration ?? '(no registration)'}`),
+    );
   }
   /** A load, allocated to the truck when one is given (the truck's load is dropped). */
-  async createLoad(load: NewLoad, truckId: number | null = null): Promise<Created> {
-    const truck = await this.publicId('truck', truckId);
-    return this.service.createLoad(DISPATCHER_API, { notes: null, ...load }, truck);
+  createLoad(load: NewLoad, truckId: number | null = null): Promise<Created> {
+    return this.records.createLoad(
+      { notes: null, ...load },
+      truckId,
+      audit(DISPATCHER_API, 'create load', `load ${load.loadNumber ?? '(no number)'}`),
+    );
   }
   async allocate(loadId: number, truckId: number): Promise<void> {
     const [load, truck] = [

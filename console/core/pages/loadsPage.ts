@@ -11,7 +11,7 @@ import { loadBodyFromText } from '../../../contract/loadImport';
 import type { ConsoleApi } from '../api';
 import { Confirmation } from '../confirmation';
 import type { KeptForm } from '../drafts';
-import type { FormValue } from '../form';
+import { numberOrText, type FormValue } from '../form';
 import { statusText } from '../format';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
@@ -28,6 +28,7 @@ const EMPTY = {
   dropoffLatitude: '',
   dropoffLongitude: '',
   notes: '',
+  confirmZeroPosition: false,
 };
 
 /** The typed text as the body, as a file's row is read too: coordinates as numbers. */
@@ -43,6 +44,7 @@ const valuesOf = (load: LoadView): Record<string, FormValue> => ({
   dropoffLatitude: load.dropoffLatitude?.toString() ?? '',
   dropoffLongitude: load.dropoffLongitude?.toString() ?? '',
   notes: load.notes ?? '',
+  confirmZeroPosition: false,
 });
 
 const label = (load: { loadNumber: string | null }) => load.loadNumber ?? '(no number)';
@@ -87,6 +89,21 @@ export class LoadsPage {
 
   open(): Promise<void> {
     return this.list.first();
+  }
+
+  /**
+   * True while a point typed is 0, 0: a position in the sea that the rules
+   * refuse unless confirmed, so the form offers "Position 0, 0 is correct".
+   */
+  asksZeroPosition(): boolean {
+    const v = this.editor.form.values;
+    const zero = (a: FormValue | undefined, b: FormValue | undefined) =>
+      numberOrText(a) === 0 && numberOrText(b) === 0;
+    return (
+      v.confirmZeroPosition === true ||
+      zero(v.pickupLatitude, v.pickupLongitude) ||
+      zero(v.dropoffLatitude, v.dropoffLongitude)
+    );
   }
 
   keptForms(): KeptForm[] {

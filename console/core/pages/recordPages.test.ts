@@ -13,6 +13,9 @@ import { LoadsPage } from './loadsPage';
 import { OperatorsPage } from './operatorsPage';
 import { TrucksPage } from './trucksPage';
 
+/** Load dates are held to a window around today. */
+const TODAY = new Date().toISOString().slice(0, 10);
+
 const page = <T>(...items: T[]) => ({ items, nextCursor: null });
 /** A public id as the server makes them (22 characters). */
 const id = (name: string) => name.padEnd(22, '0');
@@ -36,7 +39,7 @@ const LOAD: LoadView = {
   loadId: 'l/1',
   loadNumber: 'L-1',
   clientName: 'Client',
-  loadTime: '2026-01-06 07:30',
+  loadTime: `${TODAY} 07:30`,
   pickupLatitude: -26.1,
   pickupLongitude: 28,
   dropoffLatitude: -29.8,
@@ -165,7 +168,7 @@ describe('the loads page', () => {
     Object.assign(loads.editor.form.values, {
       loadNumber: 'L-1',
       clientName: 'Client',
-      loadTime: '2026-01-06 07:30',
+      loadTime: `${TODAY} 07:30`,
       pickupLatitude: ' -26.1 ',
       pickupLongitude: '28',
       dropoffLatitude: '-29.8',
@@ -201,6 +204,37 @@ describe('the loads page', () => {
     expect(loads.editor.form.state.errors.pickupLatitude).toBeTruthy();
     expect(loads.editor.form.values.pickupLatitude).toBe('north');
     expect(server.writes()).toEqual([]);
+  });
+
+  it('asks before a point at 0, 0: refused beside the field until "Position 0, 0 is correct" is ticked', async () => {
+    const server = new FakeConsoleServer().reply('POST /loads', LOAD);
+    const loads = new LoadsPage(server.api);
+    const values = loads.editor.form.values;
+    Object.assign(values, {
+      loadNumber: 'L-1',
+      clientName: 'Client',
+      loadTime: `${TODAY} 07:30`,
+      pickupLatitude: '-26.1',
+      pickupLongitude: '28',
+      dropoffLatitude: '0',
+      dropoffLongitude: '0.0',
+    });
+    expect(loads.asksZeroPosition()).toBe(true);
+    expect(await loads.editor.save()).toBe(false);
+    expect(loads.editor.form.state.errors).toEqual({
+      dropoffLatitude:
+        'Drop-off position 0, 0 is in the sea off West Africa: confirm it if it is meant',
+    });
+    expect(server.writes()).toEqual([]);
+    values.confirmZeroPosition = true;
+    expect(await loads.editor.save()).toBe(true);
+    expect(server.writes()[0]!.body).toMatchObject({
+      dropoffLatitude: 0,
+      dropoffLongitude: 0,
+      confirmZeroPosition: true,
+    });
+    // The form starts again unconfirmed, and asks no more once the point is not 0, 0.
+    expect(loads.asksZeroPosition()).toBe(false);
   });
 
   it('allocates to the truck picked, asking first when the truck carries a load, and names the load dropped', async () => {

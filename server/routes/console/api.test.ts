@@ -482,7 +482,10 @@ describe('records', () => {
   });
 
   it("assigns only a truck of the driver's company", async () => {
-    const foreign = await server.dispatch('POST', '/trucks', { companyId: w.ids.otherCompanyId });
+    const foreign = await server.dispatch('POST', '/trucks', {
+      companyId: w.ids.otherCompanyId,
+      registration: 'FOREIGN 1',
+    });
     const reply = await admin.call('PUT', `/drivers/${w.ids.driverId}/truck`, {
       truckId: foreign.body.truckId,
     });

@@ -9,7 +9,7 @@ import { TooManySignIns, type OperatorSession } from '../../services/operators';
 import { sourceOf } from '../../sourceAddress';
 import { accountInputs } from '../../../contract/consoleAccount';
 import { consoleAccountRoutes } from './accountApi';
-import { bodyOf, listQuery } from './input';
+import { bodyOf, listQuery, splitField } from './input';
 import {
   changesState,
   checkCsrf,
@@ -108,14 +108,12 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     return { items: page.rows.map(companyView), nextCursor: page.nextCursor };
   });
   app.post(r.companies, async (request, reply) => {
-    const fields = bodyOf(inputs.company, request.body);
-    const created = await fleet.createCompany(actor(request), fields);
+    const created = await fleet.createCompany(actor(request), request.body);
     return reply.code(201).send(await companyReply(created.id));
   });
   app.put(r.company, async (request) => {
-    const fields = bodyOf(inputs.company, request.body);
     return companyReply(
-      await fleet.updateCompany(actor(request), params(request).companyId!, fields),
+      await fleet.updateCompany(actor(request), params(request).companyId!, request.body),
     );
   });
   app.post(r.entityKey, async (request) =>
@@ -134,13 +132,12 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     };
   });
   app.post(r.trucks, async (request, reply) => {
-    const { companyId, registration } = bodyOf(inputs.newTruck, request.body);
-    const created = await fleet.createTruck(actor(request), companyId, registration);
+    const [companyId, fields] = splitField(request.body, 'companyId');
+    const created = await fleet.createTruck(actor(request), companyId, fields);
     return reply.code(201).send(truckView((await records.truck(created.id))!));
   });
   app.put(r.truck, async (request) => {
-    const { registration } = bodyOf(inputs.truck, request.body);
-    const id = await fleet.updateTruck(actor(request), params(request).truckId!, registration);
+    const id = await fleet.updateTruck(actor(request), params(request).truckId!, request.body);
     return truckView((await records.truck(id))!);
   });
 
@@ -189,13 +186,11 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   // A load's notes may run over several lines.
   const loadForm = { config: { multilineFields: ['notes'] } };
   app.post(r.loads, loadForm, async (request, reply) => {
-    const fields = fleet.loadFields(request.body);
-    const created = await fleet.createLoad(actor(request), { ...fields, statusCode: 100 }, null);
+    const created = await fleet.createLoad(actor(request), request.body, { statusCode: 100 });
     return reply.code(201).send(await loadReply(created.id));
   });
   app.put(r.load, loadForm, async (request) => {
-    const fields = fleet.loadFields(request.body);
-    return loadReply(await fleet.updateLoad(actor(request), params(request).loadId!, fields));
+    return loadReply(await fleet.updateLoad(actor(request), params(request).loadId!, request.body));
   });
   app.delete(r.load, async (request) => {
     await fleet.deleteLoad(actor(request), params(request).loadId!);
@@ -285,8 +280,7 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   });
   app.post(r.operators, async (request, reply) => {
     requireAdmin(request);
-    const fields = bodyOf(inputs.operator, request.body);
-    const { id, password } = await operators.add(actor(request), fields);
+    const { id, password } = await operators.add(actor(request), request.body);
     return reply.code(201).send({ operator: await operatorReply(id), password });
   });
   app.put(r.operatorDisabled, async (request) => {

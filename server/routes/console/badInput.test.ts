@@ -7,6 +7,7 @@ import {
   type TestServer,
   type World,
 } from '../../testing/testServer';
+import { validLoad } from '../../testing/validRecords';
 
 /**
  * Every field of every console form, with values it must refuse: each
@@ -54,16 +55,7 @@ const badId = (required: boolean) => [
   UNKNOWN_ID,
 ];
 
-const LOAD = {
-  loadNumber: 'LD-1',
-  clientName: 'Client',
-  loadTime: '2025-06-02 08:00',
-  pickupLatitude: -26.2,
-  pickupLongitude: 28.0,
-  dropoffLatitude: -29.8,
-  dropoffLongitude: 31.0,
-  notes: null,
-};
+const LOAD = validLoad({ loadNumber: 'LD-NEW', notes: null });
 
 type Form = {
   method: string;
@@ -217,8 +209,12 @@ describe('bad input on every console form', () => {
     let payload: unknown = body;
     if (body === 'foreign-truck') {
       payload = {
-        truckId: (await server.dispatch('POST', '/trucks', { companyId: w.ids.otherCompanyId }))
-          .body.truckId,
+        truckId: (
+          await server.dispatch('POST', '/trucks', {
+            companyId: w.ids.otherCompanyId,
+            registration: 'FOREIGN 1',
+          })
+        ).body.truckId,
       };
     }
     const before = everything();

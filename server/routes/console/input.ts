@@ -15,6 +15,17 @@ export function bodyOf<S extends Shape>(shape: S, body: unknown): ValueOf<S> {
 }
 
 /**
+ * One field taken out of a body as sent, and the rest, for a service that
+ * checks the record's fields itself; a body that is no object is left
+ * whole, for that check to refuse.
+ */
+export function splitField(body: unknown, name: string): [unknown, unknown] {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return [undefined, body];
+  const { [name]: value, ...rest } = body as Record<string, unknown>;
+  return [value, rest];
+}
+
+/**
  * A list's query parameter: null when absent or empty, refused when given
  * twice or longer than `max`; `valid` (with its message) checks the text.
  */

@@ -9,6 +9,7 @@ import {
   TEST_DATABASE_URL,
   type TestDatabase,
 } from '../../store/postgres/testing/testDatabase';
+import { validLoad } from '../../testing/validRecords';
 import { openEventStream } from '../../testing/eventStreamClient';
 import { operationUrl } from '../../testing/testServer';
 
@@ -43,15 +44,18 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('live events across instances',
     cookie = signIn.headers.get('set-cookie')!.split(';')[0]!;
 
     const company = (await http.call(a.base, 'POST', '/dispatch/companies', { name: 'Live' })).json;
-    const truck = (await http.call(a.base, 'POST', '/dispatch/trucks', company)).json;
+    const truck = (
+      await http.call(a.base, 'POST', '/dispatch/trucks', { ...company, registration: 'LIVE 1' })
+    ).json;
     const driver = (
       await http.call(a.base, 'POST', '/dispatch/drivers', {
         ...{ name: 'Sipho', surname: 'Dlamini', idNum: '1', cellNumber: '0712345670' },
         ...{ companyId: company.companyId, truckId: truck.truckId },
       })
     ).json;
-    const load = (await http.call(a.base, 'POST', '/dispatch/loads', { truckId: truck.truckId }))
-      .json;
+    const load = (
+      await http.call(a.base, 'POST', '/dispatch/loads', validLoad({ truckId: truck.truckId }))
+    ).json;
     Object.assign(world, {
       loadId: load.loadId,
       driverId: driver.driverId,

@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { DISPATCHER_API } from '../../services/actor';
 import { isIdPair, pageQuery, readPage } from './paging';
 import { HttpError } from '../../input';
-import { boolean, bodyOf, shortText } from './fields';
+import { asBoolean, asText, boolean, bodyOf } from './fields';
 import type { Records } from './shared';
 
+/** The company's name and recruiting flag are checked by the fleet service. */
 const newCompany = {
-  name: shortText,
-  recruiting: boolean({}),
+  name: asText,
+  recruiting: asBoolean,
 };
-const recruiting = { recruiting: boolean({ required: true }) };
+const recruiting = { recruiting: asBoolean };
 export const decision = { accept: boolean({ required: true }), confirmMove: boolean({}) };
 
 /** Keys are made by the server only: a body that names one is refused, not silently changed. */
@@ -42,10 +43,10 @@ export function companyRoutes(app: FastifyInstance, records: Records): void {
     '/companies/:companyId/recruiting',
     async (request) => {
       refuseEntityKey(request.body);
-      const id = await fleet.updateCompany(
+      const id = await fleet.setRecruiting(
         DISPATCHER_API,
         request.params.companyId,
-        bodyOf(recruiting, request.body),
+        bodyOf(recruiting, request.body).recruiting,
       );
       return records.companyView(id);
     },

@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { isExactCellNumber } from '../../../contract';
-import { HttpError } from '../../input';
 import { DISPATCHER_API } from '../../services/actor';
-import { generatePassword, hashPassword } from '../../passwords';
+import { FieldError } from '../../services/errors';
+import { generatePassword } from '../../passwords';
 import { pageQuery, readIdPage } from './paging';
-import { bodyOf, id, shortText, text } from './fields';
+import { asText, bodyOf, id } from './fields';
 import type { Records } from './shared';
 
+/** The driver's own fields are checked by the fleet service; a password is generated when none is sent. */
 const newDriver = {
-  name: shortText,
-  surname: shortText,
-  idNum: text({ required: true, min: 1, max: 40 }),
-  cellNumber: text({ required: true, min: 1, max: 40 }),
-  password: text({ min: 1, max: 200 }),
+  name: asText,
+  surname: asText,
+  idNum: asText,
+  cellNumber: asText,
+  password: asText,
   companyId: id({ nullable: true }),
   truckId: id({ nullable: true }),
 };
@@ -23,23 +23,23 @@ export function driverRoutes(app: FastifyInstance, records: Records): void {
 
   app.post('/drivers', async (request, reply) => {
     const b = bodyOf(newDriver, request.body);
-    if (!isExactCellNumber(b.cellNumber)) {
-      throw new HttpError(400, 'cellNumber must be a 0 followed by nine digits');
-    }
-    const password = b.password ?? generatePassword();
-    const created = await fleet.createDriver(
-      DISPATCHER_API,
-      {
-        name: b.name,
-        surname: b.surname,
-        idNumber: b.idNum,
-        cellNumber: b.cellNumber,
-        passwordHash: await hashPassword(password),
-      },
-      b.companyId,
-      b.truckId,
-    );
-    return reply.code(201).send({ driverId: created.publicId, password });
+    const password = b.password === undefined ? generatePassword() : b.password;
+    const created = await fleet
+      .createDriver(
+        DISPATCHER_API,
+        { name: b.name, surname: b.surname, idNumber: b.idNum, cellNumber: b.cellNumber, password },
+        b.companyId,
+        b.truckId,
+      )
+      .catch((error: unknown) => {
+        // This API calls the driver's ID number `idNum`.
+        if (error instanceof FieldError && error.field === 'idNumber') {
+          throw new FieldError(error.statusCode, 'idNum', error.message);
+        }
+        throw error;
+      });
+    // As checked: the password's text as the driver will type it.
+    return reply.code(201).send({ driverId: created.publicId, password: String(password) });
   });
 
   app.get('/drivers', async (request) => {

@@ -1,4 +1,5 @@
 import { STATUS_CODES } from '../../../contract';
+import { plainDecimal } from '../../../contract/console';
 import {
   checkBody,
   no,
@@ -8,7 +9,7 @@ import {
   type Shape,
   type ValueOf,
 } from '../../../contract/fields';
-import { HttpError } from '../../input';
+import { FieldError } from '../../services/errors';
 
 /**
  * The dispatcher API's fields, as rules of the contract's field language.
@@ -16,8 +17,12 @@ import { HttpError } from '../../input';
  * where text is due reads as its text, numeric text and true/false where a
  * number is due read as that number, "true"/"false", 1/0 and null where
  * true/false is due read as it, and a null text that is not optional reads
- * as "". Its checks are otherwise weaker than the console's (no patterns,
- * texts kept as sent); an absent optional field reads as undefined.
+ * as "". An absent optional field reads as undefined.
+ *
+ * A record's own fields (a company's, truck's, driver's or load's) are only
+ * read here (`asText`, `asDecimal`, `asBoolean`): the services check them by
+ * the same rules as the console's, so a value these cannot read is passed
+ * on as sent, for that check to refuse in the form's words.
  */
 
 interface Limits {
@@ -100,17 +105,25 @@ export function boolean<L extends Limits>(limits: L): Rule<Value<boolean, L>> {
   );
 }
 
+/** A record's text field: a number or true/false reads as its text; null as "". */
+export const asText: Rule<unknown> = (value) =>
+  ok(
+    typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : value === null
+        ? ''
+        : value,
+  );
+
+/** A record's number field: the text of a plain decimal reads as its number (not "1e2"). */
+export const asDecimal: Rule<unknown> = (value) => ok(plainDecimal(value));
+
+/** A record's true/false field: "true"/"false", 1/0 and null read as true or false. */
+export const asBoolean: Rule<unknown> = (value) =>
+  ok(TRUE.includes(value) ? true : FALSE.includes(value) ? false : value);
+
 /** An identifier: looked up later, so any text names a record or is answered 404. */
 export const id = <L extends Limits>(limits: L) => text({ ...limits, max: 100 });
-export const shortText = text({ required: true, min: 1, max: 200 });
-export const nullableText = text({ nullable: true, max: 200 });
-export const latitude = number({ nullable: true, min: -90, max: 90, hint: 'a number within ±90' });
-export const longitude = number({
-  nullable: true,
-  min: -180,
-  max: 180,
-  hint: 'a number within ±180',
-});
 const firstCode = STATUS_CODES[0]!;
 const lastCode = STATUS_CODES[STATUS_CODES.length - 1]!;
 export const statusCode = number({
@@ -123,6 +136,6 @@ export const statusCode = number({
 /** A request body read by its shape, or a 400 naming the first field at fault. */
 export function bodyOf<S extends Shape>(shape: S, body: unknown): ValueOf<S> {
   const checked = checkBody(shape, body);
-  if (!checked.ok) throw new HttpError(400, checked.message);
+  if (!checked.ok) throw new FieldError(400, checked.field, checked.message);
   return checked.value;
 }

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Services } from '../../services';
-import { FieldError, UnknownRecord } from '../../services/errors';
+import { UnknownRecord } from '../../services/errors';
 import { LinkConflict } from '../../services/linkConflict';
 import { HttpError } from '../../input';
 import type { Store } from '../../store/types';
@@ -27,16 +27,17 @@ import { truckRoutes } from './trucks';
  * PUT    /dispatch/companies/:companyId/applications/:driverId/decision {accept, confirmMove?} → driver
  *                                              (409 with `currentLink` when the driver is linked to another
  *                                              company, until asked again with confirmMove: true)
- * POST   /dispatch/trucks                      {companyId, registration?} → {truckId}
+ * POST   /dispatch/trucks                      {companyId, registration} → {truckId}
  * POST   /dispatch/drivers                     {name, surname, idNum, cellNumber, password?, companyId?, truckId?}
  *                                              → {driverId, password} (generated when not given)
  * GET    /dispatch/drivers                     → {drivers, nextCursor}
  * GET    /dispatch/drivers/:driverId           → driver (never the password hash)
  * PUT    /dispatch/drivers/:driverId/link      {companyId, truckId?} → driver
  * DELETE /dispatch/drivers/:driverId/link      → driver (no company, no truck)
- * POST   /dispatch/loads                       {loadNumber?, clientName?, loadTime?, pickupLatitude?, pickupLongitude?,
- *                                               dropoffLatitude?, dropoffLongitude?, statusCode?, truckId?}
- *                                              → {loadId, droppedLoadId} (the truck's load it dropped, or null)
+ * POST   /dispatch/loads                       {loadNumber, clientName, loadTime, pickupLatitude, pickupLongitude,
+ *                                               dropoffLatitude, dropoffLongitude, statusCode?, truckId?,
+ *                                               confirmZeroPosition?} → {loadId, droppedLoadId} (the truck's
+ *                                              load it dropped, or null)
  * GET    /dispatch/loads                       → {loads, nextCursor}
  * GET    /dispatch/loads/:loadId               → load record
  * DELETE /dispatch/loads/:loadId               → {loadId, deleted} (only a load with no history, on no truck; else 409)
@@ -54,9 +55,11 @@ import { truckRoutes } from './trucks';
  * previous page's `nextCursor` (null on the last page).
  *
  * Changes go through the same services as the console's (fleet, hiring),
- * so their rules hold here too; the audit log names the "dispatcher API".
- * Their refusals keep this API's own answers: `{ error }` only, "unknown
- * <record>" for an identifier that names nothing.
+ * so their rules hold here too, the record rules included; the audit log
+ * names the "dispatcher API". A refusal is `{ error, field }` naming the
+ * field at fault, in the words of the console's forms; an identifier that
+ * names nothing keeps this API's own answer, 404 `{ error: "unknown <record>" }`.
+ * POST /dispatch/loads takes `confirmZeroPosition: true` to let a 0, 0 position stand.
  */
 export async function dispatchRoutes(
   app: FastifyInstance,
@@ -92,12 +95,15 @@ export async function dispatchRoutes(
   linkRequestRoutes(app, records);
 }
 
-/** A service's refusal in this API's words (the app's error handler answers it). */
+/**
+ * A service's refusal in this API's words (the app's error handler answers
+ * it): an identifier that names nothing is "unknown <record>"; any other
+ * refusal names its field, as the console's do.
+ */
 function dispatcherError(error: unknown): unknown {
   if (error instanceof UnknownRecord) return new HttpError(404, `unknown ${error.what}`);
   // Answered with the current link, so the client can confirm the move.
   if (error instanceof LinkConflict) return error;
-  if (error instanceof FieldError) return new HttpError(error.statusCode, error.message);
   return error;
 }
 

@@ -3,22 +3,27 @@ import { STATUS, type LoadRecordField } from '../../../contract';
 import type { Rule } from '../../../contract/fields';
 import { DISPATCHER_API } from '../../services/actor';
 import { historyEntry, loadRecord, positionEntry } from '../../wire';
-import { bodyOf, id, latitude, longitude, nullableText, number, statusCode } from './fields';
+import { asBoolean, asDecimal, asText, bodyOf, id, number, statusCode } from './fields';
 import { pageQuery, readIdPage } from './paging';
 import type { Records } from './shared';
 
-/** A new load's fields are the load record's, less its id; the truck allocates it at once. */
+/**
+ * A new load's fields are the load record's, less its id; the truck
+ * allocates it at once. `confirmZeroPosition: true` lets a 0, 0 position
+ * stand. The load's own fields are checked by the fleet service.
+ */
 const newLoad = {
-  loadNumber: nullableText,
-  clientName: nullableText,
-  loadTime: nullableText,
-  pickupLatitude: latitude,
-  pickupLongitude: longitude,
-  dropoffLatitude: latitude,
-  dropoffLongitude: longitude,
+  loadNumber: asText,
+  clientName: asText,
+  loadTime: asText,
+  pickupLatitude: asDecimal,
+  pickupLongitude: asDecimal,
+  dropoffLatitude: asDecimal,
+  dropoffLongitude: asDecimal,
   statusCode,
   truckId: id({ nullable: true }),
-} satisfies Record<Exclude<LoadRecordField, 'loadId'>, Rule<unknown>>;
+  confirmZeroPosition: asBoolean,
+} satisfies Record<Exclude<LoadRecordField, 'loadId'> | 'confirmZeroPosition', Rule<unknown>>;
 const allocation = { truckId: id({ required: true }) };
 const reopen = {
   statusCode: number({
@@ -34,22 +39,11 @@ export function loadRoutes(app: FastifyInstance, records: Records): void {
   const { store, fleet } = records;
 
   app.post('/loads', async (request, reply) => {
-    const b = bodyOf(newLoad, request.body);
-    const created = await fleet.createLoad(
-      DISPATCHER_API,
-      {
-        loadNumber: b.loadNumber ?? null,
-        clientName: b.clientName ?? null,
-        loadTime: b.loadTime ?? null,
-        pickupLatitude: b.pickupLatitude ?? null,
-        pickupLongitude: b.pickupLongitude ?? null,
-        dropoffLatitude: b.dropoffLatitude ?? null,
-        dropoffLongitude: b.dropoffLongitude ?? null,
-        notes: null,
-        statusCode: b.statusCode ?? STATUS.newLoad,
-      },
-      b.truckId,
-    );
+    const { statusCode, truckId, ...fields } = bodyOf(newLoad, request.body);
+    const created = await fleet.createLoad(DISPATCHER_API, fields, {
+      statusCode: statusCode ?? STATUS.newLoad,
+      truckId,
+    });
     return reply
       .code(201)
       .send({ loadId: created.publicId, droppedLoadId: created.dropped[0]?.public_id ?? null });

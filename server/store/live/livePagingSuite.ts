@@ -40,7 +40,7 @@ export function describeLivePaging(name: string, make: MakeStore): void {
     it('pages a load’s trail and timeline, and the status changes between two times', async () => {
       const live = store.liveRecords();
       const { driver, load } = await aFleet(store);
-      const other = await fixtures(store).createLoad(LOAD);
+      const other = await fixtures(store).createLoad({ ...LOAD, loadNumber: 'L-2' });
       // Five of each a minute apart, another load's between them.
       for (let i = 0; i < 5; i++) {
         await store.addPosition(load.id, -26 - i / 10, 28);

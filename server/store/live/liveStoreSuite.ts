@@ -29,7 +29,7 @@ export function describeLiveStore(name: string, make: MakeStore): void {
     it('writes every change’s events with it, in the order made, named by public ids', async () => {
       const live = store.liveRecords();
       const { company, truck, driver, load } = await fleet();
-      const second = await fixtures(store).createLoad(LOAD);
+      const second = await fixtures(store).createLoad({ ...LOAD, loadNumber: 'L-2' });
       await store.addPosition(load.id, -26.1, 28.05);
       await store.changeStatus(load.id, 102, driver.id, null);
       await fixtures(store).allocate(second.id, truck.id);

@@ -29,7 +29,8 @@ async function migrated(
   remigrate: () => Promise<unknown>,
 ) {
   const { truck, load } = await aFleet(store);
-  const done = await fixtures(store).createLoad(LOAD); // completed: no state kept
+  // completed: no state kept
+  const done = await fixtures(store).createLoad({ ...LOAD, loadNumber: 'L-DONE' });
   await run(`UPDATE loads SET status_code = 106, status_changed_at = ${T0} WHERE id = ${load.id}`);
   await run(`UPDATE loads SET status_code = 112, truck_id = NULL WHERE id = ${done.id}`);
   const rows = REPORTS.flatMap(([lat, lon, at]) => [

@@ -25,7 +25,7 @@ async function migrated(
 ) {
   const { company, driver, load } = await aFleet(store);
   const other = await fixtures(store).createLoad(
-    LOAD,
+    { ...LOAD, loadNumber: 'L-2' },
     (await fixtures(store).createTruck(company.id, 'GP 2')).id,
   );
   await store.addPosition(load.id, -26, 28);

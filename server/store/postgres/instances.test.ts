@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SENT_STATUS_CODES } from '../../../contract';
 import { operationUrl } from '../../testing/testServer';
+import { validLoad } from '../../testing/validRecords';
 import { freshDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase';
 import {
   failedStart,
@@ -63,7 +64,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two instances on one database'
     expect(drivers.json.drivers).toHaveLength(1);
 
     const company = (await http.call(a.base, 'POST', '/dispatch/companies', { name: 'Two' })).json;
-    const truck = (await http.call(b.base, 'POST', '/dispatch/trucks', company)).json;
+    const truck = (
+      await http.call(b.base, 'POST', '/dispatch/trucks', { ...company, registration: 'TWO 1' })
+    ).json;
     const driver = (
       await http.call(a.base, 'POST', '/dispatch/drivers', {
         name: 'Sipho',
@@ -74,8 +77,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('two instances on one database'
         truckId: truck.truckId,
       })
     ).json;
-    const load = (await http.call(b.base, 'POST', '/dispatch/loads', { truckId: truck.truckId }))
-      .json;
+    const load = (
+      await http.call(b.base, 'POST', '/dispatch/loads', validLoad({ truckId: truck.truckId }))
+    ).json;
     Object.assign(world, {
       loadId: load.loadId,
       driverId: driver.driverId,

@@ -69,7 +69,7 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('events of two instances', () =
       ...{ name: 'S', surname: 'D', idNumber: '1', cellNumber: '0820000002' },
       ...{ passwordHash: 'h', companyId: company.id, truckId: truck.id },
     }))!;
-    const load = await fixtures(store).createLoad(LOAD, truck.id);
+    const load = await fixtures(store).createLoad({ ...LOAD, loadNumber: 'L-2' }, truck.id);
     await store.changeStatus(load.id, 102, driver.id, null);
     const second = await createPostgresStore(db.url);
     try {

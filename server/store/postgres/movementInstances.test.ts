@@ -43,7 +43,9 @@ describe.skipIf(TEST_DATABASE_URL === undefined)('movement kept by two instances
     const loads = [];
     for (const registration of ['GP 2', 'GP 3']) {
       const truck = await fixtures(one).createTruck(company.id, registration);
-      loads.push(await fixtures(one).createLoad(LOAD, truck.id));
+      loads.push(
+        await fixtures(one).createLoad({ ...LOAD, loadNumber: `L-${registration}` }, truck.id),
+      );
     }
     const [a, b] = loads.map((l) => l.id) as [number, number];
     for (let round = 0; round < 20; round++) {
