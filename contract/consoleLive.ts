@@ -193,6 +193,17 @@ export interface LiveEventPayloads {
     state: 'open' | 'accepted' | 'declined';
     at: string;
   };
+  /** A truck with a load entered or left a place of the place book (contract/places.ts). */
+  place: {
+    loadId: string;
+    truckId: string | null;
+    placeId: string;
+    placeName: string;
+    change: 'enter' | 'leave';
+    latitude: number;
+    longitude: number;
+    at: string;
+  };
   /** An alert was raised. */
   alertRaised: AlertView;
   /** An alert was acknowledged, or its condition ended. */
@@ -218,6 +229,7 @@ export const LIVE_EVENT_KINDS: readonly LiveEventKind[] = [
   'load',
   'application',
   'linkRequest',
+  'place',
   'alertRaised',
   'alertClosed',
   'resync',

@@ -15,6 +15,7 @@ import {
   sqliteLiveSql,
   sqliteMovementSql,
 } from './live/liveMigration';
+import { PLACES_MIGRATION } from './places/placeMigration';
 import {
   postgresSessionEndsSql,
   SESSION_ENDS_MIGRATION_NAME,
@@ -292,4 +293,5 @@ export const storeMigrations: readonly StoreMigration[] = [
     sqlite: sqliteSessionEndsSql,
     postgres: postgresSessionEndsSql,
   },
+  PLACES_MIGRATION,
 ];

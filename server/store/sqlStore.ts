@@ -4,6 +4,7 @@ import type { LiveStore, NewLiveEvent } from './live/types';
 import { allocateLoad } from './loadAllocation';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import { SqlConsoleStore } from './sqlConsoleStore';
+import { SqlPlaceStore } from './places/sqlPlaceStore';
 import type { Stores } from './stores';
 import type {
   ApplicationKey,
@@ -311,7 +312,12 @@ export class SqlStore implements Store {
 
   /** This store with the console's and the live side's on the same database. */
   stores(): Stores {
-    return { fleet: this, console: this.consoleRecords(), live: this.liveRecords() };
+    return {
+      fleet: this,
+      console: this.consoleRecords(),
+      live: this.liveRecords(),
+      places: new SqlPlaceStore(this.client, this.now),
+    };
   }
 
   /** Whether the error means the database cannot serve just now (answered 503, try again). */

@@ -1,5 +1,6 @@
 import type { ConsoleStore } from './consoleStore';
 import type { LiveStore } from './live/types';
+import type { PlaceStore } from './places/placeStore';
 import type { Store } from './types';
 
 /**
@@ -12,4 +13,5 @@ export interface Stores {
   fleet: Store;
   console: ConsoleStore;
   live: LiveStore;
+  places: PlaceStore;
 }

@@ -7,6 +7,8 @@ export const STORE_TABLES = [
   'companies',
   'trucks',
   'drivers',
+  // Before loads: a load names the places its pickup and drop-off came from.
+  'places',
   'loads',
   'status_history',
   'position_reports',
@@ -20,6 +22,9 @@ export const STORE_TABLES = [
   'live_events',
   'live_alerts',
   'load_movement',
+  'place_cells',
+  'place_presence',
+  'place_events',
 ] as const;
 
 export type StoreTable = (typeof STORE_TABLES)[number];

@@ -35,6 +35,9 @@ export interface LiveEventRow {
   latitude: number | null;
   longitude: number | null;
   state: string | null;
+  /** A place event's place (null for every other kind). */
+  place_public_id?: string | null;
+  place_name?: string | null;
 }
 
 /** An allocated, not completed load with what the map and the alert rules read. */

@@ -10,7 +10,9 @@ const IDENTITY_TABLES = STORE_TABLES.filter(
     t !== 'job_applications' &&
     t !== 'operator_sessions' &&
     t !== 'operator_session_ends' &&
-    t !== 'load_movement',
+    t !== 'load_movement' &&
+    t !== 'place_cells' &&
+    t !== 'place_presence',
 );
 
 /** Rows a statement inserts: far under the protocol's 65,535 parameters for the widest table. */
