@@ -101,6 +101,9 @@ export interface LoadView extends LoadDetails {
   statusCode: number;
   /** When the load's status last changed (its creation, if never). */
   statusChangedAt: string;
+  /** The place-book places its pickup and drop-off were taken from (contract/places.ts). */
+  pickupPlace?: { placeId: string; name: string } | null;
+  dropoffPlace?: { placeId: string; name: string } | null;
 }
 
 export interface ApplicationView {
@@ -317,6 +320,9 @@ export const inputs = {
     dropoffLatitude: coordinateRule(90),
     dropoffLongitude: coordinateRule(180),
     notes: textRule({ max: 2000, multiline: true }),
+    /** The places the points were taken from; their coordinates are the load's own. */
+    pickupPlaceId: idRule(false),
+    dropoffPlaceId: idRule(false),
   },
   allocation: { truckId: idRule(true) },
   driverCompany: { companyId: idRule(false) },

@@ -27,6 +27,8 @@ export const liveRoutes = {
   loadExport: '/loads/:loadId/export.csv',
   /** GET text/csv attachment: every status change from `?from=YYYY-MM-DD` to `&to=YYYY-MM-DD` (both days included, UTC). */
   statusExport: '/exports/status-changes.csv',
+  /** GET text/csv attachment: every entry into and exit from a place, `?from=` to `&to=` as the status export. */
+  placeExport: '/exports/place-events.csv',
 } as const;
 
 /** A trail page holds at most this many points (`?limit=` up to it; default too). */
@@ -121,6 +123,18 @@ export interface LoadTimeline {
   changes: TimelineEntry[];
   /** The `cursor` of the next page of changes; null: this is the last. */
   nextCursor: string | null;
+  /**
+   * With the first page: the load's entries into and exits from places of
+   * the place book (contract/places.ts), oldest first.
+   */
+  crossings?: {
+    placeId: string;
+    placeName: string;
+    change: 'enter' | 'leave';
+    at: string;
+    latitude: number;
+    longitude: number;
+  }[];
 }
 
 export interface TrailPoint {
@@ -272,6 +286,16 @@ export const STATUS_EXPORT_COLUMNS = [
   'status_code',
   'status',
   'driver',
+  'latitude',
+  'longitude',
+] as const;
+export const PLACE_EXPORT_COLUMNS = [
+  'load_number',
+  'client',
+  'truck',
+  'place',
+  'change',
+  'at',
   'latitude',
   'longitude',
 ] as const;

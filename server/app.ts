@@ -13,6 +13,7 @@ import { operationsApiPlugin } from './plugins/operationsApi';
 import { sweepsPlugin } from './plugins/sweeps';
 import { dispatchRoutes } from './routes/dispatch';
 import { createServices, type Services } from './services';
+import { httpGeocoder } from './services/geocoder';
 import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
 import { SignInLimiter } from './signInLimiter';
 import { openStore, type Store, type Stores } from './store';
@@ -79,6 +80,8 @@ export async function createServer(
     now,
     sessionIdleMinutes: settings.consoleSessionIdleMin ?? DEFAULT_SESSION_IDLE_MIN,
     hashPool,
+    places: stores.places,
+    geocoder: settings.geocoderUrl ? httpGeocoder(settings.geocoderUrl) : null,
   });
 
   const setSecurityHeaders = securityHeaders({ connectOrigins: settings.connectOrigins ?? [] });

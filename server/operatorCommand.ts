@@ -40,6 +40,7 @@ async function main(args: string[]): Promise<void> {
     const { operators } = createServices(store, records, {
       now: Date.now,
       sessionIdleMinutes: 480,
+      places: stores.places,
     });
     const [command, ...rest] = args;
     if (command === 'add') {

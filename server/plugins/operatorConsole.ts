@@ -29,7 +29,7 @@ async function operatorConsole(app: FastifyInstance, o: OperatorConsoleOptions):
   const { services } = o;
   await app.register(liveApi, {
     prefix: '/console/api',
-    live: new LiveService(o.store, o.liveStore, o.now),
+    live: new LiveService(o.store, o.liveStore, o.now, services.places.records),
     liveStore: o.liveStore,
     feed: o.live.feed,
     fleet: services.fleet,

@@ -1,7 +1,9 @@
 import { statusTexts } from '../../contract';
 import {
   LOAD_EXPORT_COLUMNS,
+  PLACE_EXPORT_COLUMNS,
   STATUS_EXPORT_COLUMNS,
+  TIMELINE_PAGE_MAX,
   type AlertList,
   type AlertView,
   type LiveMapSnapshot,
@@ -13,6 +15,7 @@ import { csvRow, type Cell } from '../live/csv';
 import { alertView, liveTruck } from '../live/views';
 import type { LoadRow, Store } from '../store';
 import type { LiveStore, TimelineRow, TrailRow } from '../store/live/types';
+import type { PlaceEventRow, PlaceStore } from '../store/places/placeStore';
 import { audit, type Actor } from './actor';
 import { FieldError } from './errors';
 
@@ -65,6 +68,9 @@ async function* everyPage<R extends { id: number }>(
   }
 }
 
+// eslint-disable-next-line require-yield
+async function* emptyPages<R>(): AsyncGenerator<R[]> {}
+
 /** Each page of `pages` as CSV rows. */
 async function* rowsOf<R>(
   pages: AsyncIterable<R[]>,
@@ -96,6 +102,16 @@ const timelineEntry = (r: TimelineRow): TimelineEntry => ({
   driverName: r.driver_name,
   fix: point(r.latitude, r.longitude),
 });
+const crossing = (r: PlaceEventRow) => ({
+  placeId: r.place_public_id,
+  placeName: r.place_name,
+  change: r.kind,
+  at: iso(Number(r.at)),
+  latitude: r.latitude,
+  longitude: r.longitude,
+});
+const crossingText = (r: PlaceEventRow) =>
+  `${r.kind === 'enter' ? 'entered' : 'left'} ${r.place_name}`;
 const trailPoint = (r: TrailRow): TrailPoint => ({
   latitude: r.latitude,
   longitude: r.longitude,
@@ -114,6 +130,8 @@ export class LiveService {
     private readonly store: Store,
     private readonly live: LiveStore,
     private readonly now: () => number,
+    /** The place book's entries and exits, on the timelines and in the exports. */
+    private readonly places: PlaceStore | null = null,
   ) {}
 
   async snapshot(): Promise<LiveMapSnapshot> {
@@ -165,6 +183,14 @@ export class LiveService {
       statusCode: load.status_code,
       changes: page.items,
       nextCursor: page.nextCursor,
+      // With the first page: a load meets a handful of places, not thousands.
+      ...(cursor === null && this.places !== null
+        ? {
+            crossings: (await this.places.loadPlaceEvents(load.id, null, TIMELINE_PAGE_MAX)).map(
+              crossing,
+            ),
+          }
+        : {}),
     };
   }
 
@@ -195,6 +221,36 @@ export class LiveService {
         everyPage((after, n) => this.live.trail(load.id, after, n)),
         (r) => ['position', iso(r.received_at), null, null, null, r.latitude, r.longitude],
       ),
+      rowsOf(
+        this.places === null
+          ? emptyPages<PlaceEventRow>()
+          : everyPage((after, n) => this.places!.loadPlaceEvents(load.id, after, n)),
+        (r) => ['place', iso(Number(r.at)), null, crossingText(r), null, r.latitude, r.longitude],
+      ),
+    );
+  }
+
+  /** Every entry into and exit from a place from the first day's start to the end of the last (UTC). */
+  placeCsv(from: string, to: string): AsyncGenerator<string> {
+    const start = Date.parse(`${from}T00:00:00Z`);
+    const end = Date.parse(`${to}T00:00:00Z`) + DAY;
+    const places = this.places;
+    const pages =
+      places === null
+        ? emptyPages<PlaceEventRow>()
+        : everyPage((after, n) => places.placeEventsBetween(start, end, after, n));
+    return csvPieces(
+      PLACE_EXPORT_COLUMNS,
+      rowsOf(pages, (r) => [
+        r.load_number,
+        r.client_name,
+        r.registration,
+        r.place_name,
+        r.kind,
+        iso(Number(r.at)),
+        r.latitude,
+        r.longitude,
+      ]),
     );
   }
 

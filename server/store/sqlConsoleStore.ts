@@ -59,7 +59,20 @@ const loadFieldValues = (f: LoadFields) => [
   f.dropoffLatitude,
   f.dropoffLongitude,
   f.notes,
+  f.pickupPlaceId ?? null,
+  f.dropoffPlaceId ?? null,
 ];
+
+/** Inside a load's write: the places it was planned from go to the front of the recent ones. */
+async function markPlacesUsed(q: SqlQueries, f: LoadFields, at: number): Promise<void> {
+  const ids = [f.pickupPlaceId, f.dropoffPlaceId].filter((id) => id != null);
+  if (ids.length > 0) {
+    await q.run(`UPDATE places SET used_at = ? WHERE id IN (${ids.map(() => '?').join(', ')})`, [
+      at,
+      ...ids,
+    ]);
+  }
+}
 
 export class SqlConsoleStore implements ConsoleStore {
   private readonly lists;
@@ -392,12 +405,13 @@ export class SqlConsoleStore implements ConsoleStore {
       const now = this.now();
       const row = await tx.get<{ id: number }>(
         `INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
-           pickup_longitude, dropoff_latitude, dropoff_longitude, notes, truck_id, status_code,
-           status_changed_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?) RETURNING id`,
+           pickup_longitude, dropoff_latitude, dropoff_longitude, notes, pickup_place_id,
+           dropoff_place_id, truck_id, status_code, status_changed_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?) RETURNING id`,
         [publicId, ...loadFieldValues(fields), fields.statusCode, now, now],
       );
       const id = row!.id;
+      await markPlacesUsed(tx, fields, now);
       events.push({ kind: 'load', at: now, loadId: id, state: 'created' });
       if (truckId !== null) {
         await allocateLoad(tx, this.db.dialect, events, { loadId: id, truckId, at: now });
@@ -409,10 +423,12 @@ export class SqlConsoleStore implements ConsoleStore {
     await this.change(entry, async (tx, events) => {
       const row = await tx.get<{ truck_id: number | null }>(
         `UPDATE loads SET load_number = ?, client_name = ?, load_time = ?, pickup_latitude = ?,
-           pickup_longitude = ?, dropoff_latitude = ?, dropoff_longitude = ?, notes = ?
+           pickup_longitude = ?, dropoff_latitude = ?, dropoff_longitude = ?, notes = ?,
+           pickup_place_id = ?, dropoff_place_id = ?
          WHERE id = ? RETURNING truck_id`,
         [...loadFieldValues(fields), id],
       );
+      await markPlacesUsed(tx, fields, this.now());
       const truckId = row?.truck_id;
       events.push({ kind: 'load', at: this.now(), loadId: id, truckId, state: 'edited' });
     });

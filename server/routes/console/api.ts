@@ -7,6 +7,7 @@ import { FieldError } from '../../services/errors';
 import { TooManySignIns, type OperatorSession } from '../../services/operators';
 import { sourceOf } from '../../sourceAddress';
 import { bodyOf, listQuery } from './input';
+import { placeRoutes } from './places';
 import {
   changesState,
   checkCsrf,
@@ -41,7 +42,7 @@ type Params = Record<string, string>;
  * token. Routes only read the request, call a service and shape the reply.
  */
 export async function consoleApi(app: FastifyInstance, services: Services): Promise<void> {
-  const { fleet, hiring, operators, records } = services;
+  const { fleet, hiring, operators, places, records } = services;
 
   app.decorateRequest('operatorSession', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -176,12 +177,12 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   // A load's notes may run over several lines.
   const loadForm = { config: { multilineFields: ['notes'] } };
   app.post(r.loads, loadForm, async (request, reply) => {
-    const fields = bodyOf(inputs.load, request.body);
+    const fields = await places.planLoad(bodyOf(inputs.load, request.body));
     const created = await fleet.createLoad(actor(request), { ...fields, statusCode: 100 }, null);
     return reply.code(201).send(await loadReply(created.id));
   });
   app.put(r.load, loadForm, async (request) => {
-    const fields = bodyOf(inputs.load, request.body);
+    const fields = await places.planLoad(bodyOf(inputs.load, request.body));
     return loadReply(await fleet.updateLoad(actor(request), params(request).loadId!, fields));
   });
   app.put(r.allocation, async (request) => {
@@ -191,6 +192,9 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   app.delete(r.allocation, async (request) =>
     loadReply(await fleet.dropLoad(actor(request), params(request).loadId!)),
   );
+
+  // --- the place book
+  await placeRoutes(app, places);
 
   // --- hiring desk
   app.get(r.applications, async (request) => {
