@@ -1,5 +1,5 @@
 import type { LoadInput } from '../../contract/console';
-import type { PlaceInput } from '../../contract/places';
+import type { GeocodeHit, PlaceInput } from '../../contract/places';
 import { HttpError } from '../input';
 import { parsePublicId } from '../publicIds';
 import type { LoadFields } from '../store/consoleStore';
@@ -7,7 +7,7 @@ import type { PlaceFields, PlaceFilter, PlaceRow, PlaceStore } from '../store/pl
 import { audit, type Actor } from './actor';
 import { FieldError, unknown } from './errors';
 import type { FleetService } from './fleet';
-import { GeocoderFailed, type Geocoder } from './geocoder';
+import type { Geocoder } from './geocoder';
 
 /** Coordinates closer than this (in degrees, about a centimetre) are the same point. */
 const SAME_POINT_DEG = 1e-7;
@@ -109,19 +109,12 @@ export class PlaceService {
     return place.id;
   }
 
-  /** The geocoder's hits for the text; 404 when the server has none, 502 when it failed. */
-  async geocode(query: string): Promise<{ label: string; latitude: number; longitude: number }[]> {
+  /**
+   * The geocoder's hits for the text: 404 when the server has none;
+   * rejects with `GeocoderFailed` when the geocoder failed.
+   */
+  geocode(query: string): Promise<GeocodeHit[]> {
     if (this.geocoder === null) throw new HttpError(404, 'no place search is set up on this server');
-    try {
-      return await this.geocoder.search(query);
-    } catch (error) {
-      if (error instanceof GeocoderFailed) {
-        throw new HttpError(
-          502,
-          'The place search did not answer. Type the coordinates or pick the place on the map.',
-        );
-      }
-      throw error;
-    }
+    return this.geocoder.search(query);
   }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkPlace, placeRoutes as r, type PlaceView } from '../../../contract/places';
 import { operatorActor } from '../../services/actor';
+import { GeocoderFailed } from '../../services/geocoder';
 import { FieldError } from '../../services/errors';
 import type { PlaceService } from '../../services/places';
 import type { PlaceRow } from '../../store/places/placeStore';
@@ -44,10 +45,18 @@ export async function placeRoutes(app: FastifyInstance, places: PlaceService): P
     const page = await places.page({ ...q, recent: recent === 'true' });
     return { items: page.rows.map(placeView), nextCursor: page.nextCursor };
   });
-  app.get(r.geocode, async (request) => {
+  app.get(r.geocode, async (request, res) => {
     const { q } = listQuery(request.query);
     if (q === null) throw new FieldError(400, 'q', 'Type a name or an address to search for');
-    return { hits: await places.geocode(q) };
+    try {
+      return { hits: await places.geocode(q) };
+    } catch (error) {
+      if (!(error instanceof GeocoderFailed)) throw error;
+      request.log.warn({ err: { type: error.name, message: error.message } }, 'geocoder failed');
+      return res.code(502).send({
+        error: 'The place search did not answer. Type the coordinates or pick the place on the map.',
+      });
+    }
   });
   app.get(r.place, async (request) => {
     const { placeId } = request.params as { placeId: string };
