@@ -41,7 +41,11 @@ describe('the place rules', () => {
     ['the smallest radius', { radiusM: 50 }, null],
     ['the largest radius', { radiusM: 5000 }, null],
     ['a radius under 50 m', { radiusM: 49 }, ['radiusM', 'radiusM must be from 50 to 5000 metres']],
-    ['a radius over 5 km', { radiusM: 5001 }, ['radiusM', 'radiusM must be from 50 to 5000 metres']],
+    [
+      'a radius over 5 km',
+      { radiusM: 5001 },
+      ['radiusM', 'radiusM must be from 50 to 5000 metres'],
+    ],
     ['part metres', { radiusM: 300.5 }, ['radiusM', 'radiusM must be whole metres']],
     ['a radius as text', { radiusM: '300' }, ['radiusM', 'radiusM must be a number']],
     ['no name', { name: ' ' }, ['name', 'name is required']],

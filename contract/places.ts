@@ -131,7 +131,10 @@ const HEMISPHERE = /^([NSEW])?\s*(\d{1,3}(?:\.\d+)?)\s*°?\s*([NSEW])?$/i;
 export function parseLatLong(
   text: string,
 ): { ok: true; latitude: number; longitude: number } | { ok: false; message: string } {
-  const cleaned = text.trim().replace(/^\(|\)$/g, '').trim();
+  const cleaned = text
+    .trim()
+    .replace(/^\(|\)$/g, '')
+    .trim();
   if (cleaned === '') return { ok: false, message: 'Type or paste a latitude and longitude' };
   const pair = readDecimalPair(cleaned) ?? readHemispherePair(cleaned);
   if (pair === null) {
@@ -157,7 +160,11 @@ function readDecimalPair(text: string): [number, number] | null {
 function readHemispherePair(text: string): [number, number] | null {
   // Split at a comma or semicolon; else before a leading letter ("S 33.9 E 18.4")
   // or after a trailing one ("33.9S 18.4E").
-  const bySign = /[,;]/.test(text) ? /\s*[,;]\s*/ : /^[NSEW]/i.test(text) ? /\s+(?=[NSEW])/i : /(?<=[NSEW°])\s+/i;
+  const bySign = /[,;]/.test(text)
+    ? /\s*[,;]\s*/
+    : /^[NSEW]/i.test(text)
+      ? /\s+(?=[NSEW])/i
+      : /(?<=[NSEW°])\s+/i;
   const parts = text.split(bySign).filter(Boolean);
   if (parts.length !== 2) return null;
   const values = parts.map((part) => {
@@ -165,7 +172,10 @@ function readHemispherePair(text: string): [number, number] | null {
     if (m === null || (m[1] && m[3])) return null;
     const letter = (m[1] ?? m[3] ?? '').toUpperCase();
     const sign = letter === 'S' || letter === 'W' ? -1 : 1;
-    return { value: sign * Number(m[2]), axis: letter === '' ? '' : 'NS'.includes(letter) ? 'lat' : 'lon' };
+    return {
+      value: sign * Number(m[2]),
+      axis: letter === '' ? '' : 'NS'.includes(letter) ? 'lat' : 'lon',
+    };
   });
   const [first, second] = values;
   if (!first || !second) return null;

@@ -91,7 +91,10 @@ function labelOf(parts: unknown[]): string | null {
   return text.length > 200 ? `${text.slice(0, 199)}…` : text;
 }
 
-function point(latitude: unknown, longitude: unknown): { latitude: number; longitude: number } | null {
+function point(
+  latitude: unknown,
+  longitude: unknown,
+): { latitude: number; longitude: number } | null {
   const lat = typeof latitude === 'string' ? Number(latitude) : latitude;
   const lon = typeof longitude === 'string' ? Number(longitude) : longitude;
   if (typeof lat !== 'number' || typeof lon !== 'number') return null;

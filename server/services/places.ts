@@ -114,7 +114,8 @@ export class PlaceService {
    * rejects with `GeocoderFailed` when the geocoder failed.
    */
   geocode(query: string): Promise<GeocodeHit[]> {
-    if (this.geocoder === null) throw new HttpError(404, 'no place search is set up on this server');
+    if (this.geocoder === null)
+      throw new HttpError(404, 'no place search is set up on this server');
     return this.geocoder.search(query);
   }
 }

@@ -54,7 +54,8 @@ export async function placeRoutes(app: FastifyInstance, places: PlaceService): P
       if (!(error instanceof GeocoderFailed)) throw error;
       request.log.warn({ err: { type: error.name, message: error.message } }, 'geocoder failed');
       return res.code(502).send({
-        error: 'The place search did not answer. Type the coordinates or pick the place on the map.',
+        error:
+          'The place search did not answer. Type the coordinates or pick the place on the map.',
       });
     }
   });

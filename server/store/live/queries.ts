@@ -36,7 +36,9 @@ export const ACTIVE_MOVEMENTS = `SELECT l.id, l.status_code, l.status_changed_at
     coalesce(
       (SELECT h.driver_id FROM status_history h WHERE h.load_id = l.id ORDER BY h.id DESC LIMIT 1),
       (SELECT min(a.id) FROM drivers a WHERE a.truck_id = l.truck_id)) AS driver_id,
-    m.last_at, m.moved_at, m.arrived_latitude, m.arrived_longitude, m.arrived_at, m.arrival_change_at
+    m.last_at, m.moved_at, m.arrived_latitude, m.arrived_longitude, m.arrived_at, m.arrival_change_at,
+    (SELECT p.radius_m FROM places p WHERE p.id = l.pickup_place_id) AS pickup_radius_m,
+    (SELECT p.radius_m FROM places p WHERE p.id = l.dropoff_place_id) AS dropoff_radius_m
   FROM loads l
   LEFT JOIN load_movement m ON m.load_id = l.id
   WHERE l.status_code <> ${STATUS.completed} AND l.truck_id IS NOT NULL

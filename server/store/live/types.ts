@@ -86,6 +86,9 @@ export interface ActiveMovementRow {
   arrived_longitude: number | null;
   arrived_at: number | null;
   arrival_change_at: number | null;
+  /** The radius of the place a point was taken from (null: none). */
+  pickup_radius_m?: number | null;
+  dropoff_radius_m?: number | null;
 }
 
 export interface AlertRow {

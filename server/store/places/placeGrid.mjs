@@ -19,7 +19,7 @@ const DEG = 180 / Math.PI;
 const rowOf = (latitude) => Math.min(ROWS - 1, Math.max(0, Math.floor((latitude + 90) / CELL_DEG)));
 /** @param {number} longitude */
 const columnOf = (longitude) =>
-  (((Math.floor((longitude + 180) / CELL_DEG) % COLUMNS) + COLUMNS) % COLUMNS);
+  ((Math.floor((longitude + 180) / CELL_DEG) % COLUMNS) + COLUMNS) % COLUMNS;
 /**
  * @param {number} row
  * @param {number} column
@@ -77,8 +77,7 @@ export function distanceM(aLat, aLon, bLat, bLon) {
   const dLat = (bLat - aLat) * rad;
   const dLon = (bLon - aLon) * rad;
   const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLon / 2) ** 2;
+    Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuditEntry } from '../consoleStore';
-import { aFleet, type MakeStore } from '../storeSuite';
+import { aFleet, LOAD, type MakeStore } from '../storeSuite';
 import type { SqlStore } from '../sqlStore';
 import type { PlaceFields, PlaceStore } from './placeStore';
 
@@ -56,7 +56,10 @@ export function describePlaceEvents(name: string, make: MakeStore): void {
       await places.createPlace(DEPOT, ENTRY);
       await places.createPlace({ ...DEPOT, name: 'Far away', latitude: -30, longitude: 30 }, ENTRY);
       // North along 28.0 E in steps of 0.002° (about 222 m): inside within 0.0045° of -26.0.
-      const trail = Array.from({ length: 11 }, (_, i): [number, number] => [-26.01 + i * 0.002, 28]);
+      const trail = Array.from({ length: 11 }, (_, i): [number, number] => [
+        -26.01 + i * 0.002,
+        28,
+      ]);
       const times = await drive(load.id, trail);
       expect(await crossings(load.id)).toEqual([
         ['Midrand depot', 'enter', times[3]], // -26.004: 445 m
@@ -90,7 +93,10 @@ export function describePlaceEvents(name: string, make: MakeStore): void {
 
     it('finds places across the antimeridian and near a pole, where the grid wraps', async () => {
       const { load } = await aFleet(store);
-      await places.createPlace({ ...DEPOT, name: 'Date line', latitude: 0, longitude: 179.999 }, ENTRY);
+      await places.createPlace(
+        { ...DEPOT, name: 'Date line', latitude: 0, longitude: 179.999 },
+        ENTRY,
+      );
       await places.createPlace({ ...DEPOT, name: 'Pole', latitude: 89.999, longitude: 0 }, ENTRY);
       await drive(load.id, [
         [0, -179.999], // 222 m east of the place, across the line
@@ -113,6 +119,36 @@ export function describePlaceEvents(name: string, make: MakeStore): void {
         ['enter', T0 + 60_000],
         ['leave', left],
       ]);
+    });
+
+    it('counts a load as at its drop-off within the radius of the place it was taken from', async () => {
+      const { load, truck, driver } = await aFleet(store);
+      const site = await places.createPlace(
+        { ...DEPOT, name: 'Big yard', latitude: -29.85, longitude: 31.02, radiusM: 2000 },
+        ENTRY,
+      );
+      const records = store.consoleRecords();
+      const planned = await records.createLoad(
+        { ...LOAD, loadNumber: 'L-2', notes: null, statusCode: 100, dropoffPlaceId: site.id },
+        null,
+        ENTRY,
+      );
+      // 1.5 km short of the drop-off: outside the 500 m setting, inside the place's 2 km.
+      const near = -29.85 + 1500 / M_PER_DEG;
+      const arrivedAt = async (loadId: number) =>
+        (await store.liveRecords().activeMovements()).find((m) => m.id === loadId)?.arrived_at;
+      for (const [loadId, radius] of [
+        [load.id, null],
+        [planned.id, 2000],
+      ] as const) {
+        if (loadId === planned.id) await records.allocateLoad(planned.id, truck.id, ENTRY);
+        clock += 60_000;
+        await store.changeStatus(loadId, 106, driver.id, null);
+        await drive(loadId, [[near, 31.02]]);
+        const movement = (await store.liveRecords().activeMovements()).find((m) => m.id === loadId);
+        expect(movement?.dropoff_radius_m ?? null).toBe(radius);
+        expect(await arrivedAt(loadId)).toBe(radius === null ? null : clock);
+      }
     });
 
     it('lists places by name, searched by name, client or company', async () => {

@@ -53,7 +53,9 @@ export class SqlPlaceStore implements PlaceStore {
     const params: unknown[] = [];
     if (filter.q !== null) {
       const columns = ['p.name', 'p.client_name', 'c.reg_name'];
-      where.push(`(${columns.map((c) => `${c} ${this.db.dialect.like} ? ESCAPE '\\'`).join(' OR ')})`);
+      where.push(
+        `(${columns.map((c) => `${c} ${this.db.dialect.like} ? ESCAPE '\\'`).join(' OR ')})`,
+      );
       params.push(...columns.map(() => contains(filter.q!)));
     }
     // Recent first: the most recently used, then those never used by name.
@@ -89,7 +91,17 @@ export class SqlPlaceStore implements PlaceStore {
       const row = await tx.get<{ id: number }>(
         `INSERT INTO places (public_id, name, kind, company_id, client_name, latitude, longitude,
            radius_m, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [publicId, f.name, f.kind, f.companyId, f.clientName, f.latitude, f.longitude, f.radiusM, this.now()],
+        [
+          publicId,
+          f.name,
+          f.kind,
+          f.companyId,
+          f.clientName,
+          f.latitude,
+          f.longitude,
+          f.radiusM,
+          this.now(),
+        ],
       );
       const id = Number(row!.id);
       await this.writeCells(tx, id, f);

@@ -45,9 +45,10 @@ export function preparePlaceCrossings(db) {
     /** @type {NewLiveEvent[]} */
     const events = [];
     for (const f of fixes) {
-      const rows = /** @type {{ id: number, latitude: number, longitude: number, radius_m: number, truck_id: number, inside: number }[]} */ (
-        candidates.all(cellOf(f.latitude, f.longitude), f.loadId, f.loadId)
-      );
+      const rows =
+        /** @type {{ id: number, latitude: number, longitude: number, radius_m: number, truck_id: number, inside: number }[]} */ (
+          candidates.all(cellOf(f.latitude, f.longitude), f.loadId, f.loadId)
+        );
       for (const p of rows) {
         const within = distanceM(f.latitude, f.longitude, p.latitude, p.longitude) <= p.radius_m;
         if (within === Boolean(p.inside)) continue;
