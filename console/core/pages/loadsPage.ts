@@ -7,6 +7,7 @@ import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
 import { RecordForm } from '../recordForm';
 import { truckPicker } from '../pickers';
+import { PlaceChoice } from '../places/placeChoice';
 
 const EMPTY = {
   loadNumber: '',
@@ -17,6 +18,8 @@ const EMPTY = {
   dropoffLatitude: '',
   dropoffLongitude: '',
   notes: '',
+  pickupPlaceId: '',
+  dropoffPlaceId: '',
 };
 
 function toBody(v: Record<string, FormValue>) {
@@ -39,6 +42,8 @@ const valuesOf = (load: LoadView): Record<string, FormValue> => ({
   dropoffLatitude: load.dropoffLatitude?.toString() ?? '',
   dropoffLongitude: load.dropoffLongitude?.toString() ?? '',
   notes: load.notes ?? '',
+  pickupPlaceId: load.pickupPlace?.placeId ?? '',
+  dropoffPlaceId: load.dropoffPlace?.placeId ?? '',
 });
 
 const label = (load: LoadView) => load.loadNumber ?? '(no number)';
@@ -52,6 +57,9 @@ export class LoadsPage {
   /** The load being allocated, with the truck picker. */
   readonly allocating = ref<LoadView | null>(null);
   readonly trucks;
+  /** The pickup and drop-off taken from the place book, or typed. */
+  readonly pickupPlace: PlaceChoice;
+  readonly dropoffPlace: PlaceChoice;
 
   constructor(private readonly api: ConsoleApi) {
     this.list = new PagedList<LoadView>((q) => api.list(r.loads, q), { q: '' });
@@ -64,17 +72,35 @@ export class LoadsPage {
         update: (load: LoadView, body) =>
           api.put<LoadView>(routePath(r.load, { loadId: load.loadId }), body),
         valuesOf,
-        saved: (saved, edited) =>
-          edited ? `Load ${label(saved)} saved.` : `Load ${label(saved)} created.`,
+        saved: (saved, edited) => {
+          this.pickupPlace.fillFrom(null);
+          this.dropoffPlace.fillFrom(null);
+          return edited ? `Load ${label(saved)} saved.` : `Load ${label(saved)} created.`;
+        },
         list: this.list,
         notice: this.notice,
       },
       toBody,
     );
+    this.pickupPlace = new PlaceChoice(api, this.editor.form.values, 'pickup');
+    this.dropoffPlace = new PlaceChoice(api, this.editor.form.values, 'dropoff');
   }
 
   open(): Promise<void> {
     return this.list.first();
+  }
+
+  /** Opens the load for an edit, with the places its points came from. */
+  edit(load: LoadView): void {
+    this.editor.edit(load);
+    this.pickupPlace.fillFrom(load);
+    this.dropoffPlace.fillFrom(load);
+  }
+
+  cancelEdit(): void {
+    this.editor.cancelEdit();
+    this.pickupPlace.fillFrom(null);
+    this.dropoffPlace.fillFrom(null);
   }
 
   keptForms(): KeptForm[] {
