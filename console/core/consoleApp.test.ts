@@ -48,6 +48,8 @@ const A_LOAD = {
   dropoffLatitude: '-29.8',
   dropoffLongitude: '31.0',
   notes: 'gate 4',
+  pickupPlaceId: '',
+  dropoffPlaceId: '',
 };
 
 describe('a session that ends under the operator', () => {

@@ -53,6 +53,8 @@ describe('Form', () => {
       dropoffLatitude: -29.8,
       dropoffLongitude: 31,
       notes: null,
+      pickupPlaceId: null,
+      dropoffPlaceId: null,
     });
   });
 
