@@ -434,11 +434,18 @@ describe('settings', () => {
       connectOrigins: [],
       hashConcurrency: null,
       businessTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      geocoderUrl: null,
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
         map: { kind: 'none' },
       },
     });
+    expect(readSettings({ GEOCODER_URL: 'https://photon.example/api' }).geocoderUrl).toBe(
+      'https://photon.example/api',
+    );
+    expect(readSettings({ GEOCODER_URL: 'http://127.0.0.1:2322/api' }).geocoderUrl).toBe(
+      'http://127.0.0.1:2322/api',
+    );
     expect(
       readSettings({
         STOPPED_AFTER_MIN: '30',
@@ -536,6 +543,8 @@ describe('settings', () => {
     ['ARRIVAL_RADIUS_M', '-500'],
     ['MAP_STYLE_URL', 'http://maps.example/style.json'],
     ['MAP_TILE_URL', 'https://tiles.example/tile.png'],
+    ['GEOCODER_URL', 'http://photon.example/api'],
+    ['GEOCODER_URL', 'https://user:secret@photon.example/api'],
     ['HASH_CONCURRENCY', '0'],
     ['HASH_CONCURRENCY', 'four'],
     ['BUSINESS_TIME_ZONE', 'Mars/Olympus'],

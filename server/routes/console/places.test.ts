@@ -151,6 +151,22 @@ describe('the place book', () => {
   });
 });
 
+describe('the place book on the dispatcher API', () => {
+  it('makes, edits and lists places by the console’s rules', async () => {
+    const made = await server.dispatch('POST', '/places', DEPOT);
+    expect(made).toMatchObject({ status: 201, body: { name: 'Midrand depot', radiusM: 400 } });
+    const placeId = String(made.body.placeId);
+    const edited = await server.dispatch('PUT', `/places/${placeId}`, { ...DEPOT, name: 'Yard' });
+    expect(edited.body).toMatchObject({ placeId, name: 'Yard' });
+    expect(await server.dispatch('POST', '/places', { ...DEPOT, radiusM: 6000 })).toMatchObject({
+      status: 400,
+      body: { error: 'radiusM must be from 50 to 5000 metres' },
+    });
+    const listed = await server.dispatch('GET', '/places?q=yar&limit=5');
+    expect(listed.body).toMatchObject({ places: [{ placeId }], nextCursor: null });
+  });
+});
+
 const iso = (minutes: number) => new Date(1_750_000_000_000 + minutes * 60_000).toISOString();
 
 describe('the place search', () => {

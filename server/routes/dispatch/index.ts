@@ -8,6 +8,7 @@ import { companyRoutes } from './companies';
 import { driverRoutes } from './drivers';
 import { linkRequestRoutes } from './linkRequests';
 import { loadRoutes } from './loads';
+import { placeRoutes } from './places';
 import { Records } from './shared';
 import { truckRoutes } from './trucks';
 
@@ -40,6 +41,10 @@ import { truckRoutes } from './trucks';
  * GET    /dispatch/loads/:loadId/positions     → {positions, nextCursor}
  * GET    /dispatch/link-requests               → {linkRequests, nextCursor}
  * PUT    /dispatch/link-requests/:requestId/decision {accept} → driver
+ * POST   /dispatch/places                      {name, kind, companyId?, clientName?, latitude, longitude, radiusM}
+ *                                              → place (the console's rules: contract/places.ts)
+ * PUT    /dispatch/places/:placeId             the same fields → place
+ * GET    /dispatch/places                      ?q= → {places, nextCursor}
  *
  * Lists are paged: `?limit=` (default 100, at most 1000) and `?cursor=`, the
  * previous page's `nextCursor` (null on the last page).
@@ -51,7 +56,7 @@ import { truckRoutes } from './trucks';
  */
 export async function dispatchRoutes(
   app: FastifyInstance,
-  opts: { store: Store; token: string; services: Pick<Services, 'fleet' | 'hiring'> },
+  opts: { store: Store; token: string; services: Pick<Services, 'fleet' | 'hiring' | 'places'> },
 ): Promise<void> {
   const expected = digest(opts.token);
 
@@ -77,6 +82,7 @@ export async function dispatchRoutes(
   driverRoutes(app, records);
   loadRoutes(app, records);
   linkRequestRoutes(app, records);
+  placeRoutes(app, opts.services.places);
 }
 
 /** A service's refusal in this API's words (the app's error handler answers it). */
