@@ -319,7 +319,9 @@ function isServiceUrl(text: string): boolean {
     const url = new URL(text);
     if (url.username !== '' || url.password !== '') return false;
     if (url.protocol === 'https:') return true;
-    return url.protocol === 'http:' && /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname);
+    return (
+      url.protocol === 'http:' && /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname)
+    );
   } catch {
     return false;
   }

@@ -68,7 +68,6 @@ async function* everyPage<R extends { id: number }>(
   }
 }
 
-// eslint-disable-next-line require-yield
 async function* emptyPages<R>(): AsyncGenerator<R[]> {}
 
 /** Each page of `pages` as CSV rows. */

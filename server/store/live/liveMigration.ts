@@ -73,7 +73,11 @@ export const sqliteMovementSql = movementMigrationSql('sqlite', movementRules(un
   int: 'INTEGER',
   real: 'REAL',
 });
-export const postgresMovementSql = movementMigrationSql('postgres', movementRules(undefined, false), {
-  int: 'bigint',
-  real: 'double precision',
-});
+export const postgresMovementSql = movementMigrationSql(
+  'postgres',
+  movementRules(undefined, false),
+  {
+    int: 'bigint',
+    real: 'double precision',
+  },
+);

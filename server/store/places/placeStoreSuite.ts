@@ -152,7 +152,7 @@ export function describePlaceEvents(name: string, make: MakeStore): void {
     });
 
     it('lists places by name, searched by name, client or company', async () => {
-      const a = await places.createPlace({ ...DEPOT, name: 'Bravo' }, ENTRY);
+      await places.createPlace({ ...DEPOT, name: 'Bravo' }, ENTRY);
       await places.createPlace(
         { ...DEPOT, name: 'Alpha site', kind: 'clientSite', clientName: 'Acme Foods' },
         ENTRY,
