@@ -30,6 +30,8 @@ export async function startBackend(options: {
   databaseUrl?: string;
   /** The checkout to run the server from; this one by default. */
   root?: string;
+  /** Places to put in the place book after the fleet (see `seedPlaces`). */
+  places?: number;
 }): Promise<Backend> {
   const token = randomBytes(24).toString('hex');
   const dbPath = join(options.dir, `${options.name}.db`);
@@ -56,6 +58,7 @@ export async function startBackend(options: {
   });
   try {
     const loadIds = await seed(server.url, token, options.loads);
+    if (options.places) await seedPlaces(dispatcherPost(server.url, token), options.places);
     if (options.databaseUrl !== undefined && existsSync(dbPath)) {
       throw new ChildServerFailed('it ignored DATABASE_URL (it wrote to its SQLite file)');
     }
@@ -63,6 +66,25 @@ export async function startBackend(options: {
   } catch (error) {
     await server.stop();
     throw error;
+  }
+}
+
+/**
+ * A place book of `count` places: ten of 200 m on the ground the bench's
+ * reports cover (about 1 km square south-east of -26.2, 28.04: its trucks
+ * go in and out of them), the others spread over a region 12° square
+ * around it, as a business's depots, clients and stops would be.
+ */
+async function seedPlaces(call: ReturnType<typeof dispatcherPost>, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const near = i < 10;
+    await call('/places', {
+      name: `Bench place ${i + 1}`,
+      kind: 'depot',
+      latitude: near ? -26.201 - (i % 5) * 0.002 : -32 + ((i * 7919) % 1200) / 100,
+      longitude: near ? 28.041 + Math.floor(i / 5) * 0.005 : 22 + ((i * 104_729) % 1200) / 100,
+      radiusM: near ? 200 : 300 + (i % 10) * 100,
+    });
   }
 }
 

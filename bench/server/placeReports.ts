@@ -1,0 +1,77 @@
+/**
+ * `npm run bench:places`: what the place book costs the write path. Durable
+ * position reports a second through the real backend (as `npm start` runs
+ * it, SQLite) with 2,000 places in the book, as a ratio to the same backend
+ * with none, measured in the same run: the two take turns in each round, in
+ * an order that rotates from round to round; autocannon sends keep-alive
+ * PUTs of `updateGpsCoordinates` round-robin over the loads. Ten of the
+ * places lie on the ground the reports cover, so trucks go in and out of
+ * them and events are written (see backend.ts, `seedPlaces`).
+ *
+ * Settings (env): BENCH_ROUNDS (5), BENCH_SECONDS (5), BENCH_WARMUP_SECONDS (1),
+ * BENCH_CONNECTIONS (32), BENCH_LOADS (50), BENCH_PLACES (2000).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { formatSpread, spread } from '../lib/stats';
+import { startBackend, type Backend } from './backend';
+import { putPositions, type LoadResult } from './load';
+
+const setting = (name: string, fallback: number) => {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return Math.round(value);
+};
+const ROUNDS = setting('BENCH_ROUNDS', 5);
+const SECONDS = setting('BENCH_SECONDS', 5);
+const WARMUP_SECONDS = setting('BENCH_WARMUP_SECONDS', 1);
+const CONNECTIONS = setting('BENCH_CONNECTIONS', 32);
+const LOADS = setting('BENCH_LOADS', 50);
+const PLACES = setting('BENCH_PLACES', 2000);
+
+const dir = mkdtempSync(join(tmpdir(), 'rovanta-bench-places-'));
+const targets: { name: string; backend: Backend; runs: LoadResult[] }[] = [];
+try {
+  for (const [name, places] of [
+    ['no places', 0],
+    [`${PLACES} places`, PLACES],
+  ] as const) {
+    const backend = await startBackend({ dir, name: `places-${places}`, loads: LOADS, places });
+    targets.push({ name, backend, runs: [] });
+  }
+  console.log(
+    `PUT updateGpsCoordinates, ${CONNECTIONS} keep-alive connections, ${LOADS} loads, SQLite; ` +
+      `${ROUNDS} rounds of ${WARMUP_SECONDS} s warm-up + ${SECONDS} s`,
+  );
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? targets : [...targets].reverse();
+    for (const t of order) {
+      const load = { url: t.backend.url, loadIds: t.backend.loadIds, connections: CONNECTIONS };
+      await putPositions({ ...load, seconds: WARMUP_SECONDS });
+      const result = await putPositions({ ...load, seconds: SECONDS });
+      t.runs.push(result);
+      console.log(
+        `  round ${round + 1} ${t.name.padEnd(12)} ${result.okPerSecond.toFixed(0)}/s, ` +
+          `p99 ${result.p99Ms} ms` +
+          (result.non2xx + result.errors > 0
+            ? ` (${result.non2xx} non-2xx, ${result.errors} errors)`
+            : ''),
+      );
+    }
+  }
+  const [bare, full] = targets as [(typeof targets)[0], (typeof targets)[0]];
+  for (const t of targets) {
+    console.log(
+      `${t.name.padEnd(12)} reports/s ${formatSpread(spread(t.runs.map((r) => r.okPerSecond)), 0)}`,
+    );
+  }
+  const ratios = spread(full.runs.map((r, i) => r.okPerSecond / bare.runs[i]!.okPerSecond));
+  console.log(
+    `ratio (${full.name} / no places), per round: min ${ratios.min.toFixed(3)}, ` +
+      `median ${ratios.median.toFixed(3)}, max ${ratios.max.toFixed(3)}`,
+  );
+} finally {
+  for (const t of targets) await t.backend.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
