@@ -109,6 +109,18 @@ export function describePlaceEvents(name: string, make: MakeStore): void {
       ]);
     });
 
+    it('takes a fix older than the load’s last entry or exit as changing nothing', async () => {
+      const { load } = await aFleet(store);
+      await places.createPlace(DEPOT, ENTRY);
+      const [entered] = await drive(load.id, [[-26.0, 28.0]]);
+      // A report received earlier, committed later (by another instance), from outside.
+      clock = entered! - 30_000;
+      await store.addPosition(load.id, -26.5, 28.0);
+      expect((await crossings(load.id)).map(([, kind, at]) => [kind, at])).toEqual([
+        ['enter', entered],
+      ]);
+    });
+
     it('finds the exit from a place that was moved while the truck stood in it', async () => {
       const { load } = await aFleet(store);
       const depot = await places.createPlace(DEPOT, ENTRY);

@@ -40,6 +40,9 @@ export function postgresPlaceCrossingsSql(): string {
       LOOP
         is_in := ${distance} <= p.radius_m;
         CONTINUE WHEN is_in = p.inside;
+        -- A fix older than the load's last entry or exit changes nothing (as on SQLite).
+        CONTINUE WHEN ats[j] < (SELECT e.at FROM place_events e WHERE e.load_id = ids[j]
+                                ORDER BY e.id DESC LIMIT 1);
         IF is_in THEN
           INSERT INTO place_presence (load_id, place_id, entered_at) VALUES (ids[j], p.id, ats[j])
           ON CONFLICT (load_id, place_id) DO NOTHING;

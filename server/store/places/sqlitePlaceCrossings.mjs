@@ -26,7 +26,9 @@ const CANDIDATES = `WITH near (place_id) AS (
  * against the places near it, records every entry and exit (`place_events`,
  * and the load's `place_presence` kept in step) and returns their live
  * events. The presence row decides: an entry is recorded only by the insert
- * that made the row, an exit only by the delete that removed it.
+ * that made the row, an exit only by the delete that removed it. The check
+ * reads nothing of history but the load's last event, and that only when a
+ * fix would change something.
  * @param {import('better-sqlite3').Database} db
  * @returns {(fixes: readonly PlaceFix[]) => NewLiveEvent[]}
  */
@@ -37,6 +39,9 @@ export function preparePlaceCrossings(db) {
      ON CONFLICT (load_id, place_id) DO NOTHING`,
   );
   const leave = db.prepare('DELETE FROM place_presence WHERE load_id = ? AND place_id = ?');
+  const lastEvent = db
+    .prepare('SELECT at FROM place_events WHERE load_id = ? ORDER BY id DESC LIMIT 1')
+    .pluck();
   const record = db.prepare(
     `INSERT INTO place_events (load_id, truck_id, place_id, kind, at, latitude, longitude)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -52,6 +57,10 @@ export function preparePlaceCrossings(db) {
       for (const p of rows) {
         const within = distanceM(f.latitude, f.longitude, p.latitude, p.longitude) <= p.radius_m;
         if (within === Boolean(p.inside)) continue;
+        // A fix older than the load's last entry or exit (another instance's
+        // batch committed first) would undo a newer one: it changes nothing.
+        const last = /** @type {number | undefined} */ (lastEvent.get(f.loadId));
+        if (last !== undefined && f.at < last) continue;
         const changed = within
           ? enter.run(f.loadId, p.id, f.at).changes
           : leave.run(f.loadId, p.id).changes;
