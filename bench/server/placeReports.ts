@@ -1,7 +1,8 @@
 /**
  * `npm run bench:places`: what the place book costs the write path. Durable
  * position reports a second through the real backend (as `npm start` runs
- * it, SQLite) with 2,000 places in the book, as a ratio to the same backend
+ * it, on SQLite, and on PostgreSQL in a scratch database when DATABASE_URL
+ * is set) with 2,000 places in the book, as a ratio to the same backend
  * with none, measured in the same run: the two take turns in each round, in
  * an order that rotates from round to round; autocannon sends keep-alive
  * PUTs of `updateGpsCoordinates` round-robin over the loads. Ten of the
@@ -17,6 +18,7 @@ import { join } from 'node:path';
 import { formatSpread, spread } from '../lib/stats';
 import { startBackend, type Backend } from './backend';
 import { putPositions, type LoadResult } from './load';
+import { scratchDatabase, type ScratchDatabase } from './pgDatabase';
 
 const setting = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -30,18 +32,46 @@ const CONNECTIONS = setting('BENCH_CONNECTIONS', 32);
 const LOADS = setting('BENCH_LOADS', 50);
 const PLACES = setting('BENCH_PLACES', 2000);
 
+interface Target {
+  store: string;
+  name: string;
+  backend: Backend;
+  runs: LoadResult[];
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'rovanta-bench-places-'));
-const targets: { name: string; backend: Backend; runs: LoadResult[] }[] = [];
+const targets: Target[] = [];
+const scratches: ScratchDatabase[] = [];
 try {
-  for (const [name, places] of [
-    ['no places', 0],
-    [`${PLACES} places`, PLACES],
-  ] as const) {
-    const backend = await startBackend({ dir, name: `places-${places}`, loads: LOADS, places });
-    targets.push({ name, backend, runs: [] });
+  const stores: [string, (() => Promise<string>) | null][] = [['sqlite', null]];
+  const databaseUrl = process.env.DATABASE_URL;
+  if (databaseUrl) {
+    stores.push([
+      'postgres',
+      async () => {
+        const scratch = await scratchDatabase(databaseUrl);
+        scratches.push(scratch);
+        return scratch.url;
+      },
+    ]);
+  }
+  for (const [store, database] of stores) {
+    for (const [name, places] of [
+      ['no places', 0],
+      [`${PLACES} places`, PLACES],
+    ] as const) {
+      const backend = await startBackend({
+        dir,
+        name: `${store}-places-${places}`,
+        loads: LOADS,
+        places,
+        ...(database ? { databaseUrl: await database() } : {}),
+      });
+      targets.push({ store, name, backend, runs: [] });
+    }
   }
   console.log(
-    `PUT updateGpsCoordinates, ${CONNECTIONS} keep-alive connections, ${LOADS} loads, SQLite; ` +
+    `PUT updateGpsCoordinates, ${CONNECTIONS} keep-alive connections, ${LOADS} loads; ` +
       `${ROUNDS} rounds of ${WARMUP_SECONDS} s warm-up + ${SECONDS} s`,
   );
   for (let round = 0; round < ROUNDS; round++) {
@@ -52,7 +82,7 @@ try {
       const result = await putPositions({ ...load, seconds: SECONDS });
       t.runs.push(result);
       console.log(
-        `  round ${round + 1} ${t.name.padEnd(12)} ${result.okPerSecond.toFixed(0)}/s, ` +
+        `  round ${round + 1} ${t.store} ${t.name.padEnd(12)} ${result.okPerSecond.toFixed(0)}/s, ` +
           `p99 ${result.p99Ms} ms` +
           (result.non2xx + result.errors > 0
             ? ` (${result.non2xx} non-2xx, ${result.errors} errors)`
@@ -60,18 +90,20 @@ try {
       );
     }
   }
-  const [bare, full] = targets as [(typeof targets)[0], (typeof targets)[0]];
-  for (const t of targets) {
+  for (const store of new Set(targets.map((t) => t.store))) {
+    const [none, full] = targets.filter((t) => t.store === store) as [Target, Target];
+    for (const t of [none, full]) {
+      const rates = spread(t.runs.map((r) => r.okPerSecond));
+      console.log(`${store} ${t.name.padEnd(12)} reports/s ${formatSpread(rates, 0)}`);
+    }
+    const ratios = spread(full.runs.map((r, i) => r.okPerSecond / none.runs[i]!.okPerSecond));
     console.log(
-      `${t.name.padEnd(12)} reports/s ${formatSpread(spread(t.runs.map((r) => r.okPerSecond)), 0)}`,
+      `${store} ratio (${full.name} / no places), per round: min ${ratios.min.toFixed(3)}, ` +
+        `median ${ratios.median.toFixed(3)}, max ${ratios.max.toFixed(3)}`,
     );
   }
-  const ratios = spread(full.runs.map((r, i) => r.okPerSecond / bare.runs[i]!.okPerSecond));
-  console.log(
-    `ratio (${full.name} / no places), per round: min ${ratios.min.toFixed(3)}, ` +
-      `median ${ratios.median.toFixed(3)}, max ${ratios.max.toFixed(3)}`,
-  );
 } finally {
   for (const t of targets) await t.backend.stop();
+  for (const scratch of scratches) await scratch.drop().catch(() => undefined);
   rmSync(dir, { recursive: true, force: true });
 }

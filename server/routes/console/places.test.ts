@@ -1,6 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { liveEvent } from '../../live/views';
+import type { SqlStore } from '../../store/sqlStore';
 import { addOperator, signedIn, type ConsoleClient } from '../../testing/consoleClient';
 import { buildWorld, testServer, type TestServer, type World } from '../../testing/testServer';
 
@@ -119,7 +121,7 @@ describe('the place book', () => {
     expect(typed.body).toMatchObject({ pickupLatitude: -26.1, pickupPlace: null });
   });
 
-  it('shows a truck’s entry and exit on the load’s timeline and in the exports', async () => {
+  it('shows a truck’s entry and exit in the live feed, on the load’s timeline and in the exports', async () => {
     await console_.call('POST', '/places', DEPOT);
     await server.fixtures.allocate(w.loadId, w.truckId);
     const trail = [-26.01, -26.0, -25.99];
@@ -127,6 +129,17 @@ describe('the place book', () => {
       clock += 60_000;
       await server.store.addPosition(w.loadId, latitude, 28.0);
     }
+    const rows = await (server.store as SqlStore).liveRecords().eventsAfter(0, 1000);
+    const events = rows.map((row) => liveEvent(row, new Map())).filter((e) => e?.kind === 'place');
+    expect(events.map((e) => e!.data)).toEqual([
+      expect.objectContaining({
+        loadId: w.ids.loadId,
+        placeName: 'Midrand depot',
+        change: 'enter',
+        at: iso(2),
+      }),
+      expect.objectContaining({ change: 'leave', at: iso(3), latitude: -25.99, longitude: 28 }),
+    ]);
     const timeline = await console_.call('GET', `/loads/${w.ids.loadId}/timeline`);
     expect(timeline.body.crossings).toEqual([
       expect.objectContaining({ placeName: 'Midrand depot', change: 'enter', at: iso(2) }),
