@@ -5,12 +5,13 @@
  * is set) with 2,000 places in the book, as a ratio to the same backend
  * with none, measured in the same run: the two take turns in each round, in
  * an order that rotates from round to round; autocannon sends keep-alive
- * PUTs of `updateGpsCoordinates` round-robin over the loads. Ten of the
- * places lie on the ground the reports cover, so trucks go in and out of
- * them and events are written (see backend.ts, `seedPlaces`).
+ * PUTs of `updateGpsCoordinates` round-robin over the loads. By default no
+ * place lies on the ground the reports cover: the cost of looking. With
+ * BENCH_NEAR_PLACES=10, ten do and trucks go in and out of them with most
+ * reports: the cost of writing entries and exits (see backend.ts, `seedPlaces`).
  *
  * Settings (env): BENCH_ROUNDS (5), BENCH_SECONDS (5), BENCH_WARMUP_SECONDS (1),
- * BENCH_CONNECTIONS (32), BENCH_LOADS (50), BENCH_PLACES (2000).
+ * BENCH_CONNECTIONS (32), BENCH_LOADS (50), BENCH_PLACES (2000), BENCH_NEAR_PLACES (0).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,8 @@ const WARMUP_SECONDS = setting('BENCH_WARMUP_SECONDS', 1);
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 32);
 const LOADS = setting('BENCH_LOADS', 50);
 const PLACES = setting('BENCH_PLACES', 2000);
+/** Of them, on the ground the reports cover (0 or more): entries and exits on most reports. */
+const NEAR = Math.max(0, Math.round(Number(process.env.BENCH_NEAR_PLACES ?? 0)));
 
 interface Target {
   store: string;
@@ -64,14 +67,15 @@ try {
         dir,
         name: `${store}-places-${places}`,
         loads: LOADS,
-        places,
+        places: { count: places, near: Math.min(NEAR, places) },
         ...(database ? { databaseUrl: await database() } : {}),
       });
       targets.push({ store, name, backend, runs: [] });
     }
   }
   console.log(
-    `PUT updateGpsCoordinates, ${CONNECTIONS} keep-alive connections, ${LOADS} loads; ` +
+    `PUT updateGpsCoordinates, ${CONNECTIONS} keep-alive connections, ${LOADS} loads, ` +
+      `${NEAR} places on the reports' ground; ` +
       `${ROUNDS} rounds of ${WARMUP_SECONDS} s warm-up + ${SECONDS} s`,
   );
   for (let round = 0; round < ROUNDS; round++) {
