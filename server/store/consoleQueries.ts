@@ -71,7 +71,7 @@ const BY_ID_CURSOR = {
 };
 
 /** A LIKE pattern matching the text anywhere, with LIKE's own characters taken literally. */
-function contains(text: string): string {
+export function contains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { newPublicId } from '../../publicIds';
 import type { AuditEntry, CreatedRecord } from '../consoleStore';
-import { pageOf, pageSql, type PagedQuery } from '../consoleQueries';
+import { contains, pageOf, pageSql, type PagedQuery } from '../consoleQueries';
 import type { SqlClient, SqlQueries } from '../sqlClient';
 import { cellsAround } from './placeGrid.mjs';
 import type { PlaceEventRow, PlaceFields, PlaceFilter, PlaceRow, PlaceStore } from './placeStore';
@@ -17,9 +17,6 @@ const PLACE_EVENT = `SELECT e.id, e.kind, e.at, e.latitude, e.longitude,
   LEFT JOIN trucks t ON t.id = e.truck_id`;
 /** Cells written in one statement at most (a 5 km circle far north touches a few dozen). */
 const CELLS_A_STATEMENT = 200;
-
-/** A LIKE pattern matching the text anywhere, with LIKE's own characters taken literally. */
-const contains = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** The place book on either database, over the shared SQL client. */
 export class SqlPlaceStore implements PlaceStore {
