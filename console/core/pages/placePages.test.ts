@@ -121,10 +121,13 @@ describe('a load point from the place book', () => {
     );
   });
 
-  it('splits "lat, long" pasted into either coordinate into both', () => {
+  it('splits "lat, long" pasted into either coordinate into both, never while it is typed', () => {
     const page = new LoadsPage(new FakeConsoleServer().api);
+    page.editor.form.values.dropoffLongitude = '-33.9249, 1';
+    page.dropoffPlace.typed(); // typed key by key: not yet
+    expect(page.editor.form.values.dropoffLatitude).toBe('');
     page.editor.form.values.dropoffLongitude = '-33.9249, 18.4241';
-    page.dropoffPlace.typed();
+    page.dropoffPlace.typed(true);
     expect(page.editor.form.values).toMatchObject({
       dropoffLatitude: '-33.9249',
       dropoffLongitude: '18.4241',

@@ -89,11 +89,12 @@ export class PlaceChoice {
 
   /**
    * After the point's fields were typed in: "lat, long" pasted into either
-   * is split into both; a chosen place whose point they no longer are is let go.
+   * (`pasted`: the text came in one piece, not key by key) is split into
+   * both; a chosen place whose point they no longer are is let go.
    */
-  typed(): void {
+  typed(pasted = false): void {
     const f = this.fields;
-    for (const field of [f.latitude, f.longitude]) {
+    for (const field of pasted ? [f.latitude, f.longitude] : []) {
       const text = String(this.values[field] ?? '');
       const pair = /\d.*[\s,;/].*\d/.test(text.trim()) ? parseLatLong(text) : null;
       if (pair?.ok) {
