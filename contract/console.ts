@@ -114,6 +114,9 @@ export interface LoadView extends LoadDetails {
   statusCode: number;
   /** When the load's status last changed (its creation, if never). */
   statusChangedAt: string;
+  /** The place-book places its pickup and drop-off were taken from (contract/places.ts). */
+  pickupPlace?: { placeId: string; name: string } | null;
+  dropoffPlace?: { placeId: string; name: string } | null;
 }
 
 /** A load an allocation took off its truck. */
@@ -325,6 +328,9 @@ export const rules = {
   id: idRule,
   oneOf: oneOfRule,
   loadTime: loadTimeRule,
+  /** A shape whose messages name each field by the label beside it. */
+  labelled: <S extends Shape>(labels: Partial<Record<keyof S, string>>, shape: S): S =>
+    labelledShape(labels, shape),
 };
 
 const personName = (max: number) => textRule({ max, required: true, noMarkup: true });
@@ -364,6 +370,8 @@ export const FIELD_LABELS = {
     dropoffLongitude: 'Drop-off longitude',
     notes: 'Notes',
     confirmZeroPosition: 'Position 0, 0 is correct',
+    pickupPlaceId: 'Pickup place',
+    dropoffPlaceId: 'Drop-off place',
   },
   operator: { name: 'Name', login: 'Login', role: 'Role' },
 } as const;
@@ -486,6 +494,9 @@ export function recordInputs(window: LoadDateWindow) {
         dropoffLongitude: coordinateRule(180),
         notes: textRule({ max: 2000, multiline: true }),
         confirmZeroPosition: optionalBoolean,
+        /** The places the points were taken from; their coordinates are the load's own. */
+        pickupPlaceId: idRule(false, 'place'),
+        dropoffPlaceId: idRule(false, 'place'),
       }),
       zeroPositionErrors,
     ),

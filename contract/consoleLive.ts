@@ -34,6 +34,8 @@ export const liveRoutes = {
   loadExport: '/loads/:loadId/export.csv',
   /** GET text/csv attachment: every status change from `?from=YYYY-MM-DD` to `&to=YYYY-MM-DD` (both days included, in the business time zone). */
   statusExport: '/exports/status-changes.csv',
+  /** GET text/csv attachment: every entry into and exit from a place, `?from=` to `&to=` as the status export. */
+  placeExport: '/exports/place-events.csv',
 } as const;
 
 /** A trail page holds at most this many points (`?limit=` up to it; default too). */
@@ -143,6 +145,18 @@ export interface LoadTimeline {
   changes: TimelineEntry[];
   /** The `cursor` of the next page of changes; null: this is the last. */
   nextCursor: string | null;
+  /**
+   * With the first page: the load's entries into and exits from places of
+   * the place book (contract/places.ts), oldest first.
+   */
+  crossings?: {
+    placeId: string;
+    placeName: string;
+    change: 'enter' | 'leave';
+    at: string;
+    latitude: number;
+    longitude: number;
+  }[];
 }
 
 export interface TrailPoint {
@@ -240,6 +254,17 @@ export interface LiveEventPayloads {
     state: 'open' | 'accepted' | 'declined';
     at: string;
   };
+  /** A truck with a load entered or left a place of the place book (contract/places.ts). */
+  place: {
+    loadId: string;
+    truckId: string | null;
+    placeId: string;
+    placeName: string;
+    change: 'enter' | 'leave';
+    latitude: number;
+    longitude: number;
+    at: string;
+  };
   /** An alert was raised. */
   alertRaised: AlertView;
   /** An alert was acknowledged, or its condition ended. */
@@ -265,6 +290,7 @@ export const LIVE_EVENT_KINDS: readonly LiveEventKind[] = [
   'load',
   'application',
   'linkRequest',
+  'place',
   'alertRaised',
   'alertClosed',
   'resync',
@@ -307,6 +333,16 @@ export const STATUS_EXPORT_COLUMNS = [
   'status_code',
   'status',
   'driver',
+  'latitude',
+  'longitude',
+] as const;
+export const PLACE_EXPORT_COLUMNS = [
+  'load_number',
+  'client',
+  'truck',
+  'place',
+  'change',
+  'at',
   'latitude',
   'longitude',
 ] as const;

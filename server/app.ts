@@ -16,6 +16,7 @@ import type { Mailer } from './notify/mailer';
 import type { Notifier } from './notify/notifier';
 import { dispatchRoutes } from './routes/dispatch';
 import { createServices, type Services } from './services';
+import { httpGeocoder } from './services/geocoder';
 import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
 import { SignInLimiter } from './signInLimiter';
 import { openStore, type Store, type Stores } from './store';
@@ -94,6 +95,8 @@ export async function createServer(
     ...(settings.loadDateWindowDays === undefined
       ? {}
       : { loadDateWindowDays: settings.loadDateWindowDays }),
+    places: stores.places,
+    geocoder: settings.geocoderUrl ? httpGeocoder(settings.geocoderUrl) : null,
   });
 
   const setSecurityHeaders = securityHeaders({ connectOrigins: settings.connectOrigins ?? [] });

@@ -476,6 +476,7 @@ describe('settings', () => {
       hashConcurrency: null,
       businessTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       mail: null,
+      geocoderUrl: null,
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
         stationaryAfterMin: 3,
@@ -483,6 +484,12 @@ describe('settings', () => {
       },
     });
     expect(readSettings({ LOAD_DATE_WINDOW_DAYS: '30' }).loadDateWindowDays).toBe(30);
+    expect(readSettings({ GEOCODER_URL: 'https://photon.example/api' }).geocoderUrl).toBe(
+      'https://photon.example/api',
+    );
+    expect(readSettings({ GEOCODER_URL: 'http://127.0.0.1:2322/api' }).geocoderUrl).toBe(
+      'http://127.0.0.1:2322/api',
+    );
     expect(
       readSettings({
         STOPPED_AFTER_MIN: '30',
@@ -589,6 +596,8 @@ describe('settings', () => {
     ['ARRIVAL_RADIUS_M', '-500'],
     ['MAP_STYLE_URL', 'http://maps.example/style.json'],
     ['MAP_TILE_URL', 'https://tiles.example/tile.png'],
+    ['GEOCODER_URL', 'http://photon.example/api'],
+    ['GEOCODER_URL', 'https://user:secret@photon.example/api'],
     ['HASH_CONCURRENCY', '0'],
     ['HASH_CONCURRENCY', 'four'],
     ['BUSINESS_TIME_ZONE', 'Mars/Olympus'],

@@ -45,6 +45,7 @@ async function main(args: string[]): Promise<void> {
       ...(settings.loadDateWindowDays === undefined
         ? {}
         : { loadDateWindowDays: settings.loadDateWindowDays }),
+      places: stores.places,
     });
     const [command, ...rest] = args;
     if (command === 'add') {

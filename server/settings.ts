@@ -73,6 +73,12 @@ export interface Settings {
   businessTimeZone?: string;
   /** Alert e-mail (`SMTP_URL`, `SMTP_FROM`, `ALERT_EMAIL`); null: none is sent. */
   mail?: MailSettings | null;
+  /**
+   * A Photon- or Nominatim-compatible search URL the server asks on the
+   * place book's behalf. `GEOCODER_URL`, https (http only on loopback);
+   * default none: no place search.
+   */
+  geocoderUrl?: string | null;
 }
 
 export const DEFAULT_GRACE_S = 900;
@@ -223,6 +229,11 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
   }
 
   const mail = readMailSettings(present, problems);
+  const geocoderUrl = present('GEOCODER_URL') ?? null;
+  if (geocoderUrl !== null && !isServiceUrl(geocoderUrl)) {
+    problems.push('GEOCODER_URL must be an https URL (http only for a loopback address)');
+  }
+
   const live = readLiveSettings(env, problems);
   const postgres = readPostgresLimits(present, problems);
 
@@ -247,6 +258,7 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     hashConcurrency,
     businessTimeZone,
     mail,
+    geocoderUrl,
   };
 }
 
@@ -323,6 +335,20 @@ function isAddressOrBlock(entry: string): boolean {
 }
 
 /** The origin of an https URL (a tile template's braces are fine), or null. */
+/** An https URL, or an http one on a loopback address (for development and tests). */
+function isServiceUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    if (url.username !== '' || url.password !== '') return false;
+    if (url.protocol === 'https:') return true;
+    return (
+      url.protocol === 'http:' && /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
 function httpsOrigin(text: string): string | null {
   try {
     const url = new URL(text);

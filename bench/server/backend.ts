@@ -31,6 +31,8 @@ export async function startBackend(options: {
   databaseUrl?: string;
   /** The checkout to run the server from; this one by default. */
   root?: string;
+  /** Places to put in the place book after the fleet, `near` of them on the reports' ground (see `seedPlaces`). */
+  places?: { count: number; near: number };
 }): Promise<Backend> {
   const token = randomBytes(24).toString('hex');
   const dbPath = join(options.dir, `${options.name}.db`);
@@ -57,6 +59,7 @@ export async function startBackend(options: {
   });
   try {
     const loadIds = await seed(server.url, token, options.loads);
+    if (options.places) await seedPlaces(dispatcherPost(server.url, token), options.places);
     if (options.databaseUrl !== undefined && existsSync(dbPath)) {
       throw new ChildServerFailed('it ignored DATABASE_URL (it wrote to its SQLite file)');
     }
@@ -64,6 +67,30 @@ export async function startBackend(options: {
   } catch (error) {
     await server.stop();
     throw error;
+  }
+}
+
+/**
+ * A place book of `count` places: `near` of 200 m on the ground the bench's
+ * reports cover (about 1 km square south-east of -26.2, 28.04), which its
+ * trucks go in and out of with most reports (far more often than a fleet
+ * does: the cost of writing entries and exits), the others spread over a
+ * region 12° square around it, as a business's depots, clients and stops
+ * would be (the cost of looking).
+ */
+async function seedPlaces(
+  call: ReturnType<typeof dispatcherPost>,
+  { count, near }: { count: number; near: number },
+): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const onTrail = i < near;
+    await call('/places', {
+      name: `Bench place ${i + 1}`,
+      kind: 'depot',
+      latitude: onTrail ? -26.201 - (i % 5) * 0.002 : -32 + ((i * 7919) % 1200) / 100,
+      longitude: onTrail ? 28.041 + Math.floor(i / 5) * 0.005 : 22 + ((i * 104_729) % 1200) / 100,
+      radiusM: onTrail ? 200 : 300 + (i % 10) * 100,
+    });
   }
 }
 

@@ -50,6 +50,8 @@ const A_LOAD = {
   dropoffLongitude: '31.0',
   notes: 'gate 4',
   confirmZeroPosition: false,
+  pickupPlaceId: '',
+  dropoffPlaceId: '',
 };
 
 describe('a session that ends under the operator', () => {

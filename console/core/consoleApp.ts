@@ -12,6 +12,7 @@ import { CompaniesPage } from './pages/companiesPage';
 import { DriversPage } from './pages/driversPage';
 import { HiringPage } from './pages/hiringPage';
 import { LoadsPage } from './pages/loadsPage';
+import { PlacesPage } from './pages/placesPage';
 import { AuditPage, OperatorsPage } from './pages/operatorsPage';
 import { AccountPage } from './pages/accountPage';
 import { TrucksPage } from './pages/trucksPage';
@@ -25,6 +26,7 @@ type PageController = new (api: ConsoleApi, live: LiveState) => { open(): Promis
 const PAGE_CONTROLLERS = {
   board: BoardPage,
   loads: LoadsPage,
+  places: PlacesPage,
   companies: CompaniesPage,
   trucks: TrucksPage,
   drivers: DriversPage,

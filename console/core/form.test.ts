@@ -86,6 +86,8 @@ describe('Form', () => {
       dropoffLongitude: 31,
       notes: null,
       confirmZeroPosition: false,
+      pickupPlaceId: null,
+      dropoffPlaceId: null,
     });
   });
 

@@ -8,6 +8,7 @@ export type PageName =
   | 'alerts'
   | 'timeline'
   | 'loads'
+  | 'places'
   | 'companies'
   | 'trucks'
   | 'drivers'
@@ -32,6 +33,7 @@ export const PAGES: readonly PageInfo[] = [
   { name: 'alerts', title: 'Alerts', adminOnly: false },
   { name: 'timeline', title: 'Load timeline', adminOnly: false, inMenu: false },
   { name: 'loads', title: 'Loads', adminOnly: false },
+  { name: 'places', title: 'Places', adminOnly: false },
   { name: 'companies', title: 'Companies', adminOnly: false },
   { name: 'trucks', title: 'Trucks', adminOnly: false },
   { name: 'drivers', title: 'Drivers', adminOnly: false },

@@ -94,6 +94,8 @@ export interface MapHandle {
   fit(data: FeatureCollection): void;
   /** Calls back with the truck clicked on the map. */
   onTruckClick(callback: (truckId: string) => void): void;
+  /** Calls back with the map once its style is loaded (at once when it is), for layers of other modules. */
+  whenLoaded(callback: (map: MapLibreMap) => void): void;
 }
 
 /**
@@ -114,6 +116,7 @@ export function useMap(
   let frame: number | null = null;
   let clickHandler: (truckId: string) => void = () => {};
   let view: { centre?: [number, number]; fit?: FeatureCollection } = {};
+  const loaded: ((map: MapLibreMap) => void)[] = [];
 
   const flush = () => {
     frame = null;
@@ -157,6 +160,7 @@ export function useMap(
       if (!map) return;
       addLayers(map);
       ready = true;
+      for (const callback of loaded.splice(0)) callback(map);
       for (const [id, data] of latest) pending.set(id, data);
       flush();
     });
@@ -200,6 +204,10 @@ export function useMap(
     },
     onTruckClick(callback) {
       clickHandler = callback;
+    },
+    whenLoaded(callback) {
+      if (map && ready) callback(map);
+      else loaded.push(callback);
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { ActiveMovementRow, LiveStore } from '../store/live/types';
 import {
+  arrivalRadiusOf,
   arrivalTarget,
   conditionsOf,
   distanceM,
@@ -109,7 +110,7 @@ export class AlertEvaluator {
       arrived !== null &&
       load.arrived_at !== null &&
       load.arrival_change_at === load.status_changed_at &&
-      distanceM(arrived, target) <= this.settings.arrivalRadiusM;
+      distanceM(arrived, target) <= arrivalRadiusOf(state, this.settings);
     return {
       lastAt: load.last_at,
       stillSince: load.moved_at,
@@ -125,5 +126,7 @@ function stateOf(load: ActiveMovementRow): LoadState {
     pickup: point(load.pickup_latitude, load.pickup_longitude),
     dropoff: point(load.dropoff_latitude, load.dropoff_longitude),
     hasDriver: load.driver_id !== null,
+    pickupRadiusM: load.pickup_radius_m ?? null,
+    dropoffRadiusM: load.dropoff_radius_m ?? null,
   };
 }

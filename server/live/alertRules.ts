@@ -31,6 +31,9 @@ export interface LoadState {
   dropoff: Point | null;
   /** Whether a driver is known for the load (one that changed its status, or drives its truck). */
   hasDriver: boolean;
+  /** The radius of the place-book place a point was taken from (absent or null: none). */
+  pickupRadiusM?: number | null;
+  dropoffRadiusM?: number | null;
 }
 
 /**
@@ -75,6 +78,19 @@ export function arrivalTarget(
 ): Point | null {
   const way = ON_THE_WAY.find((w) => w.code === facts.statusCode);
   return way === undefined ? null : way.point === 'pickup' ? facts.pickup : facts.dropoff;
+}
+
+/**
+ * How near its target a load on its way counts as there: the radius of the
+ * place the target was taken from, else the setting.
+ */
+export function arrivalRadiusOf(
+  facts: Pick<LoadState, 'statusCode' | 'pickupRadiusM' | 'dropoffRadiusM'>,
+  settings: Pick<AlertSettings, 'arrivalRadiusM'>,
+): number {
+  const way = ON_THE_WAY.find((w) => w.code === facts.statusCode);
+  const placeRadius = way?.point === 'pickup' ? facts.pickupRadiusM : facts.dropoffRadiusM;
+  return way !== undefined && placeRadius != null ? placeRadius : settings.arrivalRadiusM;
 }
 
 /**
@@ -134,12 +150,12 @@ export function movementOf(facts: LoadFacts, settings: AlertSettings): Movement 
     first = fix;
   }
   const target = arrivalTarget(facts);
+  const radiusM = arrivalRadiusOf(facts, settings);
   const reached =
     target === null
       ? undefined
       : facts.fixes.find(
-          (fix) =>
-            fix.at >= facts.statusChangedAt && distanceM(fix, target) <= settings.arrivalRadiusM,
+          (fix) => fix.at >= facts.statusChangedAt && distanceM(fix, target) <= radiusM,
         );
   return {
     lastAt: last?.at ?? null,

@@ -127,6 +127,29 @@ export function liveEvent(row: LiveEventRow, alerts: Map<number, AlertRow>): Liv
           at,
         },
       };
+    case 'place':
+      if (
+        row.load_public_id === null ||
+        row.place_public_id == null ||
+        row.latitude === null ||
+        row.longitude === null
+      ) {
+        return null;
+      }
+      return {
+        id,
+        kind: 'place',
+        data: {
+          loadId: row.load_public_id,
+          truckId: row.truck_public_id,
+          placeId: row.place_public_id,
+          placeName: row.place_name ?? '',
+          change: row.state === 'leave' ? 'leave' : 'enter',
+          latitude: row.latitude,
+          longitude: row.longitude,
+          at,
+        },
+      };
     case 'sessionEnded':
       // Whose session it was stays on the server: the stream of that session says why itself.
       return { id, kind: 'sessionEnded', data: { reason: null } };

@@ -32,7 +32,7 @@ async function operatorConsole(app: FastifyInstance, o: OperatorConsoleOptions):
   const { services } = o;
   await app.register(liveApi, {
     prefix: '/console/api',
-    live: new LiveService(o.store, o.liveStore, o.now, o.timeZone),
+    live: new LiveService(o.store, o.liveStore, o.now, o.timeZone, services.places.records),
     liveStore: o.liveStore,
     feed: o.live.feed,
     fleet: services.fleet,

@@ -14,8 +14,34 @@ import { FieldError, unknown } from './errors';
 import { checkRow, readLoadCsv } from './loadImport';
 import type { RecordRules, RecordValue } from './recordRules';
 
+/** A load's points as checked, with the places (public ids) they were taken from. */
+export interface PlannedPoints {
+  pickupLatitude: number;
+  pickupLongitude: number;
+  dropoffLatitude: number;
+  dropoffLongitude: number;
+  pickupPlaceId: string | null;
+  dropoffPlaceId: string | null;
+}
+/** The places' own keys, as a load stores them. */
+export interface PlaceKeys {
+  pickupPlaceId: number | null;
+  dropoffPlaceId: number | null;
+}
+
 /** A load's fields as the load rules pass them (a confirmed 0, 0 is no field of the load). */
 type CheckedLoad = Omit<RecordValue<'load'>, 'confirmZeroPosition'>;
+/**
+ * Turns a checked load's place ids (public) into the places' keys, checking
+ * that each point is its place's; a door without the place book names none.
+ */
+export type LoadPlanner = (fields: CheckedLoad) => Promise<PlaceKeys>;
+const NO_PLACES: LoadPlanner = async () => ({ pickupPlaceId: null, dropoffPlaceId: null });
+
+/** The checked load with its places' keys. */
+async function planned(fields: CheckedLoad, plan: LoadPlanner) {
+  return { ...fields, ...(await plan(fields)) };
+}
 
 /**
  * The rules for companies, trucks, drivers and loads, behind both the
@@ -408,9 +434,9 @@ export class FleetService {
   async createLoad(
     actor: Actor,
     input: unknown,
-    options: { statusCode: number; truckId?: unknown },
+    options: { statusCode: number; truckId?: unknown; plan?: LoadPlanner },
   ): Promise<CreatedRecord & { dropped: DroppedLoad[] }> {
-    const fields = this.loadFields(input);
+    const fields = await planned(this.loadFields(input), options.plan ?? NO_PLACES);
     const truck = isNone(options.truckId) ? null : await this.truck(options.truckId);
     await this.checkLoadNumberFree(fields.loadNumber, null);
     return this.keyed(
@@ -430,8 +456,13 @@ export class FleetService {
     );
   }
 
-  async updateLoad(actor: Actor, loadId: string, input: unknown): Promise<number> {
-    const fields = this.loadFields(input);
+  async updateLoad(
+    actor: Actor,
+    loadId: string,
+    input: unknown,
+    plan: LoadPlanner = NO_PLACES,
+  ): Promise<number> {
+    const fields = await planned(this.loadFields(input), plan);
     const load = await this.load(loadId);
     // Kept as it was, it is not checked again: a repeat stored before the keys is listed by db:check.
     if (fields.loadNumber !== load.load_number) {
@@ -560,7 +591,9 @@ export class FleetService {
   async importLoads(actor: Actor, csv: string, commit: boolean): Promise<ImportView> {
     const rows = readLoadCsv(csv);
     const checked = rows.map((row) => ({ row, check: checkRow(row, (b) => this.checkLoad(b)) }));
-    const passing = checked.flatMap(({ check }) => (check.ok ? [check.value] : []));
+    const passing = await Promise.all(
+      checked.flatMap(({ check }) => (check.ok ? [planned(check.value, NO_PLACES)] : [])),
+    );
     let imported: number | null = null;
     if (commit && passing.length > 0) {
       const made = await this.records.importLoads(passing, (fields) =>

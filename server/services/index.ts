@@ -3,13 +3,16 @@ import type { Store } from '../store';
 import type { ConsoleStore } from '../store/consoleStore';
 import { CompletedLoadService } from './completedLoads';
 import { DriverLinkService } from './driverLinks';
+import type { PlaceStore } from '../store/places/placeStore';
 import { FleetService } from './fleet';
+import type { Geocoder } from './geocoder';
 import { HiringService } from './hiring';
 import { OperatorService } from './operators';
 import { NotificationService } from './notifications';
 import type { MailSettings } from '../notify/mailSettings';
 import type { NotifyStore } from '../store/notify/types';
 import { RecordRules } from './recordRules';
+import { PlaceService } from './places';
 
 export interface Services {
   fleet: FleetService;
@@ -20,6 +23,7 @@ export interface Services {
   links: DriverLinkService;
   operators: OperatorService;
   notifications: NotificationService;
+  places: PlaceService;
   records: ConsoleStore;
   /** The record rules every door's input is checked by (the seed's too). */
   rules: RecordRules;
@@ -41,6 +45,8 @@ export function createServices(
     timeZone: string;
     /** Days before or after today a load may be dated (`LOAD_DATE_WINDOW_DAYS`). */
     loadDateWindowDays?: number;
+    places: PlaceStore;
+    geocoder?: Geocoder | null;
   },
 ): Services {
   const rules = new RecordRules({
@@ -66,6 +72,7 @@ export function createServices(
       idleMinutes: options.sessionIdleMinutes,
       ...(options.hashPool ? { hashPool: options.hashPool } : {}),
     }),
+    places: new PlaceService(options.places, fleet, options.geocoder ?? null),
     records,
     rules,
   };

@@ -4,8 +4,10 @@ import {
   ACKNOWLEDGE_MAX,
   ALERT_KINDS,
   LOAD_EXPORT_COLUMNS,
+  PLACE_EXPORT_COLUMNS,
   STATUS_EXPORT_COLUMNS,
   type AlertKind,
+  TIMELINE_PAGE_MAX,
   type AlertList,
   type AlertsAcknowledged,
   type AlertView,
@@ -19,6 +21,7 @@ import { csvRow, type Cell } from '../live/csv';
 import { alertView, liveTruck } from '../live/views';
 import type { LoadRow, Store } from '../store';
 import type { LiveStore, TimelineRow, TrailRow } from '../store/live/types';
+import type { PlaceEventRow, PlaceStore } from '../store/places/placeStore';
 import { audit, type Actor } from './actor';
 import { FieldError } from './errors';
 
@@ -70,6 +73,8 @@ async function* everyPage<R extends { id: number }>(
   }
 }
 
+async function* emptyPages<R>(): AsyncGenerator<R[]> {}
+
 /** Each page of `pages` as CSV rows. */
 async function* rowsOf<R>(
   pages: AsyncIterable<R[]>,
@@ -101,6 +106,16 @@ const timelineEntry = (r: TimelineRow): TimelineEntry => ({
   driverName: r.driver_name,
   fix: point(r.latitude, r.longitude),
 });
+const crossing = (r: PlaceEventRow) => ({
+  placeId: r.place_public_id,
+  placeName: r.place_name,
+  change: r.kind,
+  at: iso(Number(r.at)),
+  latitude: r.latitude,
+  longitude: r.longitude,
+});
+const crossingText = (r: PlaceEventRow) =>
+  `${r.kind === 'enter' ? 'entered' : 'left'} ${r.place_name}`;
 const trailPoint = (r: TrailRow): TrailPoint => ({
   latitude: r.latitude,
   longitude: r.longitude,
@@ -121,6 +136,8 @@ export class LiveService {
     private readonly now: () => number,
     /** The business's IANA zone: the exports' days and clock times are in it. */
     private readonly timeZone = 'UTC',
+    /** The place book's entries and exits, on the timelines and in the exports. */
+    private readonly places: PlaceStore | null = null,
   ) {}
 
   /** An export's time: the business zone's clock with its offset, so a sheet can still sort and convert it. */
@@ -238,6 +255,14 @@ export class LiveService {
       statusCode: load.status_code,
       changes: page.items,
       nextCursor: page.nextCursor,
+      // With the first page: a load meets a handful of places, not thousands.
+      ...(cursor === null && this.places !== null
+        ? {
+            crossings: (await this.places.loadPlaceEvents(load.id, null, TIMELINE_PAGE_MAX)).map(
+              crossing,
+            ),
+          }
+        : {}),
     };
   }
 
@@ -276,6 +301,43 @@ export class LiveService {
           r.longitude,
         ],
       ),
+      rowsOf(
+        this.places === null
+          ? emptyPages<PlaceEventRow>()
+          : everyPage((after, n) => this.places!.loadPlaceEvents(load.id, after, n)),
+        (r) => [
+          'place',
+          this.exportTime(Number(r.at)),
+          null,
+          crossingText(r),
+          null,
+          r.latitude,
+          r.longitude,
+        ],
+      ),
+    );
+  }
+
+  /** Every entry into and exit from a place from the first day's start to the end of the last, days of the business zone. */
+  placeCsv(from: string, to: string): AsyncGenerator<string> {
+    const { start, end } = zonedDaySpan(from, to, this.timeZone);
+    const places = this.places;
+    const pages =
+      places === null
+        ? emptyPages<PlaceEventRow>()
+        : everyPage((after, n) => places.placeEventsBetween(start, end, after, n));
+    return csvPieces(
+      PLACE_EXPORT_COLUMNS,
+      rowsOf(pages, (r) => [
+        r.load_number,
+        r.client_name,
+        r.registration,
+        r.place_name,
+        r.kind,
+        this.exportTime(Number(r.at)),
+        r.latitude,
+        r.longitude,
+      ]),
     );
   }
 

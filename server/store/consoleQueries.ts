@@ -32,8 +32,11 @@ export const LOAD = `SELECT l.id, l.public_id, l.load_number, l.client_name, l.l
     l.pickup_latitude, l.pickup_longitude, l.dropoff_latitude, l.dropoff_longitude, l.notes,
     l.truck_id, l.status_code, l.status_changed_at,
     t.public_id AS truck_public_id, t.registration AS truck_registration,
-    c.public_id AS company_public_id, c.reg_name AS company_name
-  FROM loads l LEFT JOIN trucks t ON t.id = l.truck_id LEFT JOIN companies c ON c.id = t.company_id`;
+    c.public_id AS company_public_id, c.reg_name AS company_name,
+    pp.public_id AS pickup_place_public_id, pp.name AS pickup_place_name,
+    dp.public_id AS dropoff_place_public_id, dp.name AS dropoff_place_name
+  FROM loads l LEFT JOIN trucks t ON t.id = l.truck_id LEFT JOIN companies c ON c.id = t.company_id
+  LEFT JOIN places pp ON pp.id = l.pickup_place_id LEFT JOIN places dp ON dp.id = l.dropoff_place_id`;
 export const APPLICATION = `SELECT a.driver_id, a.company_id, a.updated_at,
     d.public_id AS driver_public_id, d.name || ' ' || d.surname AS driver_name,
     d.cell_number, c.public_id AS company_public_id, c.reg_name AS company_name
@@ -68,7 +71,7 @@ const BY_ID_CURSOR = {
 };
 
 /** A LIKE pattern matching the text anywhere, with LIKE's own characters taken literally. */
-function contains(text: string): string {
+export function contains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 

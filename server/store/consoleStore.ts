@@ -86,6 +86,10 @@ export interface DriverListRow {
 /** A load as the console lists it: its row with its notes and what it is allocated to. */
 export type LoadListRow = Omit<LoadRow, 'created_at'> & {
   notes: string | null;
+  pickup_place_public_id?: string | null;
+  pickup_place_name?: string | null;
+  dropoff_place_public_id?: string | null;
+  dropoff_place_name?: string | null;
   truck_registration: string | null;
   company_public_id: string | null;
   company_name: string | null;
@@ -159,7 +163,12 @@ export interface ApplicationFilter extends PageRequest {
 
 /** A load's own fields; the console requires all but notes, the dispatcher API none. */
 /** A load's own fields; the console requires all but notes, the dispatcher API none. */
-export type LoadFields = LoadDetails & { notes: string | null };
+export type LoadFields = LoadDetails & {
+  notes: string | null;
+  /** The places of the place book the pickup and drop-off were taken from (absent: none). */
+  pickupPlaceId?: number | null;
+  dropoffPlaceId?: number | null;
+};
 
 export interface CreatedRecord {
   id: number;

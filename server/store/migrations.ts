@@ -16,6 +16,7 @@ import {
   sqliteLiveSql,
   sqliteMovementSql,
 } from './live/liveMigration';
+import { PLACES_MIGRATION } from './places/placeMigration';
 import {
   fillPostgresEntityKeys,
   fillSqliteEntityKeys,
@@ -333,6 +334,7 @@ export const storeMigrations: readonly StoreMigration[] = [
     sqliteRun: fillSqliteEntityKeys,
     postgresRun: fillPostgresEntityKeys,
   },
+  PLACES_MIGRATION,
   {
     version: NOTIFY_MIGRATION_VERSION,
     name: NOTIFY_MIGRATION_NAME,

@@ -86,6 +86,8 @@ const loadFieldValues = (f: LoadFields) => [
   f.dropoffLatitude,
   f.dropoffLongitude,
   f.notes,
+  f.pickupPlaceId ?? null,
+  f.dropoffPlaceId ?? null,
 ];
 
 /** The load (its id twice) is off every truck, at "New Load", with no status change or position. */
@@ -95,6 +97,17 @@ const DELETABLE_LOAD = `SELECT 1 FROM loads l WHERE l.id = ? AND l.truck_id IS N
   AND NOT EXISTS (SELECT 1 FROM position_reports p WHERE p.load_id = l.id)
   AND NOT EXISTS (SELECT 1 FROM live_alerts a WHERE a.load_id = l.id)
   AND NOT EXISTS (SELECT 1 FROM load_movement m WHERE m.load_id = l.id)`;
+
+/** Inside a load's write: the places it was planned from go to the front of the recent ones. */
+async function markPlacesUsed(q: SqlQueries, f: LoadFields, at: number): Promise<void> {
+  const ids = [f.pickupPlaceId, f.dropoffPlaceId].filter((id) => id != null);
+  if (ids.length > 0) {
+    await q.run(`UPDATE places SET used_at = ? WHERE id IN (${ids.map(() => '?').join(', ')})`, [
+      at,
+      ...ids,
+    ]);
+  }
+}
 
 export class SqlConsoleStore implements ConsoleStore {
   private readonly lists;
@@ -522,9 +535,9 @@ export class SqlConsoleStore implements ConsoleStore {
     const publicId = newPublicId();
     const row = await tx.get<{ id: number }>(
       `INSERT INTO loads (public_id, load_number, client_name, load_time, pickup_latitude,
-         pickup_longitude, dropoff_latitude, dropoff_longitude, notes, truck_id, status_code,
-         status_changed_at, created_at, load_number_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?) RETURNING id`,
+         pickup_longitude, dropoff_latitude, dropoff_longitude, notes, pickup_place_id,
+         dropoff_place_id, truck_id, status_code, status_changed_at, created_at, load_number_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?) RETURNING id`,
       [
         publicId,
         ...loadFieldValues(fields),
@@ -535,6 +548,7 @@ export class SqlConsoleStore implements ConsoleStore {
       ],
     );
     const id = row!.id;
+    await markPlacesUsed(tx, fields, now);
     events.push({ kind: 'load', at: now, loadId: id, state: 'created' });
     return { id, publicId };
   }
@@ -581,10 +595,12 @@ export class SqlConsoleStore implements ConsoleStore {
           `UPDATE loads SET load_number_key =
              CASE WHEN load_number = ? THEN load_number_key ELSE ? END,
              load_number = ?, client_name = ?, load_time = ?, pickup_latitude = ?,
-             pickup_longitude = ?, dropoff_latitude = ?, dropoff_longitude = ?, notes = ?
+             pickup_longitude = ?, dropoff_latitude = ?, dropoff_longitude = ?, notes = ?,
+             pickup_place_id = ?, dropoff_place_id = ?
            WHERE id = ? RETURNING truck_id`,
           [fields.loadNumber, key, ...loadFieldValues(fields), id],
         );
+        await markPlacesUsed(tx, fields, this.now());
         const truckId = row?.truck_id;
         events.push({ kind: 'load', at: this.now(), loadId: id, truckId, state: 'edited' });
       }),

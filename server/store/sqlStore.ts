@@ -7,6 +7,7 @@ import { allocateLoad } from './loadAllocation';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import { SqlConsoleStore } from './sqlConsoleStore';
 import { companyNameKey, loadNumberKey, registrationKey } from './recordKeys';
+import { SqlPlaceStore } from './places/sqlPlaceStore';
 import type { Stores } from './stores';
 import { SqlNotifyStore } from './notify/sqlNotifyStore';
 import type { NotifyStore } from './notify/types';
@@ -328,6 +329,7 @@ export class SqlStore implements Store {
       console: this.consoleRecords(),
       live: this.liveRecords(),
       notify: this.notifyRecords(),
+      places: new SqlPlaceStore(this.client, this.now),
     };
   }
 

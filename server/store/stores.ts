@@ -1,6 +1,7 @@
 import type { ConsoleStore } from './consoleStore';
 import type { LiveStore } from './live/types';
 import type { NotifyStore } from './notify/types';
+import type { PlaceStore } from './places/placeStore';
 import type { Store } from './types';
 
 /**
@@ -15,4 +16,5 @@ export interface Stores {
   console: ConsoleStore;
   live: LiveStore;
   notify: NotifyStore;
+  places: PlaceStore;
 }

@@ -7,6 +7,8 @@ export const STORE_TABLES = [
   'companies',
   'trucks',
   'drivers',
+  // Before loads: a load names the places its pickup and drop-off came from.
+  'places',
   'loads',
   'status_history',
   'position_reports',
@@ -23,6 +25,9 @@ export const STORE_TABLES = [
   'notification_subscriptions',
   'notification_outbox',
   'notification_progress',
+  'place_cells',
+  'place_presence',
+  'place_events',
 ] as const;
 
 export type StoreTable = (typeof STORE_TABLES)[number];

@@ -18,6 +18,7 @@ import { PagedList } from '../pagedList';
 import { RecordForm } from '../recordForm';
 import { truckPicker } from '../pickers';
 import { LoadImport } from './loadImport';
+import { PlaceChoice } from '../places/placeChoice';
 
 const EMPTY = {
   loadNumber: '',
@@ -29,6 +30,8 @@ const EMPTY = {
   dropoffLongitude: '',
   notes: '',
   confirmZeroPosition: false,
+  pickupPlaceId: '',
+  dropoffPlaceId: '',
 };
 
 /** The typed text as the body, as a file's row is read too: coordinates as numbers. */
@@ -45,6 +48,8 @@ const valuesOf = (load: LoadView): Record<string, FormValue> => ({
   dropoffLongitude: load.dropoffLongitude?.toString() ?? '',
   notes: load.notes ?? '',
   confirmZeroPosition: false,
+  pickupPlaceId: load.pickupPlace?.placeId ?? '',
+  dropoffPlaceId: load.dropoffPlace?.placeId ?? '',
 });
 
 const label = (load: { loadNumber: string | null }) => load.loadNumber ?? '(no number)';
@@ -65,6 +70,9 @@ export class LoadsPage {
   /** The load being allocated, with the truck picker. */
   readonly allocating = ref<LoadView | null>(null);
   readonly trucks;
+  /** The pickup and drop-off taken from the place book, or typed. */
+  readonly pickupPlace: PlaceChoice;
+  readonly dropoffPlace: PlaceChoice;
 
   constructor(private readonly api: ConsoleApi) {
     this.list = new PagedList<LoadView>((q) => api.list(r.loads, q), { q: '' });
@@ -78,13 +86,18 @@ export class LoadsPage {
         update: (load: LoadView, body) =>
           api.put<LoadView>(routePath(r.load, { loadId: load.loadId }), body),
         valuesOf,
-        saved: (saved, edited) =>
-          edited ? `Load ${label(saved)} saved.` : `Load ${label(saved)} created.`,
+        saved: (saved, edited) => {
+          this.pickupPlace.fillFrom(null);
+          this.dropoffPlace.fillFrom(null);
+          return edited ? `Load ${label(saved)} saved.` : `Load ${label(saved)} created.`;
+        },
         list: this.list,
         notice: this.notice,
       },
       toBody,
     );
+    this.pickupPlace = new PlaceChoice(api, this.editor.form.values, 'pickup');
+    this.dropoffPlace = new PlaceChoice(api, this.editor.form.values, 'dropoff');
   }
 
   open(): Promise<void> {
@@ -104,6 +117,19 @@ export class LoadsPage {
       zero(v.pickupLatitude, v.pickupLongitude) ||
       zero(v.dropoffLatitude, v.dropoffLongitude)
     );
+  }
+
+  /** Opens the load for an edit, with the places its points came from. */
+  edit(load: LoadView): void {
+    this.editor.edit(load);
+    this.pickupPlace.fillFrom(load);
+    this.dropoffPlace.fillFrom(load);
+  }
+
+  cancelEdit(): void {
+    this.editor.cancelEdit();
+    this.pickupPlace.fillFrom(null);
+    this.dropoffPlace.fillFrom(null);
   }
 
   keptForms(): KeptForm[] {

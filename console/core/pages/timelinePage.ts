@@ -65,6 +65,9 @@ export class TimelinePage {
         ];
         // The driver's name comes with the next fetch; the live entry shows at once.
         void this.fetch();
+      } else if (event.kind === 'place' && event.data.loadId === this.loadId) {
+        // An entry into or exit from a place: the timeline's crossings are fetched again.
+        void this.fetch();
       } else if (event.kind === 'position' && event.data.loadId === this.loadId) {
         const { latitude, longitude, at } = event.data;
         if (isLatLng(latitude, longitude) && Number.isFinite(timeOf(at)))

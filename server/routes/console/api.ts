@@ -10,6 +10,7 @@ import { sourceOf } from '../../sourceAddress';
 import { accountInputs } from '../../../contract/consoleAccount';
 import { consoleAccountRoutes } from './accountApi';
 import { bodyOf, listQuery, splitField } from './input';
+import { placeRoutes } from './places';
 import {
   changesState,
   checkCsrf,
@@ -44,7 +45,7 @@ type Params = Record<string, string>;
  * token. Routes only read the request, call a service and shape the reply.
  */
 export async function consoleApi(app: FastifyInstance, services: Services): Promise<void> {
-  const { fleet, hiring, operators, records } = services;
+  const { fleet, hiring, operators, places, records } = services;
 
   app.decorateRequest('operatorSession', null);
   app.addHook('onRequest', async (request, reply) => {
@@ -186,11 +187,17 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   // A load's notes may run over several lines.
   const loadForm = { config: { multilineFields: ['notes'] } };
   app.post(r.loads, loadForm, async (request, reply) => {
-    const created = await fleet.createLoad(actor(request), request.body, { statusCode: 100 });
+    const created = await fleet.createLoad(actor(request), request.body, {
+      statusCode: 100,
+      plan: (fields) => places.planLoad(fields),
+    });
     return reply.code(201).send(await loadReply(created.id));
   });
   app.put(r.load, loadForm, async (request) => {
-    return loadReply(await fleet.updateLoad(actor(request), params(request).loadId!, request.body));
+    const id = await fleet.updateLoad(actor(request), params(request).loadId!, request.body, (f) =>
+      places.planLoad(f),
+    );
+    return loadReply(id);
   });
   app.delete(r.load, async (request) => {
     await fleet.deleteLoad(actor(request), params(request).loadId!);
@@ -233,6 +240,9 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
   app.delete(r.allocation, async (request) =>
     loadReply(await fleet.dropLoad(actor(request), params(request).loadId!)),
   );
+
+  // --- the place book
+  await placeRoutes(app, places);
 
   // --- hiring desk
   app.get(r.applications, async (request) => {

@@ -131,12 +131,22 @@ export async function liveApi(app: FastifyInstance, o: LiveRouteOptions): Promis
     return sendCsv(reply, name, o.live.loadCsv(load));
   });
   app.get(r.statusExport, async (request, reply) => {
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const from = dayOf(query.from, 'from');
-    const to = dayOf(query.to, 'to');
-    if (to < from) throw new FieldError(400, 'to', 'to must not be before from');
+    const { from, to } = dayRange(request);
     return sendCsv(reply, `status-changes-${from}-to-${to}.csv`, o.live.statusCsv(from, to));
   });
+  app.get(r.placeExport, async (request, reply) => {
+    const { from, to } = dayRange(request);
+    return sendCsv(reply, `place-events-${from}-to-${to}.csv`, o.live.placeCsv(from, to));
+  });
+}
+
+/** `?from=YYYY-MM-DD&to=YYYY-MM-DD` of an export, both checked, `to` not before `from`. */
+function dayRange(request: FastifyRequest): { from: string; to: string } {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const from = dayOf(query.from, 'from');
+  const to = dayOf(query.to, 'to');
+  if (to < from) throw new FieldError(400, 'to', 'to must not be before from');
+  return { from, to };
 }
 
 /** `?cursor=&limit=` of a paged list: the limit from 1 to `max`, `max` when left out. */

@@ -78,7 +78,12 @@ export const loadView = (l: LoadListRow): LoadView => ({
   companyName: l.company_name,
   statusCode: l.status_code,
   statusChangedAt: iso(l.status_changed_at),
+  pickupPlace: placeRef(l.pickup_place_public_id, l.pickup_place_name),
+  dropoffPlace: placeRef(l.dropoff_place_public_id, l.dropoff_place_name),
 });
+
+const placeRef = (placeId: string | null | undefined, name: string | null | undefined) =>
+  placeId == null ? null : { placeId, name: name ?? '' };
 
 export const applicationView = (a: ApplicationRow): ApplicationView => ({
   companyId: a.company_public_id,

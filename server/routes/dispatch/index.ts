@@ -9,6 +9,7 @@ import { companyRoutes } from './companies';
 import { driverRoutes } from './drivers';
 import { linkRequestRoutes } from './linkRequests';
 import { loadRoutes } from './loads';
+import { placeRoutes } from './places';
 import { Records } from './shared';
 import { truckRoutes } from './trucks';
 
@@ -50,6 +51,10 @@ import { truckRoutes } from './trucks';
  * GET    /dispatch/loads/:loadId/positions     → {positions, nextCursor}
  * GET    /dispatch/link-requests               → {linkRequests, nextCursor}
  * PUT    /dispatch/link-requests/:requestId/decision {accept, confirmMove?} → driver (409 as above)
+ * POST   /dispatch/places                      {name, kind, companyId?, clientName?, latitude, longitude, radiusM}
+ *                                              → place (the console's rules: contract/places.ts)
+ * PUT    /dispatch/places/:placeId             the same fields → place
+ * GET    /dispatch/places                      ?q= → {places, nextCursor}
  *
  * Lists are paged: `?limit=` (default 100, at most 1000) and `?cursor=`, the
  * previous page's `nextCursor` (null on the last page).
@@ -66,7 +71,7 @@ export async function dispatchRoutes(
   opts: {
     store: Store;
     token: string;
-    services: Pick<Services, 'fleet' | 'hiring' | 'completedLoads'>;
+    services: Pick<Services, 'fleet' | 'hiring' | 'completedLoads' | 'places'>;
   },
 ): Promise<void> {
   const expected = digest(opts.token);
@@ -93,6 +98,7 @@ export async function dispatchRoutes(
   driverRoutes(app, records);
   loadRoutes(app, records);
   linkRequestRoutes(app, records);
+  placeRoutes(app, opts.services.places);
 }
 
 /**

@@ -69,11 +69,15 @@ export const postgresLiveSql = columns({
  */
 export const MOVEMENT_MIGRATION_VERSION = 7;
 export const MOVEMENT_MIGRATION_NAME = 'load movement state';
-export const sqliteMovementSql = movementMigrationSql('sqlite', movementRules(), {
+export const sqliteMovementSql = movementMigrationSql('sqlite', movementRules(undefined, false), {
   int: 'INTEGER',
   real: 'REAL',
 });
-export const postgresMovementSql = movementMigrationSql('postgres', movementRules(), {
-  int: 'bigint',
-  real: 'double precision',
-});
+export const postgresMovementSql = movementMigrationSql(
+  'postgres',
+  movementRules(undefined, false),
+  {
+    int: 'bigint',
+    real: 'double precision',
+  },
+);

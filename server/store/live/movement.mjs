@@ -31,7 +31,10 @@
 
 /**
  * @typedef {{ code: number, point: 'pickup' | 'dropoff' }} Way
- * @typedef {{ stoppedRadiusM: number, arrivalRadiusM: number, onTheWay: readonly Way[] }} MovementRules
+ * @typedef {{ stoppedRadiusM: number, arrivalRadiusM: number, onTheWay: readonly Way[], placeRadii?: boolean }} MovementRules
+ *   `placeRadii`: a target taken from a place of the place book is reached within the
+ *   place's radius (the schema's places table must exist, so not in the migration of
+ *   this table, which comes before it)
  * @typedef {'sqlite' | 'postgres'} Dialect
  */
 
@@ -85,7 +88,20 @@ function reachesSql(dialect, rules, l, point) {
     targetSql(rules.onTheWay, l, 'latitude'),
     targetSql(rules.onTheWay, l, 'longitude'),
   ]);
-  return `${distanceSql(dialect, point, target)} <= ${literal(rules.arrivalRadiusM)}`;
+  return `${distanceSql(dialect, point, target)} <= ${radiusSql(rules, l)}`;
+}
+
+/**
+ * The arrival radius of `l`'s target: its place's radius where the target
+ * came from one (and the rules read places), else the rules' radius.
+ * @param {MovementRules} rules
+ * @param {string} l
+ */
+function radiusSql(rules, l) {
+  if (!rules.placeRadii) return literal(rules.arrivalRadiusM);
+  const whens = rules.onTheWay.map((w) => `WHEN ${literal(w.code)} THEN ${l}.${w.point}_place_id`);
+  return `coalesce((SELECT r.radius_m FROM places r WHERE r.id = (CASE ${l}.status_code ${whens.join(' ')} END)),
+    ${literal(rules.arrivalRadiusM)})`;
 }
 
 export const MOVEMENT_COLUMNS = [
@@ -193,8 +209,7 @@ export function postgresFoldSql(rules) {
     still boolean;
   BEGIN
     FOR k IN 1 .. coalesce(array_length(ids, 1), 0) LOOP
-      SELECT status_code, status_changed_at, pickup_latitude, pickup_longitude,
-        dropoff_latitude, dropoff_longitude INTO l FROM loads WHERE id = ids[k];
+      SELECT * INTO l FROM loads WHERE id = ids[k];
       INSERT INTO load_movement AS r (${MOVEMENT_COLUMNS.join(', ')})
       VALUES (ids[k], lats[firsts[k]], lons[firsts[k]], ats[firsts[k]],
         lats[firsts[k]], lons[firsts[k]], ats[firsts[k]], NULL, NULL, NULL, l.status_changed_at)

@@ -15,7 +15,7 @@ import {
 } from './movement.mjs';
 import { movementRules } from './movementRules';
 
-const RULES = movementRules(500);
+const RULES = movementRules(500, false);
 const T0 = 1_750_000_000_000;
 /** 0.001° of latitude is about 111 m; the drop-off and pickup are 0.01° apart. */
 const DROPOFF = { latitude: -29.85, longitude: 31.02 };

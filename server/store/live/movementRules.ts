@@ -9,6 +9,7 @@ import type { MovementRules } from './movement.mjs';
  */
 export function movementRules(
   arrivalRadiusM: number = DEFAULT_LIVE_SETTINGS.alerts.arrivalRadiusM,
+  placeRadii = true,
 ): MovementRules {
-  return { stoppedRadiusM: STOPPED_RADIUS_M, arrivalRadiusM, onTheWay: ON_THE_WAY };
+  return { stoppedRadiusM: STOPPED_RADIUS_M, arrivalRadiusM, onTheWay: ON_THE_WAY, placeRadii };
 }

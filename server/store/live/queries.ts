@@ -6,13 +6,15 @@ import { STATUS } from '../../../contract';
  */
 export const EVENT_SELECT = `SELECT e.id, e.kind, e.at, e.subject_id, e.code, e.latitude, e.longitude, e.state,
     l.public_id AS load_public_id, d.public_id AS driver_public_id, c.public_id AS company_public_id,
-    coalesce(et.public_id, lt.public_id) AS truck_public_id
+    coalesce(et.public_id, lt.public_id) AS truck_public_id,
+    pl.public_id AS place_public_id, pl.name AS place_name
   FROM live_events e
   LEFT JOIN loads l ON l.id = e.load_id
   LEFT JOIN trucks et ON et.id = e.truck_id
   LEFT JOIN trucks lt ON lt.id = l.truck_id AND e.kind IN ('status', 'position')
   LEFT JOIN drivers d ON d.id = e.driver_id
-  LEFT JOIN companies c ON c.id = e.company_id`;
+  LEFT JOIN companies c ON c.id = e.company_id
+  LEFT JOIN places pl ON pl.id = e.subject_id AND e.kind = 'place'`;
 
 export const ACTIVE_LOADS = `SELECT l.id, l.public_id, l.load_number, l.client_name, l.status_code,
     l.status_changed_at, l.pickup_latitude, l.pickup_longitude, l.dropoff_latitude, l.dropoff_longitude,
@@ -35,7 +37,9 @@ export const ACTIVE_MOVEMENTS = `SELECT l.id, l.status_code, l.status_changed_at
     coalesce(
       (SELECT h.driver_id FROM status_history h WHERE h.load_id = l.id ORDER BY h.id DESC LIMIT 1),
       (SELECT min(a.id) FROM drivers a WHERE a.truck_id = l.truck_id)) AS driver_id,
-    m.last_at, m.moved_at, m.arrived_latitude, m.arrived_longitude, m.arrived_at, m.arrival_change_at
+    m.last_at, m.moved_at, m.arrived_latitude, m.arrived_longitude, m.arrived_at, m.arrival_change_at,
+    (SELECT p.radius_m FROM places p WHERE p.id = l.pickup_place_id) AS pickup_radius_m,
+    (SELECT p.radius_m FROM places p WHERE p.id = l.dropoff_place_id) AS dropoff_radius_m
   FROM loads l
   LEFT JOIN load_movement m ON m.load_id = l.id
   WHERE l.status_code <> ${STATUS.completed} AND l.truck_id IS NOT NULL

@@ -35,6 +35,9 @@ export interface LiveEventRow {
   latitude: number | null;
   longitude: number | null;
   state: string | null;
+  /** A place event's place (null for every other kind). */
+  place_public_id?: string | null;
+  place_name?: string | null;
 }
 
 /** An allocated, not completed load with what the map and the alert rules read. */
@@ -85,6 +88,9 @@ export interface ActiveMovementRow {
   arrived_longitude: number | null;
   arrived_at: number | null;
   arrival_change_at: number | null;
+  /** The radius of the place a point was taken from (null: none). */
+  pickup_radius_m?: number | null;
+  dropoff_radius_m?: number | null;
 }
 
 export interface AlertRow {

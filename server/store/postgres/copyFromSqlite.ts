@@ -12,7 +12,9 @@ const IDENTITY_TABLES = STORE_TABLES.filter(
     t !== 'operator_session_ends' &&
     t !== 'load_movement' &&
     t !== 'notification_subscriptions' &&
-    t !== 'notification_progress',
+    t !== 'notification_progress' &&
+    t !== 'place_cells' &&
+    t !== 'place_presence',
 );
 
 /** Rows a statement inserts: far under the protocol's 65,535 parameters for the widest table. */

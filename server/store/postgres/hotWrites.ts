@@ -3,6 +3,11 @@ import { hotEvent } from '../live/hotEvent.mjs';
 import { POSTGRES_FOLD, postgresFoldSql, type MovementRules } from '../live/movement.mjs';
 import type { HotWrite } from '../types';
 import { eventWrites } from './postgresEvents';
+import {
+  placeCrossingWrites,
+  POSTGRES_PLACE_CROSSINGS,
+  postgresPlaceCrossingsSql,
+} from '../places/postgresPlaceCrossings';
 
 type StatusWrite = Extract<HotWrite, { kind: 'status' }>;
 type PositionWrite = Extract<HotWrite, { kind: 'position' }>;
@@ -34,6 +39,8 @@ export async function commitHotWrites(
     ...movementWrites(q, batch),
     // The reserved connection's queries are made as the pool's are.
     ...eventWrites(q as Sql, batch.map(hotEvent)),
+    // After the events: the geofence check appends its own under their lock.
+    ...placeCrossingWrites(q, batch),
   ];
   if (fixesOf(batch).length === 0) {
     const [only, ...more] = queries(sql);
@@ -51,6 +58,7 @@ export async function commitHotWrites(
     } catch (error) {
       if (!foldMissing(error)) throw error;
       await tx.unsafe(foldFunction(rules));
+      await tx.unsafe(postgresPlaceCrossingsSql());
       await tx.batch(queries(tx));
     }
   } finally {
@@ -63,6 +71,7 @@ function foldMissing(error: unknown): boolean {
   const { code, message = '' } = error as { code?: string; message?: string };
   return (
     (code === '42883' && message.includes(POSTGRES_FOLD)) ||
+    (code === '42883' && message.includes(POSTGRES_PLACE_CROSSINGS)) ||
     (code === '3F000' && message.includes('pg_temp'))
   );
 }

@@ -4,6 +4,8 @@ import { hotEvent } from '../live/hotEvent.mjs';
 import { prepareLiveEventInsert } from './liveEventInsert.mjs';
 import { sqliteMovementUpsertSql } from '../live/movement.mjs';
 import { prepareMultiRow, prepareMultiRowInsert } from './multiRowInsert.mjs';
+import { placeFixes } from '../places/placeGrid.mjs';
+import { preparePlaceCrossings } from '../places/sqlitePlaceCrossings.mjs';
 
 /**
  * The statements of the hot path, prepared on `db`: returns the function
@@ -11,8 +13,9 @@ import { prepareMultiRow, prepareMultiRowInsert } from './multiRowInsert.mjs';
  * transaction (one sync). Position reports and events go in multi-row
  * inserts, each in the batch's order; status changes one by one, so a load
  * ends with its last change. The positions, and the fixes sent with status
- * changes, then move their loads' movement rows, after the status changes so that an arrival is looked for from the
- * load's newest change.
+ * changes, then move their loads' movement rows, after the status changes so
+ * that an arrival is looked for from the load's newest change. Last, every
+ * fix is weighed against the place book for entries and exits.
  * Throws, writing nothing, when the batch cannot be committed.
  * @param {import('better-sqlite3').Database} db
  * @param {import('../live/movement.mjs').MovementRules} rules
@@ -40,6 +43,7 @@ export function prepareHotWrites(db, rules) {
     ),
   );
   const addEvents = prepareLiveEventInsert(db);
+  const crossPlaces = preparePlaceCrossings(db);
   const write = db.transaction((/** @type {readonly import('../types').HotWrite[]} */ batch) => {
     /** @type {unknown[]} */
     const positions = [];
@@ -60,7 +64,7 @@ export function prepareHotWrites(db, rules) {
     }
     insertPositions(positions);
     moveLoads(moves);
-    addEvents(batch.map(hotEvent));
+    addEvents([...batch.map(hotEvent), ...crossPlaces(placeFixes(batch))]);
   });
   // IMMEDIATE: takes the write lock first (waiting on busy_timeout), so the
   // other connection's commits never leave this one on a stale snapshot.
