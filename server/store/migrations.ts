@@ -21,6 +21,12 @@ import {
   SESSION_ENDS_MIGRATION_VERSION,
   sqliteSessionEndsSql,
 } from './sessionEndsMigration';
+import {
+  postgresReportsSql,
+  REPORTS_MIGRATION_NAME,
+  REPORTS_MIGRATION_VERSION,
+  sqliteReportsSql,
+} from './reports/reportsMigration';
 
 /** One numbered migration, as each database applies it. */
 export interface StoreMigration {
@@ -291,5 +297,11 @@ export const storeMigrations: readonly StoreMigration[] = [
     name: SESSION_ENDS_MIGRATION_NAME,
     sqlite: sqliteSessionEndsSql,
     postgres: postgresSessionEndsSql,
+  },
+  {
+    version: REPORTS_MIGRATION_VERSION,
+    name: REPORTS_MIGRATION_NAME,
+    sqlite: sqliteReportsSql,
+    postgres: postgresReportsSql,
   },
 ];

@@ -20,6 +20,7 @@ export const STORE_TABLES = [
   'live_events',
   'live_alerts',
   'load_movement',
+  'load_summary',
 ] as const;
 
 export type StoreTable = (typeof STORE_TABLES)[number];

@@ -10,7 +10,8 @@ const IDENTITY_TABLES = STORE_TABLES.filter(
     t !== 'job_applications' &&
     t !== 'operator_sessions' &&
     t !== 'operator_session_ends' &&
-    t !== 'load_movement',
+    t !== 'load_movement' &&
+    t !== 'load_summary',
 );
 
 /** Rows a statement inserts: far under the protocol's 65,535 parameters for the widest table. */

@@ -1,6 +1,11 @@
 import type { ReservedSql, Sql } from 'postgres';
 import { hotEvent } from '../live/hotEvent.mjs';
 import { POSTGRES_FOLD, postgresFoldSql, type MovementRules } from '../live/movement.mjs';
+import {
+  POSTGRES_DISTANCE_FOLD,
+  postgresDistanceFoldSql,
+  summaryTruckSql,
+} from '../reports/loadSummary.mjs';
 import type { HotWrite } from '../types';
 import { eventWrites } from './postgresEvents';
 
@@ -62,7 +67,8 @@ export async function commitHotWrites(
 function foldMissing(error: unknown): boolean {
   const { code, message = '' } = error as { code?: string; message?: string };
   return (
-    (code === '42883' && message.includes(POSTGRES_FOLD)) ||
+    (code === '42883' &&
+      (message.includes(POSTGRES_FOLD) || message.includes(POSTGRES_DISTANCE_FOLD))) ||
     (code === '3F000' && message.includes('pg_temp'))
   );
 }
@@ -72,7 +78,7 @@ const folds = new WeakMap<MovementRules, string>();
 function foldFunction(rules: MovementRules): string {
   let text = folds.get(rules);
   if (text === undefined) {
-    text = postgresFoldSql(rules);
+    text = `${postgresFoldSql(rules)};\n${postgresDistanceFoldSql()}`;
     folds.set(rules, text);
   }
   return text;
@@ -86,20 +92,18 @@ function movementWrites(sql: Sql | ReservedSql, batch: readonly HotWrite[]) {
   const lasts: number[] = [];
   let end = 0;
   for (const [, own] of byLoad) lasts.push((end += own.length));
-  return [
-    sql.unsafe(
-      `SELECT ${POSTGRES_FOLD}($1::bigint[], $2::int[], $3::int[], $4::float8[], $5::float8[], $6::bigint[])`,
-      [
-        byLoad.map(([loadId]) => loadId),
-        byLoad.map(([, own], i) => lasts[i]! - own.length + 1),
-        lasts,
-        fixes.map((p) => p.latitude),
-        fixes.map((p) => p.longitude),
-        fixes.map((p) => p.at),
-      ] as never[],
-      { prepare: true },
-    ),
-  ];
+  const args = `($1::bigint[], $2::int[], $3::int[], $4::float8[], $5::float8[], $6::bigint[])`;
+  const params = [
+    byLoad.map(([loadId]) => loadId),
+    byLoad.map(([, own], i) => lasts[i]! - own.length + 1),
+    lasts,
+    fixes.map((p) => p.latitude),
+    fixes.map((p) => p.longitude),
+    fixes.map((p) => p.at),
+  ] as never[];
+  return [POSTGRES_FOLD, POSTGRES_DISTANCE_FOLD].map((fold) =>
+    sql.unsafe(`SELECT ${fold}${args}`, params, { prepare: true }),
+  );
 }
 
 /** The batch's position reports and status changes. */
@@ -144,6 +148,15 @@ function historyWrites(sql: Sql | ReservedSql, batch: readonly HotWrite[]) {
                     ${finals.map((c) => c.code)}::integer[],
                     ${finals.map((c) => c.at)}::bigint[]) AS s(load_id, status_code, changed_at)
         WHERE loads.id = s.load_id`);
+    queries.push(
+      sql.unsafe(
+        summaryTruckSql('l.id = ANY($1::bigint[])'),
+        [finals.map((c) => c.loadId)] as never[],
+        {
+          prepare: true,
+        },
+      ),
+    );
   }
   return queries;
 }

@@ -4,6 +4,7 @@ import { hotEvent } from '../live/hotEvent.mjs';
 import { prepareLiveEventInsert } from './liveEventInsert.mjs';
 import { sqliteMovementUpsertSql } from '../live/movement.mjs';
 import { prepareMultiRow, prepareMultiRowInsert } from './multiRowInsert.mjs';
+import { sqliteDistanceUpsertSql, summaryTruckSql } from '../reports/loadSummary.mjs';
 
 /**
  * The statements of the hot path, prepared on `db`: returns the function
@@ -12,7 +13,8 @@ import { prepareMultiRow, prepareMultiRowInsert } from './multiRowInsert.mjs';
  * inserts, each in the batch's order; status changes one by one, so a load
  * ends with its last change. The positions then move their loads' movement
  * rows, after the status changes so that an arrival is looked for from the
- * load's newest change.
+ * load's newest change, and the loads' summaries (their truck at each
+ * change, their distance from the positions).
  * Throws, writing nothing, when the batch cannot be committed.
  * @param {import('better-sqlite3').Database} db
  * @param {import('../live/movement.mjs').MovementRules} rules
@@ -39,6 +41,13 @@ export function prepareHotWrites(db, rules) {
           column5 AS n FROM (VALUES ${rows})) p`,
     ),
   );
+  const summaryTruck = db.prepare(summaryTruckSql('l.id = ?'));
+  const foldDistances = prepareMultiRow(db, 5, (rows) =>
+    sqliteDistanceUpsertSql(
+      `(SELECT column1 AS load_id, column2 AS latitude, column3 AS longitude, column4 AS at,
+          column5 AS n FROM (VALUES ${rows})) p`,
+    ),
+  );
   const addEvents = prepareLiveEventInsert(db);
   const write = db.transaction((/** @type {readonly import('../types').HotWrite[]} */ batch) => {
     /** @type {unknown[]} */
@@ -52,10 +61,12 @@ export function prepareHotWrites(db, rules) {
       } else {
         insertHistory.run(w.loadId, w.code, w.driverId, w.latitude, w.longitude, w.at);
         setStatus.run(w.code, w.at, w.loadId);
+        summaryTruck.run(w.loadId);
       }
     }
     insertPositions(positions);
     moveLoads(moves);
+    foldDistances(moves);
     addEvents(batch.map(hotEvent));
   });
   // IMMEDIATE: takes the write lock first (waiting on busy_timeout), so the
