@@ -2,6 +2,7 @@ import { newPublicId } from '../publicIds';
 import type { ConsoleStore } from './consoleStore';
 import type { LiveStore, NewLiveEvent } from './live/types';
 import { allocateLoad } from './loadAllocation';
+import type { ReportStore } from './reports/types';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import { SqlConsoleStore } from './sqlConsoleStore';
 import type { Stores } from './stores';
@@ -46,6 +47,7 @@ export interface StoreEngine {
   /** Hands a position report or status change to the database's group commit. */
   submitHot: (write: HotWrite) => Promise<void>;
   live: () => LiveStore;
+  reports: () => ReportStore;
   isUnavailable(error: unknown): boolean;
   close(): Promise<void>;
 }
@@ -309,9 +311,21 @@ export class SqlStore implements Store {
     return this.liveStore;
   }
 
-  /** This store with the console's and the live side's on the same database. */
+  private reportStore: ReportStore | null = null;
+  /** The reports' reads on this same database (one object per store). */
+  reportRecords(): ReportStore {
+    this.reportStore ??= this.engine.reports();
+    return this.reportStore;
+  }
+
+  /** This store with the console's, the live side's and the reports' on the same database. */
   stores(): Stores {
-    return { fleet: this, console: this.consoleRecords(), live: this.liveRecords() };
+    return {
+      fleet: this,
+      console: this.consoleRecords(),
+      live: this.liveRecords(),
+      reports: this.reportRecords(),
+    };
   }
 
   /** Whether the error means the database cannot serve just now (answered 503, try again). */

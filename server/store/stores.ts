@@ -1,5 +1,6 @@
 import type { ConsoleStore } from './consoleStore';
 import type { LiveStore } from './live/types';
+import type { ReportStore } from './reports/types';
 import type { Store } from './types';
 
 /**
@@ -12,4 +13,6 @@ export interface Stores {
   fleet: Store;
   console: ConsoleStore;
   live: LiveStore;
+  /** The reports' figures, computed in the database. */
+  reports: ReportStore;
 }

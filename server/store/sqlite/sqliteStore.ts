@@ -1,5 +1,6 @@
 import { GroupCommit } from '../groupCommit';
 import { movementRules } from '../live/movementRules';
+import { SqlReportStore } from '../reports/sqlReportStore';
 import { SqlStore } from '../sqlStore';
 import type { HotWrite, StoreOptions } from '../types';
 import { inlineWriter, ThreadWriter, type BatchWriter } from './batchWriter';
@@ -50,6 +51,7 @@ export class SqliteStore extends SqlStore {
         db: client,
         submitHot: (write) => hot.submit(write),
         live: () => sqliteLive(db),
+        reports: () => new SqlReportStore(client, 'sqlite'),
         isUnavailable: isStorageFault,
         close: async () => {
           await hot.close();

@@ -1,0 +1,22 @@
+import { describe } from 'vitest';
+import { createPostgresStore } from '../postgres/index';
+import { freshDatabase, TEST_DATABASE_URL } from '../postgres/testing/testDatabase';
+import { createSqliteStore } from '../sqlite/index';
+import type { SqlStore } from '../sqlStore';
+import type { StoreOptions } from '../types';
+import { describeReports } from './reportSuite';
+
+describeReports('SQLite', async (options) => createSqliteStore(':memory:', options));
+
+describe.skipIf(TEST_DATABASE_URL === undefined)('PostgreSQL', () => {
+  describeReports('PostgreSQL', async (options: StoreOptions): Promise<SqlStore> => {
+    const db = await freshDatabase();
+    const store = await createPostgresStore(db.url, options);
+    const close = store.close.bind(store);
+    store.close = async () => {
+      await close();
+      await db.drop();
+    };
+    return store;
+  });
+});
