@@ -13,7 +13,8 @@ import { operationsApiPlugin } from './plugins/operationsApi';
 import { sweepsPlugin } from './plugins/sweeps';
 import { dispatchRoutes } from './routes/dispatch';
 import { createServices, type Services } from './services';
-import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
+import { ReportService } from './services/reports';
+import { DEFAULT_ON_TIME_TOLERANCE_MIN, DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
 import { SignInLimiter } from './signInLimiter';
 import { openStore, type Store, type Stores } from './store';
 import { unlimitedWriteLimiters, writeLimiters, type WriteLimiters } from './writeRates';
@@ -134,6 +135,11 @@ export async function createServer(
     liveSettings,
     now,
     setSecurityHeaders,
+    reports: new ReportService(stores.reports, {
+      timeZone: settings.businessTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      onTimeToleranceMin: settings.onTimeToleranceMin ?? DEFAULT_ON_TIME_TOLERANCE_MIN,
+      now,
+    }),
     appDir,
   });
   await app.register(driverAppFilesPlugin, { appDir });

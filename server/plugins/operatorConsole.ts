@@ -5,9 +5,11 @@ import { HEARTBEAT_MS, type LiveRuntime } from '../live';
 import type { LiveSettings } from '../live/liveSettings';
 import { consoleApi } from '../routes/console/api';
 import { liveApi } from '../routes/console/live';
+import { reportsApi } from '../routes/console/reports';
 import { consoleDirOf, consolePages } from '../routes/console/pages';
 import type { Services } from '../services';
 import { LiveService } from '../services/live';
+import type { ReportService } from '../services/reports';
 import type { Store } from '../store';
 import type { LiveStore } from '../store/live/types';
 
@@ -20,6 +22,8 @@ export interface OperatorConsoleOptions {
   liveSettings: LiveSettings;
   now: () => number;
   setSecurityHeaders: SetSecurityHeaders;
+  /** The Reports page's figures. */
+  reports: ReportService;
   /** The app's build folder (null when not built): the console's pages are served from inside it. */
   appDir: string | null;
 }
@@ -40,6 +44,11 @@ async function operatorConsole(app: FastifyInstance, o: OperatorConsoleOptions):
     setSecurityHeaders: o.setSecurityHeaders,
   });
   await app.register(consoleApi, { prefix: '/console/api', ...services });
+  await app.register(reportsApi, {
+    prefix: '/console/api',
+    reports: o.reports,
+    operators: services.operators,
+  });
   const consoleDir = consoleDirOf(o.appDir);
   if (consoleDir !== null) {
     await app.register(consolePages, { dir: consoleDir, operators: services.operators });

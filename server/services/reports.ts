@@ -167,9 +167,17 @@ export class ReportService {
     };
   }
 
-  /** One of the report's tables as CSV text (a header row, then a row each). */
-  async csv(table: ReportTable, query: Record<string, unknown>): Promise<string> {
-    return reportCsv(table, await this.report(query));
+  /** One of the report's tables as CSV (a header row, then a row each), and the file's name. */
+  async csv(
+    table: ReportTable,
+    query: Record<string, unknown>,
+  ): Promise<{ fileName: string; text: string }> {
+    const report = await this.report(query);
+    const { firstDay, lastDay } = report.period;
+    return {
+      fileName: `report-${table}-${firstDay}-to-${lastDay}.csv`,
+      text: reportCsv(table, report),
+    };
   }
 }
 

@@ -383,8 +383,12 @@ export function describeReports(name: string, make: (options: StoreOptions) => P
       ]);
     });
 
-    it('exports a table as CSV, as the page's table shows it', async () => {
-      const csv = await reports.csv('clients', { period: 'week', day: '2026-03-25' });
+    it("exports a table as CSV, as the page's table shows it", async () => {
+      const { fileName, text: csv } = await reports.csv('clients', {
+        period: 'week',
+        day: '2026-03-25',
+      });
+      expect(fileName).toBe('report-clients-2026-03-23-to-2026-03-29.csv');
       expect(csv.split('\r\n')[0]).toBe(
         'client,loading loads,loading median (min),loading p90 (min),loading max (min),' +
           'offloading loads,offloading median (min),offloading p90 (min),offloading max (min)',
