@@ -1,4 +1,5 @@
 import { TIMED_CODES, type Report, type ReportTable, type Spread } from './consoleReports';
+import { statusTexts } from './index';
 
 /**
  * Each table of a report as rows of cells, written once for the page that
@@ -105,7 +106,7 @@ export function reportTable(table: ReportTable, r: Report): Cell[][] {
           table === 'trucks' ? 'truck' : 'driver',
           'loads',
           'distance (km)',
-          ...TIMED_CODES.map((code) => `time in ${code} (min)`),
+          ...TIMED_CODES.map((code) => `${statusTexts[code]} (min)`),
         ],
         ...r[table].map((f) => [
           f.name,

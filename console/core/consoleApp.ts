@@ -14,6 +14,7 @@ import { HiringPage } from './pages/hiringPage';
 import { LoadsPage } from './pages/loadsPage';
 import { AuditPage, OperatorsPage } from './pages/operatorsPage';
 import { TrucksPage } from './pages/trucksPage';
+import { ReportsPage } from './pages/reportsPage';
 
 type LivePageName = 'map' | 'alerts' | 'timeline';
 /** Every page controller is made from the API client (and the live state, for those that follow it). */
@@ -28,6 +29,7 @@ const PAGE_CONTROLLERS = {
   hiring: HiringPage,
   operators: OperatorsPage,
   audit: AuditPage,
+  reports: ReportsPage,
 } as const;
 
 export type PageControllers = {

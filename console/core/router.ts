@@ -13,7 +13,8 @@ export type PageName =
   | 'drivers'
   | 'hiring'
   | 'operators'
-  | 'audit';
+  | 'audit'
+  | 'reports';
 
 export interface PageInfo {
   name: PageName;
@@ -33,6 +34,7 @@ export const PAGES: readonly PageInfo[] = [
   { name: 'companies', title: 'Companies', adminOnly: false },
   { name: 'trucks', title: 'Trucks', adminOnly: false },
   { name: 'drivers', title: 'Drivers', adminOnly: false },
+  { name: 'reports', title: 'Reports', adminOnly: false },
   { name: 'hiring', title: 'Hiring desk', adminOnly: false },
   { name: 'operators', title: 'Operators', adminOnly: true },
   { name: 'audit', title: 'Audit log', adminOnly: true },
