@@ -7,7 +7,8 @@ export interface ChartSpec {
   /** The table shown beside it: the chart's accessible alternative and its CSV. */
   table: ReportTable;
   kind: 'lines' | 'bars' | 'points';
-  /** The label of each point along x. */
+  /** What lies along x, and the label of each point there. */
+  xLabel: string;
   labels: string[];
   /** What the y axis counts. */
   unit: string;
@@ -24,6 +25,7 @@ export function chartsOf(report: Report): ChartSpec[] {
       title: 'Loads per week',
       table: 'weeks',
       kind: 'lines',
+      xLabel: 'week',
       labels: report.weeks.map((w) => w.week),
       unit: 'loads',
       series: [
@@ -38,6 +40,7 @@ export function chartsOf(report: Report): ChartSpec[] {
       table: 'clients',
       // Four figures a client: dots side by side read better than bars drawn over each other.
       kind: 'points',
+      xLabel: 'client',
       labels: report.clients.map((c) => c.name),
       unit: 'minutes',
       series: [
@@ -55,6 +58,7 @@ export function chartsOf(report: Report): ChartSpec[] {
       title: 'Distance per truck (km)',
       table: 'trucks',
       kind: 'bars',
+      xLabel: 'truck',
       labels: report.trucks.map((t) => t.name),
       unit: 'km',
       series: [
