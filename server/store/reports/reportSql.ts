@@ -55,36 +55,35 @@ function loadFigures(d: ReportDialect, c: ReportCriteria, places: boolean, p: Pa
   const to = p.int(c.to);
   const zone = c.zone.map((z) => `(${p.int(z.localFrom)}, ${p.int(z.offsetMs)})`).join(', ');
   const weeks = c.weeks.map((w, i) => `(${i}, ${p.int(w.from)}, ${p.int(w.to)})`).join(', ');
+  const done = `e.at112 >= ${from}`;
   const sel = `SELECT load_id FROM status_history WHERE received_at >= ${from} AND received_at < ${to}
     UNION
     SELECT load_id FROM load_summary WHERE dropped_at >= ${from} AND dropped_at < ${to}`;
-  // A stage ends at the load's next change; the last one at its drop, or else where the report ends.
+  // A stage ends at the load's next change; the last one at its drop, or else where the
+  // report ends. One window (one sort) gives both the next change and the last.
   const hist = `SELECT h.load_id, h.status_code AS code, h.received_at AS at, h.driver_id,
-      coalesce(lead(h.received_at) OVER (PARTITION BY h.load_id ORDER BY h.received_at, h.id),
+      coalesce(lead(h.received_at) OVER w,
         CASE WHEN s.dropped_at >= h.received_at THEN s.dropped_at END) AS next_at,
-      row_number() OVER (PARTITION BY h.load_id ORDER BY h.received_at DESC, h.id DESC) AS back
+      CASE WHEN lead(h.id) OVER w IS NULL THEN 1 ELSE 0 END AS last
     FROM status_history h LEFT JOIN load_summary s ON s.load_id = h.load_id
-    WHERE h.load_id IN (SELECT load_id FROM sel) AND h.received_at < ${to}`;
-  const firsts = `SELECT load_id, min(at) AS first_at,
-      min(CASE WHEN code = 101 THEN at END) AS at101,
-      min(CASE WHEN code = 103 THEN at END) AS at103,
-      min(CASE WHEN code = 109 THEN at END) AS at109,
-      max(CASE WHEN back = 1 THEN driver_id END) AS driver_id
-    FROM hist GROUP BY load_id`;
+    WHERE h.load_id IN (SELECT load_id FROM sel) AND h.received_at < ${to}
+    WINDOW w AS (PARTITION BY h.load_id ORDER BY h.received_at, h.id)`;
   const until = p.int(c.until);
   const timeIn = TIMED_CODES.map(
-    (code) => `sum(CASE WHEN h.code = ${code} THEN ${greatest}(0,
-        ${least}(coalesce(h.next_at, ${until}), ${until}) - ${greatest}(h.at, ${from})) ELSE 0 END) AS t${code}`,
+    (code) => `sum(CASE WHEN code = ${code} THEN ${greatest}(0,
+        ${least}(coalesce(next_at, ${until}), ${until}) - ${greatest}(at, ${from})) ELSE 0 END) AS t${code}`,
   );
-  const ends = `SELECT f.load_id,
-      min(CASE WHEN h.code = 105 AND h.at >= f.at103 THEN h.at END) AS at105,
-      min(CASE WHEN h.code = 112 AND h.at >= f.at109 THEN h.at END) AS off112,
-      min(CASE WHEN h.code = 112 AND h.at >= f.at101 THEN h.at END) AS turn112,
-      min(CASE WHEN h.code = 112 THEN h.at END) AS at112,
-      sum(CASE WHEN h.code IN (104, 110) AND h.at >= ${from} THEN 1 ELSE 0 END) AS problems,
-      sum(CASE WHEN h.code IN (102, 108) AND h.at >= ${from} THEN 1 ELSE 0 END) AS breakdowns,
+  const firstOf = (code: number) => `min(CASE WHEN code = ${code} THEN at END) AS at${code}`;
+  const agg = `SELECT load_id, min(at) AS first_at,
+      ${[101, 103, 105, 109, 112].map(firstOf).join(', ')},
+      max(CASE WHEN last = 1 THEN driver_id END) AS driver_id,
+      sum(CASE WHEN code IN (104, 110) AND at >= ${from} THEN 1 ELSE 0 END) AS problems,
+      sum(CASE WHEN code IN (102, 108) AND at >= ${from} THEN 1 ELSE 0 END) AS breakdowns,
       ${timeIn.join(',\n      ')}
-    FROM hist h JOIN firsts f ON f.load_id = h.load_id GROUP BY f.load_id`;
+    FROM hist GROUP BY load_id`;
+  /** From the first `start` to the first `end`, when the end comes after it. */
+  const span = (start: number, end: number) =>
+    `CASE WHEN ${done} AND e.at${end} >= e.at${start} THEN e.at${end} - e.at${start} END`;
   // The load time as written (a wall-clock time in the business zone), read as if UTC.
   const wall =
     d === 'sqlite'
@@ -101,53 +100,50 @@ function loadFigures(d: ReportDialect, c: ReportCriteria, places: boolean, p: Pa
     const place = `(SELECT id FROM places WHERE public_id = ${p.text(c.placeId)})`;
     filters.push(`(l.pickup_place_id = ${place} OR l.dropoff_place_id = ${place})`);
   }
-  const done = `e.at112 >= ${from}`;
   const weekOf = (at: string) =>
     `(SELECT w.i FROM weeks w WHERE ${at} >= w.w_from AND ${at} < w.w_to)`;
   const lf = `SELECT l.id, l.public_id, l.load_number, l.client_name,
       ${places ? 'l.pickup_place_id, l.dropoff_place_id,' : ''}
       t.public_id AS truck_public_id, t.registration,
       dr.public_id AS driver_public_id, dr.name || ' ' || dr.surname AS driver_name,
-      CASE WHEN f.first_at >= ${from} THEN 1 ELSE 0 END AS started,
+      CASE WHEN e.first_at >= ${from} THEN 1 ELSE 0 END AS started,
       CASE WHEN ${done} THEN 1 ELSE 0 END AS completed,
       CASE WHEN s.dropped_at >= ${from} AND s.dropped_at < ${to} THEN 1 ELSE 0 END AS dropped,
-      CASE WHEN ${done} THEN e.at105 - f.at103 END AS loading_ms,
-      CASE WHEN ${done} THEN e.off112 - f.at109 END AS offloading_ms,
-      CASE WHEN ${done} THEN e.turn112 - f.at101 END AS turnaround_ms,
+      ${span(103, 105)} AS loading_ms,
+      ${span(109, 112)} AS offloading_ms,
+      ${span(101, 112)} AS turnaround_ms,
       CASE WHEN ${done} THEN coalesce(s.distance_m, 0) ELSE 0 END AS distance_m,
-      CASE WHEN ${done} AND f.at103 IS NOT NULL AND lt.due_at IS NOT NULL
-        THEN CASE WHEN f.at103 <= lt.due_at + ${p.int(c.toleranceMs)} THEN 1 ELSE 0 END END AS on_time,
+      CASE WHEN ${done} THEN e.at103 END AS arrived_at,
+      CASE WHEN ${done} THEN ${wall} END AS wall,
       coalesce(e.problems, 0) AS problems, coalesce(e.breakdowns, 0) AS breakdowns,
       ${TIMED_CODES.map((code) => `coalesce(e.t${code}, 0) AS t${code}`).join(', ')},
-      ${weekOf('f.first_at')} AS week_started,
+      ${weekOf('e.first_at')} AS week_started,
       ${weekOf('e.at112')} AS week_done,
       ${weekOf('s.dropped_at')} AS week_dropped
     FROM sel
-    JOIN loads l ON l.id = sel.load_id
-    LEFT JOIN firsts f ON f.load_id = l.id
-    LEFT JOIN ends e ON e.load_id = l.id
+    CROSS JOIN loads l
+    LEFT JOIN agg e ON e.load_id = l.id
     LEFT JOIN load_summary s ON s.load_id = l.id
     LEFT JOIN trucks t ON t.id = s.truck_id
     LEFT JOIN companies co ON co.id = t.company_id
-    LEFT JOIN drivers dr ON dr.id = f.driver_id
-    LEFT JOIN load_times lt ON lt.load_id = l.id
-    ${filters.length > 0 ? `WHERE ${filters.join(' AND ')}` : ''}`;
-  const loadWalls = `SELECT l.id AS load_id, ${wall} AS wall
-    FROM sel JOIN loads l ON l.id = sel.load_id WHERE l.load_time IS NOT NULL`;
-  // The stretch of the zone's clock the wall-clock time falls in gives its offset.
-  const loadTimes = `SELECT lw.load_id, lw.wall - (SELECT z.offset_ms FROM zone z
-        WHERE z.local_from <= lw.wall ORDER BY z.local_from DESC LIMIT 1) AS due_at
-    FROM load_walls lw`;
+    LEFT JOIN drivers dr ON dr.id = e.driver_id
+    WHERE ${['l.id = sel.load_id', ...filters].join(' AND ')}`;
+  // The load's due time: its wall-clock time less the offset of the stretch of the zone's
+  // clock it falls in. The figures are kept (MATERIALIZED) first, so the load time is read
+  // once for each load reported, never for the whole table.
+  const due = `lw.wall - (SELECT z.offset_ms FROM zone z
+    WHERE z.local_from <= lw.wall ORDER BY z.local_from DESC LIMIT 1)`;
+  const onTime = `SELECT lw.*, CASE WHEN lw.arrived_at IS NOT NULL AND lw.wall IS NOT NULL
+      THEN CASE WHEN lw.arrived_at <= ${due} + ${p.int(c.toleranceMs)} THEN 1 ELSE 0 END END AS on_time
+    FROM figures lw`;
   return `WITH
     zone (local_from, offset_ms) AS (VALUES ${zone}),
     weeks (i, w_from, w_to) AS (VALUES ${weeks}),
     sel AS (${sel}),
     hist AS (${hist}),
-    firsts AS (${firsts}),
-    ends AS (${ends}),
-    load_walls AS (${loadWalls}),
-    load_times AS (${loadTimes}),
-    lf AS (${lf})`;
+    agg AS (${agg}),
+    figures AS MATERIALIZED (${lf}),
+    lf AS (${onTime})`;
 }
 
 const TIMES = TIMED_CODES.map((code) => `sum(t${code}) AS t${code}`).join(', ');
@@ -179,16 +175,16 @@ function spreadsOf(waits: string, outliers: boolean): string {
   if (!outliers) return `, ${ranked} ${spreads} ORDER BY max(name), key, stage`;
   return `, ${ranked}, spreads AS (${spreads})
     SELECT r.key, r.name, r.stage, r.load_public_id, r.load_number, r.v AS waited_ms, s.p90_ms
-    FROM ranked r JOIN spreads s ON s.stage = r.stage
-      AND (s.key = r.key OR (s.key IS NULL AND r.key IS NULL))
+    FROM ranked r JOIN spreads s ON s.stage = r.stage AND s.key = r.key
     WHERE r.v > s.p90_ms
     ORDER BY r.v DESC, r.id LIMIT 200`;
 }
 
-const clientWaits = `SELECT client_name AS key, coalesce(client_name, '') AS name, 'loading' AS stage,
-    loading_ms AS v, public_id AS load_public_id, load_number, id FROM lf
-  UNION ALL SELECT client_name, coalesce(client_name, ''), 'offloading', offloading_ms, public_id,
-    load_number, id FROM lf`;
+// Loads without a client are one group, keyed '' (never NULL, so groups join on equality).
+const clientWaits = `SELECT coalesce(client_name, '') AS key, coalesce(client_name, '') AS name,
+    'loading' AS stage, loading_ms AS v, public_id AS load_public_id, load_number, id FROM lf
+  UNION ALL SELECT coalesce(client_name, ''), coalesce(client_name, ''), 'offloading', offloading_ms,
+    public_id, load_number, id FROM lf`;
 const placeWaits = `SELECT pl.public_id AS key, pl.name AS name, 'loading' AS stage, lf.loading_ms AS v,
     lf.public_id AS load_public_id, lf.load_number, lf.id FROM lf JOIN places pl ON pl.id = lf.pickup_place_id
   UNION ALL SELECT pl.public_id, pl.name, 'offloading', lf.offloading_ms, lf.public_id, lf.load_number,
@@ -200,24 +196,38 @@ const overallWaits = ['loading', 'offloading', 'turnaround']
   )
   .join(' UNION ALL ');
 
-/** The report's statements, each over the same load figures. */
-export function reportStatements(
-  d: ReportDialect,
-  c: ReportCriteria,
+export type TailName =
+  | 'totals'
+  | 'spreads'
+  | 'clients'
+  | 'outliers'
+  | 'weeks'
+  | 'trucks'
+  | 'drivers'
+  | 'places'
+  | 'placeOutliers';
+
+/** The statement that computes every load's figures (one row a load), to be kept as a table. */
+export function figuresStatement(d: ReportDialect, c: ReportCriteria, places: boolean): Statement {
+  const p = new Params();
+  return p.statement(`${loadFigures(d, c, places, p)} SELECT * FROM lf`);
+}
+
+/**
+ * The report's tables, each one statement over the load figures kept in
+ * `table` (a name this module's caller makes, never outside input), read as `lf`.
+ */
+export function tailStatements(
+  table: string,
+  weeks: number,
   places: boolean,
-): Record<
-  'totals' | 'spreads' | 'clients' | 'outliers' | 'weeks' | 'trucks' | 'drivers',
-  Statement
-> &
-  Partial<Record<'places' | 'placeOutliers', Statement>> {
-  const over = (tail: string): Statement => {
-    const p = new Params();
-    return p.statement(`${loadFigures(d, c, places, p)} ${tail}`);
-  };
+): Partial<Record<TailName, string>> {
+  const over = (tail: string) => `WITH lf AS (SELECT * FROM ${table}) ${tail}`;
   const fleet = (key: string, name: string) =>
     over(`SELECT ${key} AS key, max(${name}) AS name, sum(completed) AS loads,
       sum(distance_m) AS distance_m, ${TIMES}
     FROM lf GROUP BY ${key} ORDER BY max(${name}), ${key}`);
+  const weekRows = Array.from({ length: weeks }, (_, i) => `(${i})`).join(', ');
   return {
     totals: over(`SELECT count(*) AS n, sum(started) AS started, sum(completed) AS completed,
       sum(dropped) AS dropped, sum(problems) AS problems, sum(breakdowns) AS breakdowns,
@@ -227,7 +237,7 @@ export function reportStatements(
     spreads: over(spreadsOf(overallWaits, false)),
     clients: over(spreadsOf(clientWaits, false)),
     outliers: over(spreadsOf(clientWaits, true)),
-    weeks: over(`SELECT w.i,
+    weeks: over(`, weeks (i) AS (VALUES ${weekRows}) SELECT w.i,
       sum(CASE WHEN lf.week_started = w.i THEN lf.started ELSE 0 END) AS started,
       sum(CASE WHEN lf.week_done = w.i THEN 1 ELSE 0 END) AS completed,
       sum(CASE WHEN lf.week_dropped = w.i THEN lf.dropped ELSE 0 END) AS dropped,

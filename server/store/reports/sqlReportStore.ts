@@ -1,5 +1,5 @@
-import type { SqlQueries } from '../sqlClient';
-import { reportStatements, type ReportDialect, type Statement } from './reportSql';
+import type { SqlClient, SqlQueries } from '../sqlClient';
+import { figuresStatement, tailStatements, type ReportDialect, type TailName } from './reportSql';
 import type { ReportCriteria, ReportRows, ReportStore } from './types';
 
 /** A row's figures as numbers: PostgreSQL answers sums and means as decimal text. */
@@ -19,15 +19,16 @@ function numbers<T>(row: Record<string, unknown>): T {
 const TEXT_COLUMNS = new Set(['key', 'name', 'stage', 'load_public_id', 'load_number']);
 
 /**
- * The reports on either database over the shared SQL client: each table one
- * statement over the same load figures (reportSql.ts). Whether the database
- * keeps places is looked up once, on the first report.
+ * The reports on either database over the shared SQL client: the figures
+ * of every load the report covers computed once into a temporary table,
+ * then each of the report's tables one statement over it (reportSql.ts).
+ * Whether the database keeps places is looked up once, on the first report.
  */
 export class SqlReportStore implements ReportStore {
   private places: Promise<boolean> | null = null;
 
   constructor(
-    private readonly db: SqlQueries,
+    private readonly db: SqlClient,
     private readonly dialect: ReportDialect,
   ) {}
 
@@ -45,35 +46,47 @@ export class SqlReportStore implements ReportStore {
 
   async report(criteria: ReportCriteria): Promise<ReportRows> {
     const places = await this.hasPlaces();
-    const s = reportStatements(this.dialect, criteria, places);
-    const rows = async <T>(statement: Statement | undefined): Promise<T[]> =>
-      statement === undefined
-        ? []
-        : (await this.db.all<Record<string, unknown>>(statement.text, statement.params)).map((r) =>
-            numbers<T>(r),
-          );
-    const [totals, spreads, clients, outliers, weeks, trucks, drivers, placeRows, placeOutliers] =
-      await Promise.all([
-        rows<ReportRows['totals']>(s.totals),
-        rows<ReportRows['spreads'][number]>(s.spreads),
-        rows<ReportRows['clients'][number]>(s.clients),
-        rows<ReportRows['outliers'][number]>(s.outliers),
-        rows<ReportRows['weeks'][number]>(s.weeks),
-        rows<ReportRows['trucks'][number]>(s.trucks),
-        rows<ReportRows['drivers'][number]>(s.drivers),
-        rows<ReportRows['clients'][number]>(s.places),
-        rows<ReportRows['outliers'][number]>(s.placeOutliers),
-      ]);
-    return {
-      totals: totals[0]!,
-      spreads,
-      clients,
-      places: places ? placeRows : null,
-      outliers,
-      placeOutliers: places ? placeOutliers : null,
-      weeks,
-      trucks,
-      drivers,
+    const figures = figuresStatement(this.dialect, criteria, places);
+    const table = `report_figures_${++reportsMade}`;
+    const tails = tailStatements(table, criteria.weeks.length, places);
+    const read = async (q: SqlQueries) => {
+      const rows = async <T>(name: TailName): Promise<T[]> => {
+        const text = tails[name];
+        if (text === undefined) return [];
+        return (await q.all<Record<string, unknown>>(text)).map((r) => numbers<T>(r));
+      };
+      return {
+        totals: (await rows<ReportRows['totals']>('totals'))[0]!,
+        spreads: await rows<ReportRows['spreads'][number]>('spreads'),
+        clients: await rows<ReportRows['clients'][number]>('clients'),
+        places: places ? await rows<ReportRows['clients'][number]>('places') : null,
+        outliers: await rows<ReportRows['outliers'][number]>('outliers'),
+        placeOutliers: places ? await rows<ReportRows['outliers'][number]>('placeOutliers') : null,
+        weeks: await rows<ReportRows['weeks'][number]>('weeks'),
+        trucks: await rows<ReportRows['trucks'][number]>('trucks'),
+        drivers: await rows<ReportRows['drivers'][number]>('drivers'),
+      };
     };
+    if (this.dialect === 'postgres') {
+      // One connection: the figures kept in a table of the transaction's own.
+      return this.db.transaction(async (tx) => {
+        await tx.run(
+          `CREATE TEMP TABLE ${table} ON COMMIT DROP AS ${figures.text}`,
+          figures.params,
+        );
+        return read(tx);
+      });
+    }
+    // SQLite's one connection keeps the table until it is dropped; no transaction, so
+    // the writer is never held up (a transaction here would take the write lock).
+    await this.db.run(`CREATE TEMP TABLE ${table} AS ${figures.text}`, figures.params);
+    try {
+      return await read(this.db);
+    } finally {
+      await this.db.run(`DROP TABLE IF EXISTS temp.${table}`);
+    }
   }
 }
+
+/** Numbers the kept tables' names, so two reports at once never share one. */
+let reportsMade = 0;
