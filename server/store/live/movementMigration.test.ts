@@ -63,7 +63,7 @@ describe('migration to kept movement', () => {
       async () => {
         // Back to before the movement table: the later migrations run again after it.
         db.exec(
-          'DROP TABLE load_movement; DROP TABLE operator_session_ends; PRAGMA user_version = 6',
+          'DROP TABLE load_movement; DROP TABLE operator_session_ends; DROP TABLE load_summary; PRAGMA user_version = 6',
         );
         migrateSqlite(db);
       },

@@ -30,7 +30,6 @@ function reportsSql(dialect: Dialect, t: { int: string; real: string }): string 
   );
   CREATE INDEX load_summary_by_drop ON load_summary(dropped_at);
   CREATE INDEX load_summary_by_truck ON load_summary(truck_id);
-  CREATE INDEX loads_by_client ON loads(client_name);
 
   CREATE TEMP TABLE numbered_fixes AS
     SELECT load_id, latitude, longitude, received_at AS at,
