@@ -434,6 +434,7 @@ describe('settings', () => {
       connectOrigins: [],
       hashConcurrency: null,
       businessTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      onTimeToleranceMin: 15,
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
         map: { kind: 'none' },
@@ -478,6 +479,7 @@ describe('settings', () => {
         MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png',
         HASH_CONCURRENCY: '2',
         BUSINESS_TIME_ZONE: 'Europe/London',
+        ON_TIME_TOLERANCE_MIN: '30',
       }),
     ).toMatchObject({
       port: 0,
@@ -496,6 +498,7 @@ describe('settings', () => {
       connectOrigins: ['https://maps.example.com', 'https://tiles.example.com'],
       hashConcurrency: 2,
       businessTimeZone: 'Europe/London',
+      onTimeToleranceMin: 30,
     });
   });
 
@@ -517,6 +520,8 @@ describe('settings', () => {
     ['MAP_STYLE_URL', 'not a url'],
     ['WRITE_LIMITS', 'no'],
     ['COMPLETED_LOAD_GRACE_S', '1.5'],
+    ['ON_TIME_TOLERANCE_MIN', '-5'],
+    ['ON_TIME_TOLERANCE_MIN', 'a quarter'],
     ['COMPLETED_LOAD_GRACE_S', '-5'],
     ['HOST', 'a b'],
     ['CONSOLE_SESSION_IDLE_MIN', '0'],
