@@ -37,7 +37,7 @@ export class PostgresStore extends SqlStore {
         db: client,
         submitHot: (write) => hot.submit(write),
         live: () => new SqlLiveStore(client, (listener, onError) => watch.watch(listener, onError)),
-        reports: () => new SqlReportStore(client, 'postgres'),
+        reports: () => new SqlReportStore(client, 'postgres', (work) => client.transaction(work)),
         isUnavailable: (error) => error instanceof StoreUnavailableError,
         close: async () => {
           await hot.close();

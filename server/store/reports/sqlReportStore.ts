@@ -27,9 +27,15 @@ const TEXT_COLUMNS = new Set(['key', 'name', 'stage', 'load_public_id', 'load_nu
 export class SqlReportStore implements ReportStore {
   private places: Promise<boolean> | null = null;
 
+  /**
+   * `db` runs the statements; on PostgreSQL `transaction` holds them on one
+   * connection (SQLite's reads run on one connection already: a thread's own,
+   * or the store's for a database only it can open).
+   */
   constructor(
-    private readonly db: SqlClient,
+    private readonly db: SqlQueries,
     private readonly dialect: ReportDialect,
+    private readonly transaction?: SqlClient['transaction'],
   ) {}
 
   /** Whether `places` and the loads' place columns exist (they come with the map's places). */
@@ -67,9 +73,9 @@ export class SqlReportStore implements ReportStore {
         drivers: await rows<ReportRows['drivers'][number]>('drivers'),
       };
     };
-    if (this.dialect === 'postgres') {
+    if (this.transaction) {
       // One connection: the figures kept in a table of the transaction's own.
-      return this.db.transaction(async (tx) => {
+      return this.transaction(async (tx) => {
         await tx.run(
           `CREATE TEMP TABLE ${table} ON COMMIT DROP AS ${figures.text}`,
           figures.params,
