@@ -23,7 +23,7 @@ class Params {
   private readonly values: unknown[] = [];
   private mark(value: unknown, cast: boolean): string {
     this.values.push(value);
-    return `\u0000${cast ? 'i' : 't'}${this.values.length - 1}\u0000`;
+    return `{{${cast ? 'i' : 't'}${this.values.length - 1}}}`;
   }
   /** A whole number (a time, a key) as the database's 64-bit integer. */
   int(value: number): string {
@@ -34,7 +34,7 @@ class Params {
   }
   statement(marked: string): Statement {
     const params: unknown[] = [];
-    const text = marked.replace(/\u0000([it])(\d+)\u0000/g, (_, kind: string, n: string) => {
+    const text = marked.replace(/\{\{([it])(\d+)\}\}/g, (_, kind: string, n: string) => {
       params.push(this.values[Number(n)]);
       return kind === 'i' ? 'CAST(? AS bigint)' : '?';
     });

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe } from 'vitest';
-import { createPostgresStore } from '../postgres/index';
-import { freshDatabase, TEST_DATABASE_URL } from '../postgres/testing/testDatabase';
-import { createSqliteStore } from '../sqlite/index';
-import type { SqlStore } from '../sqlStore';
-import type { StoreOptions } from '../types';
+import { createPostgresStore } from '../store/postgres/index';
+import { freshDatabase, TEST_DATABASE_URL } from '../store/postgres/testing/testDatabase';
+import { createSqliteStore } from '../store/sqlite/index';
+import type { SqlStore } from '../store/sqlStore';
+import type { StoreOptions } from '../store/types';
 import { describeReports } from './reportSuite';
 
 describeReports('SQLite', async (options) => createSqliteStore(':memory:', options));

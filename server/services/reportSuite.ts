@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Report } from '../../../contract/consoleReports';
-import { ReportService } from '../../services/reports';
-import { instantOf } from '../../services/zoneClock';
-import { fixtures } from '../../testing/fleetFixtures';
-import type { SqlStore } from '../sqlStore';
-import type { StoreOptions } from '../types';
+import { ReportService } from './reports';
+import { instantOf } from './zoneClock';
+import { fixtures } from '../testing/fleetFixtures';
+import type { SqlStore } from '../store/sqlStore';
+import type { StoreOptions } from '../store/types';
 
 const ZONE = 'Europe/London';
 /** A wall-clock time in London as its instant (the clocks go forward at 01:00 GMT on 29 March 2026). */
