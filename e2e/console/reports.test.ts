@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { expect, test } from '../fixtures';
 import { DESKTOP, newOperator, openConsolePage, signInToConsole } from './consolePages';
@@ -34,6 +35,11 @@ test('the Reports page shows a client chart beside its table, and exports the ta
   await expect(chart).toHaveAttribute('aria-describedby', 'table-clients');
   const table = waiting.getByRole('table', { name: 'Waiting per client' });
   await expect(table.getByRole('cell', { name: client, exact: true })).toBeVisible();
+
+  const { violations } = await new AxeBuilder({ page }).include('main').analyze();
+  expect(
+    violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
 
   const [csv] = await Promise.all([
     page.waitForEvent('download'),
