@@ -31,12 +31,15 @@ export interface ReportOptions {
 /** A load time is read against the zone's offsets from this long before the period to this long after. */
 const LOAD_TIME_REACH_MS = 400 * 86_400_000;
 
+/** A duration to the whole millisecond (a percentile may fall between two). */
+const wholeMs = (ms: number | null | undefined) => (ms == null ? null : Math.round(ms));
+
 function spreadOf(row: SpreadRow | undefined): Spread {
   return {
     loads: row?.loads ?? 0,
-    medianMs: row?.median_ms ?? null,
-    p90Ms: row?.p90_ms ?? null,
-    maxMs: row?.max_ms ?? null,
+    medianMs: wholeMs(row?.median_ms),
+    p90Ms: wholeMs(row?.p90_ms),
+    maxMs: wholeMs(row?.max_ms),
   };
 }
 
@@ -59,7 +62,7 @@ function outliersOf(view: OutlierRow['view'], rows: readonly OutlierSqlRow[]): O
     loadId: r.load_public_id,
     loadNumber: r.load_number,
     waitedMs: r.waited_ms,
-    p90Ms: r.p90_ms,
+    p90Ms: wholeMs(r.p90_ms)!,
   }));
 }
 
@@ -153,8 +156,8 @@ export class ReportService {
         completed: w.completed ?? 0,
         dropped: w.dropped ?? 0,
         distanceM: w.distance_m ?? 0,
-        meanLoadingMs: w.mean_loading_ms === null ? null : Math.round(w.mean_loading_ms),
-        meanOffloadingMs: w.mean_offloading_ms === null ? null : Math.round(w.mean_offloading_ms),
+        meanLoadingMs: wholeMs(w.mean_loading_ms),
+        meanOffloadingMs: wholeMs(w.mean_offloading_ms),
       })),
       clients: waitingOf(rows.clients),
       places: rows.places === null ? null : waitingOf(rows.places),
