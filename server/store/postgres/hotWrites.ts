@@ -17,8 +17,9 @@ type PositionWrite = Extract<HotWrite, { kind: 'position' }>;
  * as one multi-row insert, all status changes as one insert into the
  * history (in submission order, so ids follow the order the changes were
  * made) and one update of the loads, each load set to its last change in
- * the batch, then the positions' moves of their loads' movement rows, each
- * load's fixes folded in their order by the session's fold function, and
+ * the batch (and its summary given the load's truck), then the positions'
+ * moves of their loads' movement rows and summaries' distances, each load's
+ * fixes folded in their order by the session's fold functions, and
  * last the batch's events for the console, in submission order. Arrays go
  * as one parameter each (`unnest`), so a batch of any size is a handful of
  * statements with a few parameters each, prepared once.
