@@ -17,7 +17,8 @@ import type { Notifier } from './notify/notifier';
 import { dispatchRoutes } from './routes/dispatch';
 import { createServices, type Services } from './services';
 import { httpGeocoder } from './services/geocoder';
-import { DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
+import { ReportService } from './services/reports';
+import { DEFAULT_ON_TIME_TOLERANCE_MIN, DEFAULT_SESSION_IDLE_MIN, type Settings } from './settings';
 import { SignInLimiter } from './signInLimiter';
 import { openStore, type Store, type Stores } from './store';
 import { unlimitedWriteLimiters, writeLimiters, type WriteLimiters } from './writeRates';
@@ -154,6 +155,11 @@ export async function createServer(
     timeZone: businessZoneOf(settings.businessTimeZone),
     now,
     setSecurityHeaders,
+    reports: new ReportService(stores.reports, {
+      timeZone: settings.businessTimeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      onTimeToleranceMin: settings.onTimeToleranceMin ?? DEFAULT_ON_TIME_TOLERANCE_MIN,
+      now,
+    }),
     appDir,
   });
   await app.register(driverAppFilesPlugin, { appDir });

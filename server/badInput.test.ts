@@ -266,6 +266,7 @@ const cases: Record<OperationName, OperationCase> = {
         'status_history',
         'live_events',
         'load_movement',
+        'load_summary',
       ]),
     when: {
       loadId: { nothing: notFound('load') },
@@ -276,7 +277,8 @@ const cases: Record<OperationName, OperationCase> = {
   },
   updateGpsCoordinates: {
     good: () => ({ loadId: w.ids.loadId, latitude: '-26.1', longitude: '28.1' }),
-    answer: () => ok({ ok: true }, ['position_reports', 'live_events', 'load_movement']),
+    answer: () =>
+      ok({ ok: true }, ['position_reports', 'live_events', 'load_movement', 'load_summary']),
     when: { loadId: { nothing: notFound('load') } },
   },
   getCompaniesLookingForDrivers: {

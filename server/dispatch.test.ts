@@ -477,6 +477,7 @@ describe('settings', () => {
       businessTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       mail: null,
       geocoderUrl: null,
+      onTimeToleranceMin: 15,
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
         stationaryAfterMin: 3,
@@ -533,6 +534,7 @@ describe('settings', () => {
         SMTP_URL: 'smtp://user:secret@mail.example:587',
         SMTP_FROM: 'Dispatch <alerts@haulage.example>',
         ALERT_EMAIL: 'ops@haulage.example',
+        ON_TIME_TOLERANCE_MIN: '30',
       }),
     ).toMatchObject({
       port: 0,
@@ -556,6 +558,7 @@ describe('settings', () => {
         from: 'Dispatch <alerts@haulage.example>',
         alertEmail: 'ops@haulage.example',
       },
+      onTimeToleranceMin: 30,
     });
   });
 
@@ -577,6 +580,8 @@ describe('settings', () => {
     ['MAP_STYLE_URL', 'not a url'],
     ['WRITE_LIMITS', 'no'],
     ['COMPLETED_LOAD_GRACE_S', '1.5'],
+    ['ON_TIME_TOLERANCE_MIN', '-5'],
+    ['ON_TIME_TOLERANCE_MIN', 'a quarter'],
     ['COMPLETED_LOAD_GRACE_S', '-5'],
     ['HOST', 'a b'],
     ['CONSOLE_SESSION_IDLE_MIN', '0'],

@@ -79,7 +79,15 @@ export interface Settings {
    * default none: no place search.
    */
   geocoderUrl?: string | null;
+  /**
+   * How late a truck may arrive at loading (103) after the load's time and
+   * still count as on time in the reports, in minutes. `ON_TIME_TOLERANCE_MIN`,
+   * default 15.
+   */
+  onTimeToleranceMin?: number;
 }
+
+export const DEFAULT_ON_TIME_TOLERANCE_MIN = 15;
 
 export const DEFAULT_GRACE_S = 900;
 export const DEFAULT_RETENTION_DAYS = 90;
@@ -234,6 +242,16 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     problems.push('GEOCODER_URL must be an https URL (http only for a loopback address)');
   }
 
+  let onTimeToleranceMin = DEFAULT_ON_TIME_TOLERANCE_MIN;
+  const toleranceText = present('ON_TIME_TOLERANCE_MIN');
+  if (toleranceText !== undefined) {
+    if (!/^\d{1,4}$/.test(toleranceText)) {
+      problems.push(
+        `ON_TIME_TOLERANCE_MIN must be a whole number of minutes (0 or more), not "${toleranceText}"`,
+      );
+    } else onTimeToleranceMin = Number(toleranceText);
+  }
+
   const live = readLiveSettings(env, problems);
   const postgres = readPostgresLimits(present, problems);
 
@@ -259,6 +277,7 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
     businessTimeZone,
     mail,
     geocoderUrl,
+    onTimeToleranceMin,
   };
 }
 

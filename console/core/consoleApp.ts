@@ -18,6 +18,7 @@ import { AccountPage } from './pages/accountPage';
 import { TrucksPage } from './pages/trucksPage';
 import { BrowserNotices, type ChoiceStorage, type NotificationPort } from './notify/browserNotices';
 import { NotificationsPage } from './notify/notificationsPage';
+import { ReportsPage } from './pages/reportsPage';
 
 type LivePageName = 'map' | 'alerts' | 'timeline';
 /** Every page controller is made from the API client (and the live state, for those that follow it). */
@@ -34,6 +35,7 @@ const PAGE_CONTROLLERS = {
   operators: OperatorsPage,
   audit: AuditPage,
   account: AccountPage,
+  reports: ReportsPage,
 } as const;
 
 export type PageControllers = {

@@ -16,7 +16,8 @@ export type PageName =
   | 'operators'
   | 'audit'
   | 'notifications'
-  | 'account';
+  | 'account'
+  | 'reports';
 
 export interface PageInfo {
   name: PageName;
@@ -37,6 +38,7 @@ export const PAGES: readonly PageInfo[] = [
   { name: 'companies', title: 'Companies', adminOnly: false },
   { name: 'trucks', title: 'Trucks', adminOnly: false },
   { name: 'drivers', title: 'Drivers', adminOnly: false },
+  { name: 'reports', title: 'Reports', adminOnly: false },
   { name: 'hiring', title: 'Hiring desk', adminOnly: false },
   { name: 'operators', title: 'Operators', adminOnly: true },
   { name: 'audit', title: 'Audit log', adminOnly: true },

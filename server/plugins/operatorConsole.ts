@@ -6,9 +6,11 @@ import type { LiveSettings } from '../live/liveSettings';
 import { consoleApi } from '../routes/console/api';
 import { liveApi } from '../routes/console/live';
 import { notificationsApi } from '../routes/console/notifications';
+import { reportsApi } from '../routes/console/reports';
 import { consoleDirOf, consolePages } from '../routes/console/pages';
 import type { Services } from '../services';
 import { LiveService } from '../services/live';
+import type { ReportService } from '../services/reports';
 import type { Store } from '../store';
 import type { LiveStore } from '../store/live/types';
 
@@ -23,6 +25,8 @@ export interface OperatorConsoleOptions {
   timeZone: string;
   now: () => number;
   setSecurityHeaders: SetSecurityHeaders;
+  /** The Reports page's figures. */
+  reports: ReportService;
   /** The app's build folder (null when not built): the console's pages are served from inside it. */
   appDir: string | null;
 }
@@ -47,6 +51,11 @@ async function operatorConsole(app: FastifyInstance, o: OperatorConsoleOptions):
   await app.register(notificationsApi, {
     prefix: '/console/api',
     notifications: services.notifications,
+    operators: services.operators,
+  });
+  await app.register(reportsApi, {
+    prefix: '/console/api',
+    reports: o.reports,
     operators: services.operators,
   });
   const consoleDir = consoleDirOf(o.appDir);

@@ -1,5 +1,6 @@
 import type { DroppedLoad } from './consoleStore';
 import type { NewLiveEvent } from './live/types';
+import { recordDrops } from './reports/drops';
 import type { SqlDialect, SqlQueries } from './sqlClient';
 
 /**
@@ -25,6 +26,13 @@ export async function allocateLoad(
     [truckId, loadId],
   );
   await tx.run('UPDATE loads SET truck_id = ? WHERE id = ?', [truckId, loadId]);
+  await recordDrops(
+    tx,
+    dialect,
+    freed.map(({ id }) => id),
+    truckId,
+    at,
+  );
   for (const { id } of freed) {
     events.push({ kind: 'load', at, loadId: id, truckId, state: 'dropped' });
   }
@@ -46,6 +54,7 @@ export async function dropLoad(
   );
   await tx.run('UPDATE loads SET truck_id = NULL WHERE id = ?', [loadId]);
   if (row?.truck_id != null) {
+    await recordDrops(tx, dialect, [loadId], row.truck_id, at);
     events.push({ kind: 'load', at, loadId, truckId: row.truck_id, state: 'dropped' });
   }
 }

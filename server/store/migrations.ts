@@ -48,6 +48,12 @@ import {
   STATUS_FIX_MIGRATION_NAME,
   STATUS_FIX_MIGRATION_VERSION,
 } from './live/statusFixMigration';
+import {
+  postgresReportsSql,
+  REPORTS_MIGRATION_NAME,
+  REPORTS_MIGRATION_VERSION,
+  sqliteReportsSql,
+} from './reports/reportsMigration';
 
 /** One numbered migration, as each database applies it. */
 export interface StoreMigration {
@@ -335,6 +341,12 @@ export const storeMigrations: readonly StoreMigration[] = [
     postgresRun: fillPostgresEntityKeys,
   },
   PLACES_MIGRATION,
+  {
+    version: REPORTS_MIGRATION_VERSION,
+    name: REPORTS_MIGRATION_NAME,
+    sqlite: sqliteReportsSql,
+    postgres: postgresReportsSql,
+  },
   {
     version: NOTIFY_MIGRATION_VERSION,
     name: NOTIFY_MIGRATION_NAME,

@@ -639,10 +639,13 @@ export class SqlConsoleStore implements ConsoleStore {
     return this.db.transaction(async (tx) => {
       // The load's own conditions are checked by the delete itself, so a status change
       // or an allocation that comes in first leaves the load as it is.
-      await tx.run(`DELETE FROM live_events WHERE load_id = ? AND EXISTS (${DELETABLE_LOAD})`, [
-        loadId,
-        loadId,
-      ]);
+      // Its events, and the summary a drop left (a load never started has nothing else).
+      for (const table of ['live_events', 'load_summary']) {
+        await tx.run(`DELETE FROM ${table} WHERE load_id = ? AND EXISTS (${DELETABLE_LOAD})`, [
+          loadId,
+          loadId,
+        ]);
+      }
       const deleted = await tx.run(
         `DELETE FROM loads WHERE id = ? AND EXISTS (${DELETABLE_LOAD})`,
         [loadId, loadId],

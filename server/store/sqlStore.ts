@@ -4,6 +4,7 @@ import type { LiveStore, NewLiveEvent } from './live/types';
 import { normaliseEntityKey } from '../../contract/linking';
 import { companyWithKey, linkedAtOf } from './driverLinkSql';
 import { allocateLoad } from './loadAllocation';
+import type { ReportStore } from './reports/types';
 import type { SqlClient, SqlQueries } from './sqlClient';
 import { SqlConsoleStore } from './sqlConsoleStore';
 import { companyNameKey, loadNumberKey, registrationKey } from './recordKeys';
@@ -52,6 +53,7 @@ export interface StoreEngine {
   /** Hands a position report or status change to the database's group commit. */
   submitHot: (write: HotWrite) => Promise<void>;
   live: () => LiveStore;
+  reports: () => ReportStore;
   isUnavailable(error: unknown): boolean;
   close(): Promise<void>;
 }
@@ -322,7 +324,14 @@ export class SqlStore implements Store {
     return this.notifyStore;
   }
 
-  /** This store with the console's, the live side's and the notifications' on the same database. */
+  private reportStore: ReportStore | null = null;
+  /** The reports' reads on this same database (one object per store). */
+  reportRecords(): ReportStore {
+    this.reportStore ??= this.engine.reports();
+    return this.reportStore;
+  }
+
+  /** This store with the console's, the live side's, the notifications', the place book's and the reports' on the same database. */
   stores(): Stores {
     return {
       fleet: this,
@@ -330,6 +339,7 @@ export class SqlStore implements Store {
       live: this.liveRecords(),
       notify: this.notifyRecords(),
       places: new SqlPlaceStore(this.client, this.now),
+      reports: this.reportRecords(),
     };
   }
 

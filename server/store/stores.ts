@@ -2,6 +2,7 @@ import type { ConsoleStore } from './consoleStore';
 import type { LiveStore } from './live/types';
 import type { NotifyStore } from './notify/types';
 import type { PlaceStore } from './places/placeStore';
+import type { ReportStore } from './reports/types';
 import type { Store } from './types';
 
 /**
@@ -17,4 +18,6 @@ export interface Stores {
   live: LiveStore;
   notify: NotifyStore;
   places: PlaceStore;
+  /** The reports' figures, computed in the database. */
+  reports: ReportStore;
 }

@@ -28,6 +28,7 @@ export const STORE_TABLES = [
   'place_cells',
   'place_presence',
   'place_events',
+  'load_summary',
 ] as const;
 
 export type StoreTable = (typeof STORE_TABLES)[number];

@@ -14,7 +14,8 @@ const IDENTITY_TABLES = STORE_TABLES.filter(
     t !== 'notification_subscriptions' &&
     t !== 'notification_progress' &&
     t !== 'place_cells' &&
-    t !== 'place_presence',
+    t !== 'place_presence' &&
+    t !== 'load_summary',
 );
 
 /** Rows a statement inserts: far under the protocol's 65,535 parameters for the widest table. */

@@ -1,6 +1,11 @@
 import type { ReservedSql, Sql } from 'postgres';
 import { hotEvent } from '../live/hotEvent.mjs';
 import { POSTGRES_FOLD, postgresFoldSql, type MovementRules } from '../live/movement.mjs';
+import {
+  POSTGRES_DISTANCE_FOLD,
+  postgresDistanceFoldSql,
+  summaryTruckSql,
+} from '../reports/loadSummary.mjs';
 import type { HotWrite } from '../types';
 import { eventWrites } from './postgresEvents';
 import {
@@ -17,8 +22,9 @@ type PositionWrite = Extract<HotWrite, { kind: 'position' }>;
  * as one multi-row insert, all status changes as one insert into the
  * history (in submission order, so ids follow the order the changes were
  * made) and one update of the loads, each load set to its last change in
- * the batch, then the positions' moves of their loads' movement rows, each
- * load's fixes folded in their order by the session's fold function, and
+ * the batch (and its summary given the load's truck), then the positions'
+ * moves of their loads' movement rows and summaries' distances, each load's
+ * fixes folded in their order by the session's fold functions, and
  * last the batch's events for the console, in submission order. Arrays go
  * as one parameter each (`unnest`), so a batch of any size is a handful of
  * statements with a few parameters each, prepared once.
@@ -70,8 +76,10 @@ export async function commitHotWrites(
 function foldMissing(error: unknown): boolean {
   const { code, message = '' } = error as { code?: string; message?: string };
   return (
-    (code === '42883' && message.includes(POSTGRES_FOLD)) ||
-    (code === '42883' && message.includes(POSTGRES_PLACE_CROSSINGS)) ||
+    (code === '42883' &&
+      (message.includes(POSTGRES_FOLD) ||
+        message.includes(POSTGRES_PLACE_CROSSINGS) ||
+        message.includes(POSTGRES_DISTANCE_FOLD))) ||
     (code === '3F000' && message.includes('pg_temp'))
   );
 }
@@ -81,7 +89,7 @@ const folds = new WeakMap<MovementRules, string>();
 function foldFunction(rules: MovementRules): string {
   let text = folds.get(rules);
   if (text === undefined) {
-    text = postgresFoldSql(rules);
+    text = `${postgresFoldSql(rules)};\n${postgresDistanceFoldSql()}`;
     folds.set(rules, text);
   }
   return text;
@@ -112,20 +120,18 @@ function movementWrites(sql: Sql | ReservedSql, batch: readonly HotWrite[]) {
   const lasts: number[] = [];
   let end = 0;
   for (const [, own] of byLoad) lasts.push((end += own.length));
-  return [
-    sql.unsafe(
-      `SELECT ${POSTGRES_FOLD}($1::bigint[], $2::int[], $3::int[], $4::float8[], $5::float8[], $6::bigint[])`,
-      [
-        byLoad.map(([loadId]) => loadId),
-        byLoad.map(([, own], i) => lasts[i]! - own.length + 1),
-        lasts,
-        fixes.map((p) => p.latitude),
-        fixes.map((p) => p.longitude),
-        fixes.map((p) => p.at),
-      ] as never[],
-      { prepare: true },
-    ),
-  ];
+  const args = `($1::bigint[], $2::int[], $3::int[], $4::float8[], $5::float8[], $6::bigint[])`;
+  const params = [
+    byLoad.map(([loadId]) => loadId),
+    byLoad.map(([, own], i) => lasts[i]! - own.length + 1),
+    lasts,
+    fixes.map((p) => p.latitude),
+    fixes.map((p) => p.longitude),
+    fixes.map((p) => p.at),
+  ] as never[];
+  return [POSTGRES_FOLD, POSTGRES_DISTANCE_FOLD].map((fold) =>
+    sql.unsafe(`SELECT ${fold}${args}`, params, { prepare: true }),
+  );
 }
 
 /** The batch's position reports and status changes. */
@@ -170,6 +176,15 @@ function historyWrites(sql: Sql | ReservedSql, batch: readonly HotWrite[]) {
                     ${finals.map((c) => c.code)}::integer[],
                     ${finals.map((c) => c.at)}::bigint[]) AS s(load_id, status_code, changed_at)
         WHERE loads.id = s.load_id`);
+    queries.push(
+      sql.unsafe(
+        summaryTruckSql('l.id = ANY($1::bigint[])'),
+        [finals.map((c) => c.loadId)] as never[],
+        {
+          prepare: true,
+        },
+      ),
+    );
   }
   return queries;
 }

@@ -7,6 +7,7 @@ import { toStoreError } from './connection';
 import { commitHotWrites } from './hotWrites';
 import { PostgresClient } from './postgresClient';
 import { SqlLiveStore } from '../live/sqlLiveStore';
+import { SqlReportStore } from '../reports/sqlReportStore';
 import { PostgresEventWatch } from './eventWatch';
 
 /**
@@ -36,6 +37,7 @@ export class PostgresStore extends SqlStore {
         db: client,
         submitHot: (write) => hot.submit(write),
         live: () => new SqlLiveStore(client, (listener, onError) => watch.watch(listener, onError)),
+        reports: () => new SqlReportStore(client, 'postgres', (work) => client.transaction(work)),
         isUnavailable: (error) => error instanceof StoreUnavailableError,
         close: async () => {
           await hot.close();

@@ -6,6 +6,7 @@ import { sqliteMovementUpsertSql } from '../live/movement.mjs';
 import { prepareMultiRow, prepareMultiRowInsert } from './multiRowInsert.mjs';
 import { placeFixes } from '../places/placeGrid.mjs';
 import { preparePlaceCrossings } from '../places/sqlitePlaceCrossings.mjs';
+import { sqliteDistanceUpsertSql, summaryTruckSql } from '../reports/loadSummary.mjs';
 
 /**
  * The statements of the hot path, prepared on `db`: returns the function
@@ -14,8 +15,9 @@ import { preparePlaceCrossings } from '../places/sqlitePlaceCrossings.mjs';
  * inserts, each in the batch's order; status changes one by one, so a load
  * ends with its last change. The positions, and the fixes sent with status
  * changes, then move their loads' movement rows, after the status changes so
- * that an arrival is looked for from the load's newest change. Last, every
- * fix is weighed against the place book for entries and exits.
+ * that an arrival is looked for from the load's newest change, and the loads'
+ * summaries (their truck at each change, their distance from the fixes).
+ * Last, every fix is weighed against the place book for entries and exits.
  * Throws, writing nothing, when the batch cannot be committed.
  * @param {import('better-sqlite3').Database} db
  * @param {import('../live/movement.mjs').MovementRules} rules
@@ -42,6 +44,13 @@ export function prepareHotWrites(db, rules) {
           column5 AS n FROM (VALUES ${rows})) p`,
     ),
   );
+  const summaryTruck = db.prepare(summaryTruckSql('l.id = ?'));
+  const foldDistances = prepareMultiRow(db, 5, (rows) =>
+    sqliteDistanceUpsertSql(
+      `(SELECT column1 AS load_id, column2 AS latitude, column3 AS longitude, column4 AS at,
+          column5 AS n FROM (VALUES ${rows})) p`,
+    ),
+  );
   const addEvents = prepareLiveEventInsert(db);
   const crossPlaces = preparePlaceCrossings(db);
   const write = db.transaction((/** @type {readonly import('../types').HotWrite[]} */ batch) => {
@@ -60,10 +69,12 @@ export function prepareHotWrites(db, rules) {
         if (w.latitude !== null && w.longitude !== null) {
           moves.push(w.loadId, w.latitude, w.longitude, w.at, moves.length);
         }
+        summaryTruck.run(w.loadId);
       }
     }
     insertPositions(positions);
     moveLoads(moves);
+    foldDistances(moves);
     addEvents([...batch.map(hotEvent), ...crossPlaces(placeFixes(batch))]);
   });
   // IMMEDIATE: takes the write lock first (waiting on busy_timeout), so the

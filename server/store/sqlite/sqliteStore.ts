@@ -1,9 +1,11 @@
 import { GroupCommit } from '../groupCommit';
 import { movementRules } from '../live/movementRules';
+import { SqlReportStore } from '../reports/sqlReportStore';
 import { SqlStore } from '../sqlStore';
 import type { HotWrite, StoreOptions } from '../types';
 import { inlineWriter, ThreadWriter, type BatchWriter } from './batchWriter';
 import { openDatabase, type Db } from './migrations';
+import { ThreadReader } from './readerClient';
 import { isStorageFault, sqliteClient } from './sqliteClient';
 import { sqliteEvents } from './sqliteEvents';
 import { sqliteLive } from './sqliteLive';
@@ -34,6 +36,9 @@ export class SqliteStore extends SqlStore {
     const client = sqliteClient(db);
     const events = sqliteEvents(db);
     const inline = !(writer instanceof ThreadWriter);
+    // The reports' long reads run on a thread of their own, never holding the main thread;
+    // a database only this connection can open (`:memory:`) is read on it.
+    const reader = db.memory ? null : new ThreadReader(db.name);
     const hot = new GroupCommit<HotWrite>({
       ...options.batch,
       // The writer keeps the order and joins what queued up while it synced.
@@ -50,10 +55,12 @@ export class SqliteStore extends SqlStore {
         db: client,
         submitHot: (write) => hot.submit(write),
         live: () => sqliteLive(db),
+        reports: () => new SqlReportStore(reader ?? client, 'sqlite'),
         isUnavailable: isStorageFault,
         close: async () => {
           await hot.close();
           await writer.close();
+          await reader?.close();
           db.close();
         },
       },
