@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MOBILE_OPERATION_PATH } from '../contract';
 import { ENTITY_KEY_PATTERN } from '../contract/console';
 import { readSettings, SettingsError } from './settings';
+import { PUBLIC_STYLE } from './basemap/mapSettings';
 import { operationUrl, TEST_TOKEN, testServer, type TestServer } from './testing/testServer';
 
 let server: TestServer;
@@ -431,12 +432,13 @@ describe('settings', () => {
       publicOrigins: [],
       trustProxy: [],
       writeLimits: true,
-      connectOrigins: [],
+      // The keyless public style is the map's default, and its origin the pages' allowance.
+      connectOrigins: ['https://tiles.openfreemap.org'],
       hashConcurrency: null,
       businessTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
-        map: { kind: 'none' },
+        map: PUBLIC_STYLE,
       },
     });
     expect(

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { basemapPlugin } from '../basemap';
 import type { SetSecurityHeaders } from '../http/securityHeaders';
 import { HEARTBEAT_MS, type LiveRuntime } from '../live';
 import type { LiveSettings } from '../live/liveSettings';
@@ -40,6 +41,11 @@ async function operatorConsole(app: FastifyInstance, o: OperatorConsoleOptions):
     setSecurityHeaders: o.setSecurityHeaders,
   });
   await app.register(consoleApi, { prefix: '/console/api', ...services });
+  await app.register(basemapPlugin, {
+    operators: services.operators,
+    basemapFile: o.liveSettings.basemapFile ?? null,
+    appDir: o.appDir,
+  });
   const consoleDir = consoleDirOf(o.appDir);
   if (consoleDir !== null) {
     await app.register(consolePages, { dir: consoleDir, operators: services.operators });
