@@ -46,7 +46,7 @@ function buildFace(face: (typeof FACES)[number]): number {
   for (const subset of SUBSETS) {
     const font = loadFont(subset, face.weight, face.style);
     const scale = FONT_SIZE / font.unitsPerEm;
-    const map = (font.tables.cmap as { glyphIndexMap: Record<string, number> }).glyphIndexMap;
+    const map = (font.tables.cmap as unknown as { glyphIndexMap: Record<string, number> }).glyphIndexMap;
     for (const [key, index] of Object.entries(map)) {
       const code = Number(key);
       if (code > 0xffff || done.has(code)) continue;
