@@ -46,7 +46,8 @@ function buildFace(face: (typeof FACES)[number]): number {
   for (const subset of SUBSETS) {
     const font = loadFont(subset, face.weight, face.style);
     const scale = FONT_SIZE / font.unitsPerEm;
-    const map = (font.tables.cmap as unknown as { glyphIndexMap: Record<string, number> }).glyphIndexMap;
+    const map = (font.tables.cmap as unknown as { glyphIndexMap: Record<string, number> })
+      .glyphIndexMap;
     for (const [key, index] of Object.entries(map)) {
       const code = Number(key);
       if (code > 0xffff || done.has(code)) continue;
@@ -55,7 +56,8 @@ function buildFace(face: (typeof FACES)[number]): number {
       const commands = glyph.getPath(0, 0, FONT_SIZE).commands as PathCommand[];
       const start = code - (code % 256);
       const list = ranges.get(start) ?? [];
-      list.push(sdfGlyph(code, commands, Math.round((glyph.advanceWidth ?? 0) * scale)));
+      const advance = Math.round((glyph.advanceWidth ?? 0) * scale);
+      list.push(sdfGlyph(code, commands, advance, Math.ceil(font.ascender * scale)));
       ranges.set(start, list);
     }
   }

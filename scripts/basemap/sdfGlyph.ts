@@ -116,9 +116,16 @@ function crossings(py: number, segments: readonly Segment[]): { x: number; dir: 
  * A glyph's signed distance field as MapLibre draws labels from: the
  * distance of each pixel centre to the outline, 191 on the edge, higher
  * inside, falling to 0 at RADIUS pixels outside (the encoding of the glyphs
- * MapLibre makes itself), with the metrics of the outline's bounding box.
+ * MapLibre makes itself), with the metrics of the outline's bounding box;
+ * `top` is measured from the font's ascender line (in pixels, rounded up),
+ * as MapLibre's label layout expects.
  */
-export function sdfGlyph(id: number, commands: readonly PathCommand[], advance: number): SdfGlyph {
+export function sdfGlyph(
+  id: number,
+  commands: readonly PathCommand[],
+  advance: number,
+  ascender: number,
+): SdfGlyph {
   const segments = segmentsOf(commands);
   if (segments.length === 0) {
     return { id, bitmap: new Uint8Array(0), width: 0, height: 0, left: 0, top: 0, advance };
@@ -149,7 +156,7 @@ export function sdfGlyph(id: number, commands: readonly PathCommand[], advance: 
       );
     }
   }
-  return { id, bitmap, width, height, left, top: -topY, advance };
+  return { id, bitmap, width, height, left, top: -topY - ascender, advance };
 }
 
 /** One font stack's range of glyphs in MapLibre's glyph protobuf. */

@@ -7,7 +7,7 @@ import { BASEMAP_PATH } from './style';
  * vector tiles and fonts fetched by each dispatcher's browser from its
  * servers. A basemap file on this server (MAP_BASEMAP_FILE) avoids that.
  */
-export const PUBLIC_STYLE: ConsoleConfig['map'] = {
+export const PUBLIC_STYLE: Extract<ConsoleConfig['map'], { kind: 'style' }> = {
   kind: 'style',
   styleUrl: 'https://tiles.openfreemap.org/styles/liberty',
   attribution:
