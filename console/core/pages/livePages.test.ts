@@ -196,7 +196,10 @@ describe('the live pages', () => {
       .reply('GET /live/map', {
         eventId: '5',
         serverTime: iso(T0),
-        trucks: [aTruck(), aTruck({ truckId: 'T2', registration: null, loadNumber: 'LD-8' })],
+        trucks: [
+          aTruck(),
+          aTruck({ truckId: 'T2', loadId: 'L2', registration: null, loadNumber: 'LD-8' }),
+        ],
       })
       .reply('GET /alerts', {
         eventId: '5',
@@ -224,10 +227,46 @@ describe('the live pages', () => {
     expect(map.details()?.fixAge).toBe('1 min ago');
     map.state.search = 'XYZ';
     map.find();
+    // The earlier truck's card goes: it is not what the search found.
     expect(map.state).toMatchObject({
-      selectedId: 'T1',
+      selectedId: '',
       searchMessage: 'No truck with an active load matches "XYZ".',
     });
+    expect(map.details()).toBeNull();
+    map.select('T2');
+    expect(map.state.searchMessage).toBe('');
+  });
+
+  it('the map draws the selected load’s trail up to its last fix, with its pickup and drop-off, fetched once per load', async () => {
+    server.reply(
+      'GET /loads/L1/trail',
+      page({ latitude: -26.1, longitude: 27.9, at: iso(T0 - 60_000) }),
+    );
+    server.reply('GET /loads/L2/trail', { status: 500, body: { error: 'down' } });
+    const map = new LiveMapPage(live, server.api);
+    map.select('T1');
+    await vi.waitFor(() => expect(map.state.trail).toHaveLength(1));
+    const kinds = () => map.selectedTrail().features.map((f) => f.properties.kind);
+    expect(map.selectedTrail().features[0]?.geometry).toEqual({
+      type: 'LineString',
+      coordinates: [
+        [27.9, -26.1],
+        [28, -26],
+      ],
+    });
+    // Handed over as the same collection while nothing it shows changed.
+    expect(map.selectedTrail()).toBe(map.selectedTrail());
+    map.select('T1');
+    expect(server.reads().filter((r) => r === '/loads/L1/trail')).toHaveLength(1);
+    expect(kinds()).toEqual(['trail']);
+    expect(map.selection().features.map((f) => f.properties.truckId)).toEqual(['T1']);
+
+    map.select('T2');
+    expect(map.state.trail).toEqual([]);
+    await vi.waitFor(() => expect(map.state.trailError).toContain('could not be loaded'));
+    map.select('');
+    expect(map.selectedTrail().features).toEqual([]);
+    expect(map.selection().features).toEqual([]);
   });
 
   it('the alert panel lists the open alerts and acknowledges one by its id', async () => {
