@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROADS, TOWN, writeTinyBasemap } from '../../server/testing/tinyBasemap';
-import { DESKTOP } from './consolePages';
+import { DESKTOP, newOperator, signInToConsole } from './consolePages';
 import { expect, test, truckOnMap } from './liveFixtures';
 import {
   consoleMapOutline,
@@ -201,5 +201,61 @@ test.describe('with the basemap from a file on the server', () => {
     expect(
       results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`),
     ).toEqual([]);
+  });
+});
+
+test.describe('the load timeline’s replay', () => {
+  test('keeps the replayed point in view when seeking with Follow on, and leaves the view alone with it off', async ({
+    page,
+    backend,
+    dispatcher,
+    request,
+  }) => {
+    const [first] = await twoTrucks(dispatcher, request);
+    const far = { latitude: -25.7479, longitude: 28.2293 };
+    await report(request, first!.loadId, far);
+    await signInToConsole(page, await newOperator(backend, 'dispatcher'));
+    await page.goto(`/console/timeline/${encodeURIComponent(first!.loadId)}`);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Boolean((window as unknown as { consoleMap?: ConsoleMap }).consoleMap?.ready()),
+        ),
+      )
+      .toBe(true);
+    const centre = () =>
+      page.evaluate(() => {
+        const c = (window as unknown as { consoleMap: ConsoleMap }).consoleMap.map.getCenter();
+        return [Math.round(c.lng * 1e4) / 1e4, Math.round(c.lat * 1e4) / 1e4];
+      });
+    const position = page.getByLabel('Position');
+    await expect(position).toHaveAttribute('max', '1');
+    // The replay starts at the first fix, with the view fitted to the whole trail.
+    await position.fill('1');
+    await expect.poll(centre).toEqual([far.longitude, far.latitude]);
+    await position.fill('0');
+    await expect.poll(centre).toEqual([NEAR[0]!.longitude, NEAR[0]!.latitude]);
+
+    await page.getByLabel('Follow').uncheck();
+    await position.fill('1');
+    // Once the map holds the replayed point there, the view has had its chance to move.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const m = (
+            window as unknown as {
+              consoleMap: {
+                features(
+                  s: string,
+                ): Promise<{ geometry: { coordinates: number[] }; properties: { kind: string } }[]>;
+              };
+            }
+          ).consoleMap;
+          return (await m.features('trail')).find((f) => f.properties.kind === 'replay')?.geometry
+            .coordinates;
+        }),
+      )
+      .toEqual([far.longitude, far.latitude]);
+    expect(await centre()).toEqual([NEAR[0]!.longitude, NEAR[0]!.latitude]);
   });
 });
