@@ -179,28 +179,36 @@ export function diffFeatures(
   key: string,
 ): FeatureDiff | null {
   const diff: FeatureDiff = { add: [], remove: [], update: [] };
-  const seen = new Set<string>();
+  const heldBefore = held.size;
+  let matched = 0;
   for (const feature of next.features) {
     const id = String(feature.properties[key]);
-    seen.add(id);
     const before = held.get(id);
     held.set(id, feature);
     if (!before) {
       diff.add.push(feature);
       continue;
     }
-    const change: FeatureDiff['update'][number] = { id };
-    if (!sameGeometry(before.geometry, feature.geometry)) change.newGeometry = feature.geometry;
-    const changed = Object.entries(feature.properties)
-      .filter(([k, v]) => before.properties[k] !== v)
-      .map(([k, value]) => ({ key: k, value }));
-    if (changed.length > 0) change.addOrUpdateProperties = changed;
-    if (change.newGeometry || change.addOrUpdateProperties) diff.update.push(change);
+    matched++;
+    let changed: { key: string; value: string | number }[] | undefined;
+    const [now, was] = [feature.properties, before.properties];
+    for (const k in now) if (now[k] !== was[k]) (changed ??= []).push({ key: k, value: now[k]! });
+    const moved = !sameGeometry(before.geometry, feature.geometry);
+    if (moved || changed)
+      diff.update.push({
+        id,
+        ...(moved ? { newGeometry: feature.geometry } : {}),
+        ...(changed ? { addOrUpdateProperties: changed } : {}),
+      });
   }
-  for (const id of held.keys()) {
-    if (seen.has(id)) continue;
-    held.delete(id);
-    diff.remove.push(id);
+  // Every feature held before was met again: nothing went (the usual case, checked without a scan).
+  if (matched < heldBefore) {
+    const seen = new Set(next.features.map((f) => String(f.properties[key])));
+    for (const id of held.keys()) {
+      if (seen.has(id)) continue;
+      held.delete(id);
+      diff.remove.push(id);
+    }
   }
   return diff.add.length + diff.remove.length + diff.update.length > 0 ? diff : null;
 }
