@@ -8,7 +8,7 @@ import { addOperator, signedIn } from '../testing/consoleClient';
 import { testServer, type TestServer } from '../testing/testServer';
 import { MAX_ZOOM, ROADS, TOWN, tinyBasemap, writeTinyBasemap } from '../testing/tinyBasemap';
 import { faceFor, glyphRangeStart } from './glyphs';
-import { PUBLIC_STYLE, readMapSettings } from './mapSettings';
+import { basemapLine, PUBLIC_STYLE, readMapSettings } from './mapSettings';
 
 /** The tile holding the town at a zoom (web Mercator). */
 function townTile(z: number): [number, number, number] {
@@ -152,6 +152,23 @@ describe('the basemap settings', () => {
     });
     expect(read({ MAP_STYLE_URL: 'none' }).map).toEqual({ kind: 'none' });
     expect(read({}).map).toEqual(PUBLIC_STYLE);
+  });
+
+  it('says at start where the basemap comes from, and who fetches it', () => {
+    const file = join(dir, 'region.pmtiles');
+    expect(
+      [
+        { MAP_BASEMAP_FILE: file },
+        {},
+        { MAP_STYLE_URL: 'https://maps.example/s.json' },
+        { MAP_STYLE_URL: 'none' },
+      ].map((env) => basemapLine(readMapSettings(env, []))),
+    ).toEqual([
+      `Live map basemap: ${file}, served by this backend`,
+      "Live map basemap: the public style, fetched by the dispatchers' browsers from https://tiles.openfreemap.org (MAP_BASEMAP_FILE serves one from this backend)",
+      "Live map basemap: MAP_STYLE_URL, fetched by the dispatchers' browsers from https://maps.example (MAP_BASEMAP_FILE serves one from this backend)",
+      'Live map basemap: none (MAP_STYLE_URL=none), the world outline only',
+    ]);
   });
 
   it.each([

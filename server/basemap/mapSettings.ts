@@ -83,3 +83,20 @@ function isHttpsUrl(text: string): boolean {
     return false;
   }
 }
+
+/** The start-up line naming the live map's basemap, and who fetches it from where. */
+export function basemapLine(settings: MapSettings): string {
+  const { map } = settings;
+  if (map.kind === 'archive')
+    return `Live map basemap: ${settings.basemapFile}, served by this backend`;
+  if (map.kind === 'none')
+    return 'Live map basemap: none (MAP_STYLE_URL=none), the world outline only';
+  const origin = mapOrigins(map)[0] ?? '';
+  const whose =
+    map.kind === 'style' && map.styleUrl === PUBLIC_STYLE.styleUrl
+      ? 'the public style'
+      : map.kind === 'style'
+        ? 'MAP_STYLE_URL'
+        : 'MAP_TILE_URL';
+  return `Live map basemap: ${whose}, fetched by the dispatchers' browsers from ${origin} (MAP_BASEMAP_FILE serves one from this backend)`;
+}
