@@ -41,7 +41,10 @@ export class LiveMapPage {
     trail: [] as TrailPoint[],
     trailLoadId: '',
     trailError: '',
+    /** Counts the events that may change the loads' stops: every kind but a position. */
+    stopsVersion: 0,
   });
+  private unsubscribe: () => void = () => {};
   private memo = new Map<string, { key: string; data: FeatureCollection }>();
 
   constructor(
@@ -49,8 +52,14 @@ export class LiveMapPage {
     private readonly api?: ConsoleApi,
   ) {}
 
-  async open(): Promise<void> {}
-  close(): void {}
+  async open(): Promise<void> {
+    this.unsubscribe = this.live.subscribe((event) => {
+      if (event.kind !== 'position') this.state.stopsVersion++;
+    });
+  }
+  close(): void {
+    this.unsubscribe();
+  }
 
   trucks() {
     return truckFeatures(this.live.trucks.values());

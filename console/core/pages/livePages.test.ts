@@ -269,6 +269,40 @@ describe('the live pages', () => {
     expect(map.selection().features).toEqual([]);
   });
 
+  it('the map counts the events that may change the stops, and not the positions', async () => {
+    const sources = new FakeEventSources();
+    const heard = new LiveState(server.api, sources.open);
+    await heard.start();
+    const map = new LiveMapPage(heard);
+    await map.open();
+    const before = map.state.stopsVersion;
+    sources.latest.send('position', '6', {
+      loadId: 'L1',
+      truckId: 'T1',
+      latitude: -26.01,
+      longitude: 28,
+      at: iso(T0 + 1000),
+    });
+    expect(map.state.stopsVersion).toBe(before);
+    expect(heard.trucks.get('T1')?.lastFix?.latitude).toBe(-26.01);
+    sources.latest.send('status', '7', {
+      loadId: 'L1',
+      truckId: 'T1',
+      statusCode: 103,
+      at: iso(T0),
+    });
+    expect(map.state.stopsVersion).toBe(before + 1);
+    map.close();
+    sources.latest.send('status', '8', {
+      loadId: 'L1',
+      truckId: 'T1',
+      statusCode: 104,
+      at: iso(T0),
+    });
+    expect(map.state.stopsVersion).toBe(before + 1);
+    heard.stop();
+  });
+
   it('the alert panel lists the open alerts and acknowledges one by its id', async () => {
     const alerts = new AlertsPage(live);
     expect(alerts.alerts.map((a) => a.alertId)).toEqual(['A/1']);
