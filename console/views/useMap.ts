@@ -19,9 +19,11 @@ import {
   diffFeatures,
   FEATURE_KEYS,
   outlineStyle,
+  placeFeatures,
   preparedStyle,
   type Feature,
   type FeatureCollection,
+  type MapPlace,
   type WorldOutline,
 } from '../core/live/mapData';
 import { loadWorldOutline } from '../core/live/worldOutline';
@@ -50,6 +52,8 @@ export interface MapHandle {
   centre(longitude: number, latitude: number): void;
   /** Fits the view to the features given, when there are any. */
   fit(data: FeatureCollection): void;
+  /** Draws the places with their radius on the ground (sent as changes by place id). */
+  showPlaces(places: Iterable<MapPlace>): void;
   /** Calls back with the truck clicked on the map. */
   onTruckClick(callback: (truckId: string) => void): void;
   /** Why the map shows the world outline instead of a basemap; '' while it has one. */
@@ -226,12 +230,13 @@ export function useMap(
     delete (window as unknown as { consoleMap?: unknown }).consoleMap;
   });
 
+  const show = (source: MapLayerSet, data: FeatureCollection) => {
+    latest.set(source, data);
+    dirty.add(source);
+    schedule();
+  };
   return {
-    show(source, data) {
-      latest.set(source, data);
-      dirty.add(source);
-      schedule();
-    },
+    show,
     centre(longitude, latitude) {
       view.centre = [longitude, latitude];
       schedule();
@@ -240,6 +245,7 @@ export function useMap(
       view.fit = data;
       schedule();
     },
+    showPlaces: (places) => show('places', placeFeatures(places)),
     onTruckClick(callback) {
       clickHandler = callback;
     },
