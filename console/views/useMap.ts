@@ -214,6 +214,7 @@ export function useMap(
       ready: () => ready,
       outline: () => onOutline,
       sent,
+      showPlaces: (places: MapPlace[]) => show('places', placeFeatures(places)),
       features: async (source: MapLayerSet) =>
         (
           (await (map?.getSource(source) as GeoJSONSource | undefined)?.getData()) as

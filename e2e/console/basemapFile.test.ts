@@ -6,10 +6,12 @@ import { DESKTOP, newOperator, signInToConsole } from './consolePages';
 import { expect, test, truckOnMap } from './liveFixtures';
 import {
   consoleMapOutline,
+  DEPOT,
   NEAR,
   openMap,
   rendered,
   report,
+  showDepot,
   twoTrucks,
   viewAt,
   withMap,
@@ -33,6 +35,7 @@ test.describe('with the basemap from a file on the server', () => {
     );
     await twoTrucks(dispatcher, request);
     await openMap(page, backend);
+    await showDepot(page);
     await viewAt(page, [TOWN.longitude, TOWN.latitude], 13.5);
     await expect
       .poll(async () => (await rendered(page)).filter((l) => !l.startsWith('trucks:')), {
@@ -44,6 +47,8 @@ test.describe('with the basemap from a file on the server', () => {
           ...ROADS.map((road) => expect.stringMatching(new RegExp(`^roads_labels_major:${road}$`))),
           'truck-labels:GP 123-456',
           'truck-labels:GP 777-001',
+          `places-area:${DEPOT.name}`,
+          `places-label:${DEPOT.name}`,
         ]),
       );
     // Zoomed out, the two trucks are one group of two, with no registrations.
@@ -172,7 +177,7 @@ test.describe('with the basemap from a file on the server', () => {
     expect(after.updateData.stops ?? 0).toBe(before.updateData.stops ?? 0);
   });
 
-  test('falls back to the world outline when its tiles cannot be fetched, with the trucks still on it', async ({
+  test('falls back to the world outline when its tiles cannot be fetched, with the trucks and places still on it', async ({
     page,
     backend,
     dispatcher,
@@ -186,6 +191,9 @@ test.describe('with the basemap from a file on the server', () => {
       "No detailed map: the server's map file could not be shown (its tiles could not be fetched). Check MAP_BASEMAP_FILE",
     );
     await expect.poll(() => page.evaluate(consoleMapOutline)).toBe(true);
+    await showDepot(page);
+    await viewAt(page, [DEPOT.longitude, DEPOT.latitude], 12);
+    await expect.poll(() => rendered(page, ['places-area'])).toEqual([`places-area:${DEPOT.name}`]);
     await expect
       .poll(() => truckOnMap(page, first!.truckId))
       .toEqual([NEAR[0]!.longitude, NEAR[0]!.latitude, 'moving']);

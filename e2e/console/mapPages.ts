@@ -29,6 +29,7 @@ export type ConsoleMap = {
   ready(): boolean;
   outline(): boolean;
   sent: { setData: Record<string, number>; updateData: Record<string, number> };
+  showPlaces(places: object[]): void;
   map: {
     jumpTo(o: object): void;
     getZoom(): number;
@@ -113,5 +114,21 @@ export function consoleMapOutline(): boolean {
     m.outline() &&
     m.map.getLayer('world-borders') &&
     m.map.getLayer('world-coastlines'),
+  );
+}
+
+/** A place beside the town, handed to the map as the place book would. */
+export const DEPOT = {
+  id: 'P1',
+  name: 'North Depot',
+  kind: 'depot',
+  latitude: TOWN.latitude + 0.01,
+  longitude: TOWN.longitude - 0.01,
+  radiusM: 300,
+};
+export async function showDepot(page: Page) {
+  await page.evaluate(
+    (depot) => (window as unknown as { consoleMap: ConsoleMap }).consoleMap.showPlaces([depot]),
+    DEPOT,
   );
 }
