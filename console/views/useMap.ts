@@ -194,6 +194,9 @@ export function useMap(
       if (e.dataType === 'source' && e.tile && e.sourceId && !OWN_SOURCES.has(e.sourceId))
         watch?.tileLoaded();
     });
+    map.on('idle', () => {
+      if (ready && !onOutline) watch?.idle();
+    });
     map.on('click', 'trucks', (e) => {
       const id = e.features?.[0]?.properties?.truckId;
       if (typeof id === 'string') clickHandler(id);

@@ -36,6 +36,21 @@ describe('the basemap watch', () => {
     expect(reasons).toEqual([reason]);
   });
 
+  it('gives up when the map settles with its only tiles failed', () => {
+    const { reasons, watch } = watched();
+    watch.tileFailed();
+    watch.idle();
+    expect(reasons).toEqual(['its tiles could not be fetched']);
+  });
+
+  it('keeps a basemap whose view needed no tile (outside its region), past the timeout', () => {
+    const { clock, reasons, watch } = watched();
+    watch.idle();
+    clock.tick(BASEMAP_TIMEOUT_MS * 2);
+    watch.tileFailed();
+    expect(reasons).toEqual([]);
+  });
+
   it('gives up on a basemap that never answers, at the timeout and not before', () => {
     const { clock, reasons } = watched();
     clock.tick(BASEMAP_TIMEOUT_MS - 1);

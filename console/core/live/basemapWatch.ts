@@ -13,7 +13,8 @@ export interface WatchTimers {
 /**
  * Whether the basemap loads: its style, then its first tile, within the
  * timeout. It fails on a style that cannot be fetched, on failed tiles with
- * none loaded, or on the timeout (a service that never answers), once; a
+ * none loaded (a few of them, or every one the view needed once the map
+ * settles), or on the timeout (a service that never answers), once; a
  * tile that loads settles it for good, and later errors of single tiles
  * leave the map as it is.
  */
@@ -52,6 +53,18 @@ export class BasemapWatch {
   tileFailed(): void {
     if (this.state !== 'waiting') return;
     if (++this.failedTiles >= FAILED_TILES_TO_GIVE_UP) this.fail('its tiles could not be fetched');
+  }
+
+  /**
+   * The map has settled with its style loaded: every tile it asked for
+   * loaded or failed. Failures and no tile mean none will come; no failure
+   * means the view needed none (outside the archive's region, say), and the
+   * basemap is there.
+   */
+  idle(): void {
+    if (this.state !== 'waiting') return;
+    if (this.failedTiles > 0) this.fail('its tiles could not be fetched');
+    else this.tileLoaded();
   }
 
   stop(): void {
