@@ -70,11 +70,14 @@ export const ALERT_TITLES: Record<AlertKind, string> = {
 /** What the server's settings tell the console. */
 export interface ConsoleConfig {
   /**
-   * The map's tiles: a MapLibre style URL, an XYZ raster template with its
-   * attribution, or none (the console draws its own plain style, no network).
+   * The map's tiles: the server's own basemap (a style at its origin), a
+   * MapLibre style URL (with a credit to add, for the public default), an
+   * XYZ raster template with its attribution, or none (the console draws
+   * its own world outline, no network).
    */
   map:
-    | { kind: 'style'; styleUrl: string }
+    | { kind: 'archive'; styleUrl: string }
+    | { kind: 'style'; styleUrl: string; attribution?: string }
     | { kind: 'tiles'; tileUrl: string; attribution: string }
     | { kind: 'none' };
   alerts: { stoppedAfterMin: number; staleAfterMin: number; arrivalRadiusM: number };

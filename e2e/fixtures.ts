@@ -16,6 +16,7 @@ import { createServer, type RovantaServer } from '../server/app';
 import { freshDatabase, TEST_DATABASE_URL } from '../server/store/postgres/testing/testDatabase';
 import type { Store } from '../server/store/types';
 import { FleetFixtures } from '../server/testing/fleetFixtures';
+import type { Settings } from '../server/settings';
 
 /**
  * Browser-test fixtures. Import `test` and `expect` from here instead of
@@ -448,9 +449,16 @@ export type StoreKind = 'sqlite' | 'postgres';
 
 export const test = base.extend<
   { dispatcher: Dispatcher; needsStore: void },
-  { backend: Backend; store: StoreKind; serverNow: () => number }
+  {
+    backend: Backend;
+    store: StoreKind;
+    serverNow: () => number;
+    backendSettings: Partial<Settings>;
+  }
 >({
   store: ['sqlite', { scope: 'worker', option: true }],
+  // Settings a test file gives its workers' backends (the map's basemap, say).
+  backendSettings: [{}, { scope: 'worker', option: true }],
   needsStore: [
     async ({ store }, use, testInfo) => {
       testInfo.skip(
@@ -468,7 +476,7 @@ export const test = base.extend<
     { scope: 'worker' },
   ],
   backend: [
-    async ({ store, serverNow }, use) => {
+    async ({ store, serverNow, backendSettings }, use) => {
       if (!existsSync(join(DIST, 'index.html'))) {
         throw new Error('dist/ has no app build: run `npx vite build` (npm run test:e2e does)');
       }
@@ -489,6 +497,7 @@ export const test = base.extend<
           businessTimeZone: 'Africa/Johannesburg',
           // The tests date their loads on fixed days, whatever day they run on.
           loadDateWindowDays: 36_600,
+          ...backendSettings,
         },
         { logLevel: 'warn', now: serverNow },
       );

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MOBILE_OPERATION_PATH } from '../contract';
 import { ENTITY_KEY_PATTERN } from '../contract/console';
 import { readSettings, SettingsError } from './settings';
+import { PUBLIC_STYLE } from './basemap/mapSettings';
 import { operationUrl, TEST_TOKEN, testServer, type TestServer } from './testing/testServer';
 import { loadTimeOn, validLoad } from './testing/validRecords';
 
@@ -472,7 +473,8 @@ describe('settings', () => {
       publicOrigins: [],
       trustProxy: [],
       writeLimits: true,
-      connectOrigins: [],
+      // The keyless public style is the map's default, and its origin the pages' allowance.
+      connectOrigins: ['https://tiles.openfreemap.org'],
       hashConcurrency: null,
       businessTimeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       mail: null,
@@ -481,7 +483,7 @@ describe('settings', () => {
       live: {
         alerts: { stoppedAfterMin: 20, staleAfterMin: 10, arrivalRadiusM: 500 },
         stationaryAfterMin: 3,
-        map: { kind: 'none' },
+        map: PUBLIC_STYLE,
       },
     });
     expect(readSettings({ LOAD_DATE_WINDOW_DAYS: '30' }).loadDateWindowDays).toBe(30);

@@ -1,6 +1,7 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from './app';
 import { consoleDirOf } from './routes/console/pages';
+import { basemapLine } from './basemap/mapSettings';
 import { seedDemo } from './seed';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { StoreStartError } from './store/types';
@@ -40,6 +41,7 @@ export async function runServer(settings: Settings): Promise<void> {
   }
   if (settings.appDir === null) lines.push('(no app build to serve)');
   if (settings.dispatchToken === null) lines.push('Dispatcher API off (DISPATCH_TOKEN not set)');
+  if (settings.live) lines.push(basemapLine(settings.live));
   if (demo) {
     lines.push(
       'Demo driver created. Sign in with',

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { publicOriginOf } from './http/publicOrigin';
 import { readMailSettings, type MailSettings } from './notify/mailSettings';
 import { DEFAULT_LOAD_DATE_WINDOW_DAYS } from '../contract/console';
+import { mapOrigins } from './basemap/mapSettings';
 /**
  * Settings of the reference backend, read from the environment only.
  * Each is checked once at start; an unusable value stops the start with a
@@ -57,7 +58,7 @@ export interface Settings {
    * or `off`: off only for a load test on a closed machine.
    */
   writeLimits?: boolean;
-  /** Origins the pages may fetch from besides their own: the map's, from `MAP_STYLE_URL` / `MAP_TILE_URL`. */
+  /** Origins the pages may fetch from besides their own: the map's, from `MAP_STYLE_URL` / `MAP_TILE_URL` or the public style. */
   connectOrigins?: string[];
   /**
    * Password hashes computed at once (32 MiB each), whoever asks; past them
@@ -223,7 +224,8 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
   const connectOrigins: string[] = [];
   for (const name of ['MAP_STYLE_URL', 'MAP_TILE_URL']) {
     const value = present(name);
-    if (value === undefined) continue;
+    // "none" turns the basemap off (live/liveSettings.ts): no origin to allow.
+    if (value === undefined || (name === 'MAP_STYLE_URL' && value === 'none')) continue;
     const origin = httpsOrigin(value);
     if (origin === null) problems.push(`${name} must be an https URL`);
     else if (!connectOrigins.includes(origin)) connectOrigins.push(origin);
@@ -253,6 +255,9 @@ export function readSettings(env: Env, appDir: string | null = null): Settings {
   }
 
   const live = readLiveSettings(env, problems);
+  // The public style the map falls back to when no basemap is set.
+  for (const origin of mapOrigins(live.map))
+    if (!connectOrigins.includes(origin)) connectOrigins.push(origin);
   const postgres = readPostgresLimits(present, problems);
 
   if (problems.length > 0) throw new SettingsError(problems);

@@ -157,7 +157,7 @@ export class ConsoleApp {
   }
 
   private livePage(page: LivePageName) {
-    if (page === 'map') return new LiveMapPage(this.live);
+    if (page === 'map') return new LiveMapPage(this.live, this.api);
     if (page === 'alerts') return new AlertsPage(this.api, this.live);
     return new TimelinePage(this.api, this.live, this.router.state.param);
   }

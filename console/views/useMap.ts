@@ -1,109 +1,82 @@
 import {
+  AttributionControl,
   Map as MapLibreMap,
+  NavigationControl,
+  ScaleControl,
   setWorkerUrl,
   type GeoJSONSource,
   type StyleSpecification,
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, readonly, ref, type Ref } from 'vue';
 import type { ConsoleConfig } from '../../contract/consoleLive';
-import { baseStyle, DEFAULT_VIEW, type FeatureCollection } from '../core/live/mapData';
-import { STATE_LOOKS, type TruckState } from '../core/live/truckState';
+import { BasemapWatch, outlineNotice } from '../core/live/basemapWatch';
+import {
+  baseStyle,
+  collection,
+  DEFAULT_VIEW,
+  diffFeatures,
+  FEATURE_KEYS,
+  outlineStyle,
+  placeFeatures,
+  preparedStyle,
+  type Feature,
+  type FeatureCollection,
+  type MapPlace,
+  type WorldOutline,
+} from '../core/live/mapData';
+import { loadWorldOutline } from '../core/live/worldOutline';
+import { addMapLayers, MAP_SOURCES, type MapLayerSet } from './mapLayers';
+
+export type { MapLayerSet } from './mapLayers';
 
 // The worker is served from the console's own assets: no blob: worker, so the page's policy stays 'self'.
 setWorkerUrl(workerUrl);
 
-export type MapLayerSet = 'trucks' | 'stops' | 'trail';
-const SOURCES: readonly MapLayerSet[] = ['trucks', 'stops', 'trail'];
-
-const byState = (pick: (state: TruckState) => string | number) =>
-  [
-    'match',
-    ['get', 'state'],
-    ...(Object.keys(STATE_LOOKS) as TruckState[]).flatMap((s) => [s, pick(s)]),
-    pick('moving'),
-  ] as unknown as string;
-
-/** Each state's shape from circles alone (no glyphs or sprites): a dot, a ring, a small hollow dot, a big dot with a centre. */
-const SHAPES: Record<TruckState, { radius: number; fill: number; stroke: number }> = {
-  moving: { radius: 7, fill: 1, stroke: 2 },
-  stationary: { radius: 7, fill: 0.4, stroke: 2 },
-  stopped: { radius: 8, fill: 0, stroke: 4 },
-  stale: { radius: 5, fill: 0, stroke: 2 },
-  // Never drawn (no position to draw it at); listed for the legend's sake.
-  'no-position': { radius: 0, fill: 0, stroke: 0 },
-  'broken-down': { radius: 10, fill: 1, stroke: 2 },
+const OWN_SOURCES = new Set<string>(MAP_SOURCES);
+const EMPTY_WORLD: WorldOutline = {
+  land: collection([]),
+  borders: collection([]),
+  coastlines: collection([]),
 };
 
-function addLayers(map: MapLibreMap): void {
-  for (const id of SOURCES)
-    map.addSource(id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
-  map.addLayer({
-    id: 'trail-line',
-    type: 'line',
-    source: 'trail',
-    filter: ['==', ['get', 'kind'], 'trail'],
-    paint: { 'line-color': '#0969da', 'line-width': 3 },
-  });
-  map.addLayer({
-    id: 'stops',
-    type: 'circle',
-    source: 'stops',
-    paint: {
-      'circle-radius': 5,
-      'circle-color': ['match', ['get', 'kind'], 'pickup', '#ffffff', '#0969da'],
-      'circle-stroke-color': '#0969da',
-      'circle-stroke-width': 2,
-    },
-  });
-  map.addLayer({
-    id: 'trucks',
-    type: 'circle',
-    source: 'trucks',
-    paint: {
-      'circle-radius': byState((s) => SHAPES[s].radius) as never,
-      'circle-color': byState((s) => STATE_LOOKS[s].colour) as never,
-      'circle-opacity': byState((s) => SHAPES[s].fill) as never,
-      'circle-stroke-color': byState((s) =>
-        s === 'broken-down' ? '#ffffff' : STATE_LOOKS[s].colour,
-      ) as never,
-      'circle-stroke-width': byState((s) => SHAPES[s].stroke) as never,
-    },
-  });
-  map.addLayer({
-    id: 'replay',
-    type: 'circle',
-    source: 'trail',
-    filter: ['==', ['get', 'kind'], 'replay'],
-    paint: {
-      'circle-radius': 8,
-      'circle-color': '#8250df',
-      'circle-stroke-color': '#ffffff',
-      'circle-stroke-width': 2,
-    },
-  });
-}
-
 export interface MapHandle {
-  /** Hands a source its features; several calls in one frame draw once. */
+  /**
+   * Hands a source its features; several calls in one frame draw once. A
+   * keyed source (trucks, stops, places) is sent only what changed, and
+   * nothing when nothing did.
+   */
   show(source: MapLayerSet, data: FeatureCollection): void;
   /** Moves the view to a point, keeping the zoom. */
   centre(longitude: number, latitude: number): void;
   /** Fits the view to the features given, when there are any. */
   fit(data: FeatureCollection): void;
+  /** Draws the places with their radius on the ground (sent as changes by place id). */
+  showPlaces(places: Iterable<MapPlace>): void;
   /** Calls back with the truck clicked on the map. */
   onTruckClick(callback: (truckId: string) => void): void;
-  /** Calls back with the map once its style is loaded (at once when it is), for layers of other modules. */
-  whenLoaded(callback: (map: MapLibreMap) => void): void;
+  /** Calls back with the point clicked on the map, wherever it is. */
+  onMapClick(callback: (latitude: number, longitude: number) => void): void;
+  /** Why the map shows the world outline instead of a basemap; '' while it has one. */
+  readonly notice: Readonly<Ref<string>>;
 }
 
+const pointsOf = (f: Feature): [number, number][] => {
+  const g = f.geometry;
+  if (g.type === 'Point') return [g.coordinates];
+  if (g.type === 'LineString') return g.coordinates;
+  return [];
+};
+
 /**
- * MapLibre GL JS on a container element: the base style from the tile
- * setting, and GeoJSON sources for trucks, stops and a trail, drawn with
- * circle and line layers only. The map exists only while the component is
- * mounted. `window.consoleMap` lets the browser tests read what the sources
- * hold (features, not pixels).
+ * MapLibre GL JS on a container element: the basemap the setting names,
+ * with zoom and compass buttons, a scale bar and its credits; the world
+ * outline in its place when it cannot be loaded; and GeoJSON sources for
+ * places, trucks (clustered at low zoom), stops, a trail and the selection
+ * over it, drawn by mapLayers.ts. The map exists only while the component
+ * is mounted. `window.consoleMap` lets the browser tests read what the
+ * sources hold and how they were sent (features, not pixels).
  */
 export function useMap(
   container: Ref<HTMLElement | null>,
@@ -111,19 +84,40 @@ export function useMap(
 ): MapHandle {
   let map: MapLibreMap | null = null;
   let ready = false;
-  const pending = new Map<MapLayerSet, FeatureCollection>();
+  let watch: BasemapWatch | null = null;
+  let onOutline = false;
+  const notice = ref('');
   const latest = new Map<MapLayerSet, FeatureCollection>();
+  const dirty = new Set<MapLayerSet>();
+  /** What each keyed source holds, by key, for the next diff; cleared when a style swap empties it. */
+  const held = new Map<MapLayerSet, Map<string, Feature>>();
+  const sent = { setData: {} as Record<string, number>, updateData: {} as Record<string, number> };
   let frame: number | null = null;
   let clickHandler: (truckId: string) => void = () => {};
+  let mapClickHandler: (latitude: number, longitude: number) => void = () => {};
   let view: { centre?: [number, number]; fit?: FeatureCollection } = {};
-  const loaded: ((map: MapLibreMap) => void)[] = [];
 
+  const send = (id: MapLayerSet, data: FeatureCollection) => {
+    const source = map?.getSource(id) as GeoJSONSource | undefined;
+    if (!source) return;
+    const key = (FEATURE_KEYS as Record<string, string>)[id];
+    const holding = held.get(id);
+    if (key && holding) {
+      const diff = diffFeatures(holding, data, key);
+      if (!diff) return;
+      void source.updateData(diff as never);
+      sent.updateData[id] = (sent.updateData[id] ?? 0) + 1;
+      return;
+    }
+    void source.setData(data as never);
+    sent.setData[id] = (sent.setData[id] ?? 0) + 1;
+    if (key) held.set(id, new Map(data.features.map((f) => [String(f.properties[key]), f])));
+  };
   const flush = () => {
     frame = null;
     if (!map || !ready) return;
-    for (const [id, data] of pending)
-      (map.getSource(id) as GeoJSONSource | undefined)?.setData(data as never);
-    pending.clear();
+    for (const id of dirty) send(id, latest.get(id)!);
+    dirty.clear();
     if (view.centre) map.easeTo({ center: view.centre, duration: 0 });
     if (view.fit) fitNow(view.fit);
     view = {};
@@ -132,9 +126,7 @@ export function useMap(
     if (frame === null) frame = requestAnimationFrame(flush);
   };
   const fitNow = (data: FeatureCollection) => {
-    const points = data.features.flatMap((f) =>
-      f.geometry.type === 'Point' ? [f.geometry.coordinates] : f.geometry.coordinates,
-    );
+    const points = data.features.flatMap(pointsOf);
     if (!map || points.length === 0) return;
     const lngs = points.map((p) => p[0]);
     const lats = points.map((p) => p[1]);
@@ -147,32 +139,89 @@ export function useMap(
     );
   };
 
+  /** Puts the world outline in the basemap's place, saying why; the map's own layers come back with it. */
+  const showOutline = async (reason: string | null) => {
+    if (onOutline) return;
+    onOutline = true;
+    notice.value = outlineNotice(config(), reason);
+    const world = await loadWorldOutline().catch(() => EMPTY_WORLD);
+    map?.setStyle(outlineStyle(world, location.origin) as StyleSpecification, { diff: false });
+  };
+
   onMounted(() => {
     if (!container.value) return;
+    const setting = config();
+    const origin = location.origin;
     map = new MapLibreMap({
       container: container.value,
-      style: baseStyle(config()) as StyleSpecification | string,
       center: DEFAULT_VIEW.center,
       zoom: DEFAULT_VIEW.zoom,
-      attributionControl: config()?.kind === 'none' ? false : {},
+      attributionControl: false,
+      locale: { 'Map.Title': 'Map: arrow keys pan, plus and minus zoom' },
     });
-    map.on('load', () => {
+    map.addControl(new NavigationControl({ showCompass: true, showZoom: true }), 'top-right');
+    map.addControl(new ScaleControl({ unit: 'metric' }), 'bottom-left');
+    map.addControl(new AttributionControl({ compact: false }), 'bottom-right');
+    const start = baseStyle(setting, origin);
+    const credit = setting?.kind === 'style' ? setting.attribution : undefined;
+    if (start === null) void showOutline(null);
+    else {
+      watch = new BasemapWatch((reason) => void showOutline(reason));
+      watch.start();
+      map.setStyle(start as StyleSpecification | string, {
+        transformStyle: (_previous, next) =>
+          preparedStyle(next as never, origin, credit) as unknown as StyleSpecification,
+      });
+    }
+
+    map.on('style.load', () => {
       if (!map) return;
-      addLayers(map);
+      addMapLayers(map);
       ready = true;
-      for (const callback of loaded.splice(0)) callback(map);
-      for (const [id, data] of latest) pending.set(id, data);
+      held.clear();
+      for (const id of latest.keys()) dirty.add(id);
+      // A basemap with nothing to fetch (a style of its own layers only) has loaded.
+      const external = Object.keys(map.getStyle().sources).filter((id) => !OWN_SOURCES.has(id));
+      if (!onOutline && external.length === 0) watch?.stop();
       flush();
     });
+    map.on('error', (event) => {
+      const sourceId = (event as { sourceId?: string }).sourceId;
+      if (!watch || watch.settled || onOutline) return;
+      if (sourceId !== undefined) {
+        if (!OWN_SOURCES.has(sourceId)) watch.tileFailed();
+      } else if (!ready) watch.styleFailed();
+    });
+    map.on('data', (event) => {
+      const e = event as { dataType?: string; tile?: unknown; sourceId?: string };
+      if (e.dataType === 'source' && e.tile && e.sourceId && !OWN_SOURCES.has(e.sourceId))
+        watch?.tileLoaded();
+    });
+    map.on('idle', () => {
+      if (ready && !onOutline) watch?.idle();
+    });
+    map.on('click', (e) => mapClickHandler(e.lngLat.lat, e.lngLat.lng));
     map.on('click', 'trucks', (e) => {
       const id = e.features?.[0]?.properties?.truckId;
       if (typeof id === 'string') clickHandler(id);
     });
-    map.on('mouseenter', 'trucks', () => map && (map.getCanvas().style.cursor = 'pointer'));
-    map.on('mouseleave', 'trucks', () => map && (map.getCanvas().style.cursor = ''));
+    map.on('click', 'truck-clusters', async (e) => {
+      const cluster = e.features?.[0];
+      const source = map?.getSource('trucks') as GeoJSONSource | undefined;
+      if (!cluster || !source || cluster.geometry.type !== 'Point') return;
+      const zoom = await source.getClusterExpansionZoom(Number(cluster.properties?.cluster_id));
+      map?.easeTo({ center: cluster.geometry.coordinates as [number, number], zoom });
+    });
+    for (const layer of ['trucks', 'truck-clusters']) {
+      map.on('mouseenter', layer, () => map && (map.getCanvas().style.cursor = 'pointer'));
+      map.on('mouseleave', layer, () => map && (map.getCanvas().style.cursor = ''));
+    }
     (window as unknown as { consoleMap?: unknown }).consoleMap = {
       map,
       ready: () => ready,
+      outline: () => onOutline,
+      sent,
+      showPlaces: (places: MapPlace[]) => show('places', placeFeatures(places)),
       features: async (source: MapLayerSet) =>
         (
           (await (map?.getSource(source) as GeoJSONSource | undefined)?.getData()) as
@@ -183,17 +232,19 @@ export function useMap(
 
   onBeforeUnmount(() => {
     if (frame !== null) cancelAnimationFrame(frame);
+    watch?.stop();
     map?.remove();
     map = null;
     delete (window as unknown as { consoleMap?: unknown }).consoleMap;
   });
 
+  const show = (source: MapLayerSet, data: FeatureCollection) => {
+    latest.set(source, data);
+    dirty.add(source);
+    schedule();
+  };
   return {
-    show(source, data) {
-      latest.set(source, data);
-      pending.set(source, data);
-      schedule();
-    },
+    show,
     centre(longitude, latitude) {
       view.centre = [longitude, latitude];
       schedule();
@@ -202,12 +253,13 @@ export function useMap(
       view.fit = data;
       schedule();
     },
+    showPlaces: (places) => show('places', placeFeatures(places)),
     onTruckClick(callback) {
       clickHandler = callback;
     },
-    whenLoaded(callback) {
-      if (map && ready) callback(map);
-      else loaded.push(callback);
+    onMapClick(callback) {
+      mapClickHandler = callback;
     },
+    notice: readonly(notice),
   };
 }

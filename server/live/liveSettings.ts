@@ -1,12 +1,11 @@
-import type { ConsoleConfig } from '../../contract/consoleLive';
+import { readMapSettings, type MapSettings } from '../basemap/mapSettings';
 import type { AlertSettings } from './alertRules';
 
-/** The live console's settings: the alert thresholds, when a truck shows stationary, the map's tiles. */
-export interface LiveSettings {
+/** The live console's settings: the alert thresholds, when a truck shows stationary, and the map's basemap (basemap/mapSettings.ts). */
+export interface LiveSettings extends MapSettings {
   alerts: AlertSettings;
   /** Minutes standing still after which the console shows a truck as stationary (no alert). */
   stationaryAfterMin: number;
-  map: ConsoleConfig['map'];
 }
 
 export const DEFAULT_LIVE_SETTINGS: LiveSettings = {
@@ -46,29 +45,5 @@ export function readLiveSettings(env: Env, problems: string[]): LiveSettings {
     1440,
   );
 
-  const styleUrl = present('MAP_STYLE_URL');
-  const tileUrl = present('MAP_TILE_URL');
-  const attribution = present('MAP_ATTRIBUTION');
-  let map: LiveSettings['map'] = { kind: 'none' };
-  // With both set, the style wins: it names its own sources (and their credits). A URL that
-  // is not https is refused where the pages' allowed origins are read (settings.ts).
-  if (styleUrl !== undefined) {
-    if (isHttpsUrl(styleUrl)) map = { kind: 'style', styleUrl };
-  } else if (tileUrl !== undefined && isHttpsUrl(tileUrl)) {
-    if (!['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p))) {
-      problems.push('MAP_TILE_URL must have {z}, {x} and {y} in it');
-    } else if (attribution === undefined || attribution.length > 500) {
-      // Tile providers require their credit on the map.
-      problems.push('MAP_ATTRIBUTION must be set (at most 500 characters) with MAP_TILE_URL');
-    } else map = { kind: 'tiles', tileUrl, attribution };
-  }
-  return { alerts, stationaryAfterMin, map };
-}
-
-function isHttpsUrl(text: string): boolean {
-  try {
-    return new URL(text).protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return { alerts, stationaryAfterMin, ...readMapSettings(env, problems) };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { basemapPlugin } from '../basemap';
 import type { SetSecurityHeaders } from '../http/securityHeaders';
 import { HEARTBEAT_MS, type LiveRuntime } from '../live';
 import type { LiveSettings } from '../live/liveSettings';
@@ -57,6 +58,11 @@ async function operatorConsole(app: FastifyInstance, o: OperatorConsoleOptions):
     prefix: '/console/api',
     reports: o.reports,
     operators: services.operators,
+  });
+  await app.register(basemapPlugin, {
+    operators: services.operators,
+    basemapFile: o.liveSettings.basemapFile ?? null,
+    appDir: o.appDir,
   });
   const consoleDir = consoleDirOf(o.appDir);
   if (consoleDir !== null) {

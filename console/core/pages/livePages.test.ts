@@ -207,7 +207,10 @@ describe('the live pages', () => {
       .reply('GET /live/map', {
         eventId: '5',
         serverTime: iso(T0),
-        trucks: [aTruck(), aTruck({ truckId: 'T2', registration: null, loadNumber: 'LD-8' })],
+        trucks: [
+          aTruck(),
+          aTruck({ truckId: 'T2', loadId: 'L2', registration: null, loadNumber: 'LD-8' }),
+        ],
       })
       .reply('GET /alerts', {
         eventId: '5',
@@ -236,10 +239,80 @@ describe('the live pages', () => {
     expect(map.details()?.fixAge).toBe('1 min ago');
     map.state.search = 'XYZ';
     map.find();
+    // The earlier truck's card goes: it is not what the search found.
     expect(map.state).toMatchObject({
-      selectedId: 'T1',
+      selectedId: '',
       searchMessage: 'No truck with an active load matches "XYZ".',
     });
+    expect(map.details()).toBeNull();
+    map.select('T2');
+    expect(map.state.searchMessage).toBe('');
+  });
+
+  it('the map draws the selected load’s trail up to its last fix, with its pickup and drop-off, fetched once per load', async () => {
+    server.reply(
+      'GET /loads/L1/trail',
+      page({ latitude: -26.1, longitude: 27.9, at: iso(T0 - 60_000) }),
+    );
+    server.reply('GET /loads/L2/trail', { status: 500, body: { error: 'down' } });
+    const map = new LiveMapPage(live, server.api);
+    map.select('T1');
+    await vi.waitFor(() => expect(map.state.trail).toHaveLength(1));
+    const kinds = () => map.selectedTrail().features.map((f) => f.properties.kind);
+    expect(map.selectedTrail().features[0]?.geometry).toEqual({
+      type: 'LineString',
+      coordinates: [
+        [27.9, -26.1],
+        [28, -26],
+      ],
+    });
+    // Handed over as the same collection while nothing it shows changed.
+    expect(map.selectedTrail()).toBe(map.selectedTrail());
+    map.select('T1');
+    expect(server.reads().filter((r) => r === '/loads/L1/trail')).toHaveLength(1);
+    expect(kinds()).toEqual(['trail']);
+    expect(map.selection().features.map((f) => f.properties.truckId)).toEqual(['T1']);
+
+    map.select('T2');
+    expect(map.state.trail).toEqual([]);
+    await vi.waitFor(() => expect(map.state.trailError).toContain('could not be loaded'));
+    map.select('');
+    expect(map.selectedTrail().features).toEqual([]);
+    expect(map.selection().features).toEqual([]);
+  });
+
+  it('the map counts the events that may change the stops, and not the positions', async () => {
+    const sources = new FakeEventSources();
+    const heard = new LiveState(server.api, sources.open);
+    await heard.start();
+    const map = new LiveMapPage(heard);
+    await map.open();
+    const before = map.state.stopsVersion;
+    sources.latest.send('position', '6', {
+      loadId: 'L1',
+      truckId: 'T1',
+      latitude: -26.01,
+      longitude: 28,
+      at: iso(T0 + 1000),
+    });
+    expect(map.state.stopsVersion).toBe(before);
+    expect(heard.trucks.get('T1')?.lastFix?.latitude).toBe(-26.01);
+    sources.latest.send('status', '7', {
+      loadId: 'L1',
+      truckId: 'T1',
+      statusCode: 103,
+      at: iso(T0),
+    });
+    expect(map.state.stopsVersion).toBe(before + 1);
+    map.close();
+    sources.latest.send('status', '8', {
+      loadId: 'L1',
+      truckId: 'T1',
+      statusCode: 104,
+      at: iso(T0),
+    });
+    expect(map.state.stopsVersion).toBe(before + 1);
+    heard.stop();
   });
 
   it('the alert panel lists the open alerts and acknowledges one by its id', async () => {

@@ -1,12 +1,10 @@
 import { reactive } from '@vue/reactivity';
-import { CONSOLE_API, routePath, type Page } from '../../../contract/console';
+import { CONSOLE_API, routePath } from '../../../contract/console';
 import {
   liveRoutes,
   TIMELINE_PAGE_MAX,
-  TRAIL_PAGE_MAX,
   type LoadTimeline,
   type TimelineEntry,
-  type TrailPoint as WireTrailPoint,
 } from '../../../contract/consoleLive';
 import { STATUS } from '../../../contract/index';
 import { accountRoutes } from '../../../contract/consoleAccount';
@@ -19,6 +17,7 @@ import { readPoint, timeOf } from '../live/liveReaders';
 import type { LiveState } from '../live/liveState';
 import { Replay } from '../live/replay';
 import { orderTrail, trailMetrics, type TrailPoint } from '../live/trail';
+import { fetchTrail } from '../live/trailFetch';
 
 /** The most pages of a list one timeline fetches (a million fixes is beyond a screen). */
 const MAX_PAGES = 50;
@@ -155,19 +154,7 @@ export class TimelinePage {
     return { ...first!, changes };
   }
 
-  private async fetchTrail(): Promise<TrailPoint[]> {
-    const points: TrailPoint[] = [];
-    let cursor: string | null = null;
-    for (let page = 0; page < MAX_PAGES; page++) {
-      const reply: Page<WireTrailPoint> = await this.api.list<WireTrailPoint>(
-        routePath(liveRoutes.trail, { loadId: this.loadId }),
-        { limit: TRAIL_PAGE_MAX, ...(cursor ? { cursor } : {}) },
-      );
-      for (const p of reply.items)
-        points.push({ latitude: p.latitude, longitude: p.longitude, at: timeOf(p.at) });
-      cursor = reply.nextCursor;
-      if (cursor === null) break;
-    }
-    return points;
+  private fetchTrail(): Promise<TrailPoint[]> {
+    return fetchTrail(this.api, this.loadId);
   }
 }
