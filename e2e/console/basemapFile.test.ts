@@ -105,7 +105,7 @@ test.describe('with the basemap from a file on the server', () => {
       .toBe(true);
 
     // Picked by the search, the truck is brought into view and followed as it moves.
-    await page.getByLabel('Find truck or load').fill('BM-1');
+    await page.getByLabel('Find truck or load').fill(first.loadNumber);
     await page.getByRole('button', { name: 'Show' }).click();
     const card = page.getByRole('region', { name: 'Selected truck' });
     await expect(card.getByRole('heading')).toHaveText('GP 123-456');
@@ -200,9 +200,9 @@ test.describe('with the basemap from a file on the server', () => {
   });
 
   test('passes axe', async ({ page, backend, dispatcher, request }) => {
-    await twoTrucks(dispatcher, request);
+    const [, second] = await twoTrucks(dispatcher, request);
     await openMap(page, backend);
-    await page.getByLabel('Find truck or load').fill('BM-2');
+    await page.getByLabel('Find truck or load').fill(second.loadNumber);
     await page.getByRole('button', { name: 'Show' }).click();
     await expect(page.getByRole('region', { name: 'Selected truck' })).toBeVisible();
     const results = await new AxeBuilder({ page }).analyze();

@@ -61,15 +61,24 @@ export async function report(
   expect(reply.status()).toBe(200);
 }
 
-/** Two trucks with loads, each with a position near the town; returns their ids. */
+let pairs = 0;
+/**
+ * Two trucks with loads, each with a position near the town; returns their
+ * ids and load numbers (fresh each time: a load number is the business's own).
+ */
 export async function twoTrucks(dispatcher: Dispatcher, request: APIRequestContext) {
-  const first = await dispatcher.driverWithLoad({ load: { loadNumber: 'BM-1' } });
+  pairs += 1;
+  const numbers = [`BM-${process.pid}-${pairs}-1`, `BM-${process.pid}-${pairs}-2`] as const;
+  const first = {
+    ...(await dispatcher.driverWithLoad({ load: { loadNumber: numbers[0] } })),
+    loadNumber: numbers[0],
+  };
   const truckId = await dispatcher.createTruck(first.companyId, 'GP 777-001');
-  const loadId = await dispatcher.createLoad({ loadNumber: 'BM-2', truckId });
-  const second = { truckId, loadId };
+  const loadId = await dispatcher.createLoad({ loadNumber: numbers[1], truckId });
+  const second = { truckId, loadId, loadNumber: numbers[1] };
   await report(request, first.loadId, NEAR[0]!);
   await report(request, second.loadId, NEAR[1]!);
-  return [first, second];
+  return [first, second] as const;
 }
 
 export async function openMap(page: Page, backend: Backend) {
