@@ -22,6 +22,7 @@ import type {
   CreatedRecord,
   DriverFilter,
   DriverListRow,
+  FleetTruckRow,
   LinkRequestRow,
   LoadFields,
   LoadFilter,
@@ -291,6 +292,9 @@ export class SqlConsoleStore implements ConsoleStore {
 
   truckPage(filter: TruckFilter) {
     return this.page<TruckListRow>(this.lists.trucks(filter), filter);
+  }
+  fleetPage(filter: TruckFilter) {
+    return this.page<FleetTruckRow>(this.lists.fleet(filter), filter);
   }
   truck(id: number) {
     return this.db.get<TruckListRow>(`${TRUCK} WHERE t.id = ?`, [id]);

@@ -6,7 +6,7 @@ import type { Services } from '../../services';
 import { FieldError } from '../../services/errors';
 import { TooManySignIns, type OperatorSession } from '../../services/operators';
 import { sourceOf } from '../../sourceAddress';
-import { bodyOf, listQuery } from './input';
+import { bodyOf, fleetLimit, listQuery } from './input';
 import {
   changesState,
   checkCsrf,
@@ -20,6 +20,7 @@ import {
   auditView,
   companyView,
   driverView,
+  fleetTruckView,
   linkRequestView,
   loadView,
   operatorView,
@@ -125,6 +126,13 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
     const companyId = await filterId(q.companyId, (v) => fleet.company(v));
     const page = await records.truckPage({ ...q, companyId });
     return { items: page.rows.map(truckView), nextCursor: page.nextCursor };
+  });
+  app.get(r.fleet, async (request) => {
+    const { limit, ...rest } = (request.query ?? {}) as Params;
+    const q = listQuery(rest);
+    const companyId = await filterId(q.companyId, (v) => fleet.company(v));
+    const page = await records.fleetPage({ ...q, companyId, limit: fleetLimit(limit) });
+    return { items: page.rows.map(fleetTruckView), nextCursor: page.nextCursor };
   });
   app.post(r.trucks, async (request, reply) => {
     const { companyId, registration } = bodyOf(inputs.newTruck, request.body);
