@@ -8,6 +8,7 @@ import {
 import { ApiError, type ConsoleApi } from './api';
 import { statusText } from './format';
 import { readFleetTruck } from './live/fleetList';
+import type { FleetRow } from './live/fleetTable';
 import { Notice } from './notice';
 
 /** A truck as allocation weighs it: free, or busy with a load in some status. */
@@ -16,6 +17,16 @@ export type AllocationTruck = Pick<
   'truckId' | 'registration' | 'driverName' | 'loadId' | 'loadNumber' | 'statusCode'
 >;
 export type AllocationLoad = Pick<LoadView, 'loadId' | 'loadNumber'>;
+
+/** A fleet table row as allocation weighs it (a load dropped on it). */
+export const allocationTruckOf = (row: FleetRow): AllocationTruck => ({
+  truckId: row.truckId,
+  registration: row.registration || null,
+  driverName: row.driver || null,
+  loadId: row.loadId,
+  loadNumber: row.loadNumber || null,
+  statusCode: row.statusCode,
+});
 
 const registrationOf = (t: AllocationTruck) => t.registration ?? '(no registration)';
 const numberOf = (load: { loadNumber: string | null }) => load.loadNumber ?? '(no number)';
@@ -83,10 +94,15 @@ export class TruckChooser {
         limit: CHOOSER_LIMIT,
       });
       if (request !== this.requests) return;
+      const activeId = this.state.options[this.state.active]?.truckId;
       this.state.options = page.items
         .map(readFleetTruck)
         .filter((t): t is FleetTruckView => t !== null);
-      this.state.active = 0;
+      // The arrows may have moved while the matches were on their way: the truck they reached stays.
+      this.state.active = Math.max(
+        0,
+        this.state.options.findIndex((t) => t.truckId === activeId),
+      );
       this.state.error = '';
     } catch (error) {
       if (request === this.requests)

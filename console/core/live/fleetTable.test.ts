@@ -131,7 +131,9 @@ describe('the fleet table', () => {
     kept.setRows(FLEET.map((r) => ({ ...r, fixAt: T0 })));
     kept.page(byRegistration, NO_FILTER, 1);
     expect(kept.sorts).toBe(1);
-    const renamed = FLEET.map((r) => (r.registration === 'GP 2' ? { ...r, registration: 'A 1' } : r));
+    const renamed = FLEET.map((r) =>
+      r.registration === 'GP 2' ? { ...r, registration: 'A 1' } : r,
+    );
     kept.setRows(renamed);
     expect(registrations(kept, byRegistration)[0]).toBe('A 1');
     expect(kept.sorts).toBe(2);

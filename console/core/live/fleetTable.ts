@@ -93,14 +93,7 @@ export function fleetRows(
   return rows;
 }
 
-export type SortColumn =
-  | 'registration'
-  | 'driver'
-  | 'load'
-  | 'status'
-  | 'state'
-  | 'age'
-  | 'alerts';
+export type SortColumn = 'registration' | 'driver' | 'load' | 'status' | 'state' | 'age' | 'alerts';
 export const SORT_COLUMNS: readonly SortColumn[] = [
   'registration',
   'driver',
