@@ -1,0 +1,84 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+
+/** A browser context signed in to the console as the first admin (the session cookie set). */
+export async function signedInContext(
+  browser: Browser,
+  url: string,
+  password: string,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const reply = await context.request.post(`${url}/console/api/session`, {
+    data: { login: 'admin', password },
+    headers: { origin: url },
+  });
+  if (!reply.ok()) throw new Error(`console sign-in: ${reply.status()} ${await reply.text()}`);
+  return context;
+}
+
+/**
+ * Runs in the page before the console: when the map appears, its truck
+ * source is watched, and the first frame drawn once the source holds
+ * `trucks` features and has them cut (loaded) is noted in
+ * `window.firstPaint`, in ms since the navigation started.
+ */
+function watchFirstPaint(trucks: number): void {
+  interface Source {
+    setData(data: { features: unknown[] }): unknown;
+  }
+  interface WatchedMap {
+    addSource(id: string, spec: unknown): unknown;
+    getSource(id: string): Source | undefined;
+    isSourceLoaded(id: string): boolean;
+    on(event: 'render', listener: () => void): void;
+  }
+  const w = window as unknown as { firstPaint: number | null };
+  w.firstPaint = null;
+  let held = 0;
+  let value: unknown;
+  Object.defineProperty(window, 'consoleMap', {
+    configurable: true,
+    get: () => value,
+    set(v: { map: WatchedMap }) {
+      value = v;
+      const map = v.map;
+      const addSource = map.addSource.bind(map);
+      map.addSource = (id, spec) => {
+        const added = addSource(id, spec);
+        const source = id === 'trucks' ? map.getSource(id) : undefined;
+        if (source) {
+          const setData = source.setData.bind(source);
+          source.setData = (data) => {
+            held = data.features.length;
+            return setData(data);
+          };
+        }
+        return added;
+      };
+      map.on('render', () => {
+        if (w.firstPaint === null && held >= trucks && map.isSourceLoaded('trucks'))
+          w.firstPaint = performance.now();
+      });
+    },
+  });
+}
+
+/** Opens the live map in a fresh page of the context: ms from navigation to the map drawn with every truck. */
+export async function firstMapPaint(
+  context: BrowserContext,
+  url: string,
+  trucks: number,
+): Promise<number> {
+  const page: Page = await context.newPage();
+  try {
+    await page.addInitScript(watchFirstPaint, trucks);
+    await page.goto(`${url}/console/map`);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { firstPaint: number | null }).firstPaint,
+      undefined,
+      { timeout: 120_000, polling: 100 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await page.close();
+  }
+}
