@@ -19,48 +19,40 @@ export async function signedInContext(
  * Runs in the page before the console: when the map appears, its truck
  * source is watched, and the first frame drawn once the source holds
  * `trucks` features and has them cut (loaded) is noted in
- * `window.firstPaint`, in ms since the navigation started.
+ * `window.firstPaint`, in ms since the navigation started. Plain script
+ * text: a compiled function would carry the bundler's helpers the page
+ * does not have.
  */
-function watchFirstPaint(trucks: number): void {
-  interface Source {
-    setData(data: { features: unknown[] }): unknown;
-  }
-  interface WatchedMap {
-    addSource(id: string, spec: unknown): unknown;
-    getSource(id: string): Source | undefined;
-    isSourceLoaded(id: string): boolean;
-    on(event: 'render', listener: () => void): void;
-  }
-  const w = window as unknown as { firstPaint: number | null };
-  w.firstPaint = null;
+const watchFirstPaint = (trucks: number) => `(() => {
   let held = 0;
-  let value: unknown;
+  let value;
+  window.firstPaint = null;
   Object.defineProperty(window, 'consoleMap', {
     configurable: true,
-    get: () => value,
-    set(v: { map: WatchedMap }) {
+    get() { return value; },
+    set(v) {
       value = v;
       const map = v.map;
       const addSource = map.addSource.bind(map);
-      map.addSource = (id, spec) => {
+      map.addSource = function (id, spec) {
         const added = addSource(id, spec);
         const source = id === 'trucks' ? map.getSource(id) : undefined;
         if (source) {
           const setData = source.setData.bind(source);
-          source.setData = (data) => {
+          source.setData = function (data) {
             held = data.features.length;
             return setData(data);
           };
         }
         return added;
       };
-      map.on('render', () => {
-        if (w.firstPaint === null && held >= trucks && map.isSourceLoaded('trucks'))
-          w.firstPaint = performance.now();
+      map.on('render', function () {
+        if (window.firstPaint === null && held >= ${trucks} && map.isSourceLoaded('trucks'))
+          window.firstPaint = performance.now();
       });
     },
   });
-}
+})();`;
 
 /** Opens the live map in a fresh page of the context: ms from navigation to the map drawn with every truck. */
 export async function firstMapPaint(
@@ -70,7 +62,7 @@ export async function firstMapPaint(
 ): Promise<number> {
   const page: Page = await context.newPage();
   try {
-    await page.addInitScript(watchFirstPaint, trucks);
+    await page.addInitScript({ content: watchFirstPaint(trucks) });
     await page.goto(`${url}/console/map`);
     const handle = await page.waitForFunction(
       () => (window as unknown as { firstPaint: number | null }).firstPaint,

@@ -165,6 +165,9 @@ async function main(): Promise<void> {
       contexts.push(context);
       process.stdout.write(`${p.name}: ${await seedPlaces(context, p.url, PLACES)}\n`);
     }
+    // Every truck reports once, so each map has the whole fleet to draw.
+    for (const b of [backend, small])
+      await reportPositions({ url: b.url, loadIds: b.loadIds, round: 0, amount: b.loadIds.length });
     const paints: { big: number; small: number }[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const order = round % 2 === 1 ? [0, 1] : [1, 0];
@@ -185,12 +188,16 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
 
-    // Every truck reports once, so the map holds the whole fleet before the runs.
-    await reportPositions({ url: backend.url, loadIds: backend.loadIds, round: 0, amount: TRUCKS });
+    // The map holds the whole fleet before the runs.
     await page.waitForFunction(
-      (n) => (window as unknown as { liveProbe: ProbeRecords }).liveProbe.moved.length >= n,
+      async (n) =>
+        (
+          await (
+            window as unknown as { consoleMap: { features(s: string): Promise<unknown[]> } }
+          ).consoleMap.features('trucks')
+        ).length >= n,
       TRUCKS,
-      { timeout: 60_000 },
+      { timeout: 60_000, polling: 500 },
     );
 
     const rows: { p50: number; p99: number; arrived99: number; busy: number; idle: number }[] = [];
@@ -234,10 +241,15 @@ async function main(): Promise<void> {
       );
     }
     // The fleet table, on the same page now idle: every truck is in it.
-    await page
-      .getByTestId('fleet-count')
-      .filter({ hasText: `${TRUCKS} of ${TRUCKS}` })
-      .waitFor();
+    await page.waitForFunction(
+      (n) => {
+        const text = document.querySelector('[data-testid="fleet-count"]')?.textContent ?? '';
+        const [, shown, total] = /(\d+) of (\d+)/.exec(text) ?? [];
+        return Number(total) >= n && shown === total;
+      },
+      TRUCKS,
+      { timeout: 60_000, polling: 500 },
+    );
     const sorts: number[] = [];
     const turns: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
