@@ -108,15 +108,21 @@ export interface Sort {
   descending: boolean;
 }
 
-/** States from the most to the least urgent: ascending puts a breakdown first. */
+/**
+ * States from the most to the least urgent: ascending puts a breakdown
+ * first. Keyed by name, so a state the live state adds sorts among them
+ * (one not listed goes before moving).
+ */
 const STATE_RANK: Record<string, number> = {
   'broken-down': 0,
   stale: 1,
-  stopped: 2,
-  moving: 4,
+  'no-position': 2,
+  stopped: 3,
+  stationary: 4,
+  moving: 6,
   [FREE]: 9,
 };
-const rankOf = (state: RowState) => STATE_RANK[state] ?? 3;
+const rankOf = (state: RowState) => STATE_RANK[state] ?? 5;
 
 /** A sort key: text (compared as is, already folded) or a number; null sorts last either way. */
 type Key = string | number | null;
