@@ -32,6 +32,7 @@
  *
  * Settings (env): BENCH_SECONDS (20 per loaded run), BENCH_ROUNDS (3),
  * BENCH_TRUCKS (10000), BENCH_SMALL_TRUCKS (100), BENCH_PLACES (2000),
+ * BENCH_SORT_ROWS (10000, the rows the table's logic sorts alone),
  * CHROMIUM_PATH (/usr/bin/chromium).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -53,6 +54,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const TRUCKS = Number(process.env.BENCH_TRUCKS ?? 10_000);
 const SMALL_TRUCKS = Number(process.env.BENCH_SMALL_TRUCKS ?? 100);
 const PLACES = Number(process.env.BENCH_PLACES ?? 2000);
+/** Rows the table's logic sorts alone: the goal's ten thousand, whatever the fleet seeded. */
+const SORT_ROWS = Number(process.env.BENCH_SORT_ROWS ?? 10_000);
 const REPORT_EVERY_S = 15;
 const IDLE_SECONDS = 5;
 /** Reports acknowledged in the last moments of a run get this long to reach the map. */
@@ -258,7 +261,7 @@ async function main(): Promise<void> {
         turns.push(await timedClick(page, 'Next'));
       }
     }
-    const core = Array.from({ length: ROUNDS }, () => coreSortTimes(TRUCKS)).flat();
+    const core = Array.from({ length: ROUNDS }, () => coreSortTimes(SORT_ROWS)).flat();
 
     const p99 = spread(rows.map((r) => r.p99));
     const busy = spread(rows.map((r) => r.busy * 100));
@@ -286,7 +289,7 @@ async function main(): Promise<void> {
         `fleet table of ${TRUCKS} trucks, ${sorts.length} clicks; median (min–max):`,
         `  header click → rows shown in the new order  ${formatSpread(sort, 1, ' ms')}  (goal < ${GOAL.sortMs} ms)`,
         `  Next page click → rows shown (no sort)      ${formatSpread(spread(turns), 1, ' ms')}`,
-        `  the table's logic alone, sorting            ${formatSpread(spread(core), 1, ' ms')}`,
+        `  the table's logic alone, sorting ${SORT_ROWS} rows ${formatSpread(spread(core), 1, ' ms')}`,
         `  goals: ${met ? 'met' : 'MISSED'}`,
         '',
       ].join('\n'),

@@ -113,10 +113,17 @@ test('a load is allocated from the board by keyboard, asking first of a busy tru
   const status = page.locator('.notice');
 
   // Keyboard: Allocate…, type, arrow down to the busy truck, Enter; the question takes the focus.
-  await unallocated.getByRole('button', { name: `Allocate ${f.waiting[0]}…` }).focus();
+  const allocate = unallocated.getByRole('button', { name: `Allocate ${f.waiting[0]}…` });
+  await allocate.focus();
   await page.keyboard.press('Enter');
   const chooser = page.getByTestId('truck-chooser');
   const search = chooser.getByRole('combobox', { name: /Truck/ });
+  await expect(search).toBeFocused();
+  // Escape closes it, the focus back on the button; Enter opens it again.
+  await page.keyboard.press('Escape');
+  await expect(chooser).toBeHidden();
+  await expect(allocate).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(search).toBeFocused();
   await page.keyboard.type(`FT${f.tag}`);
   const options = chooser.getByRole('option');
