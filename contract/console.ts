@@ -158,6 +158,26 @@ export interface AuditView {
   subject: string;
 }
 
+/**
+ * A truck as the fleet table and the allocation list show it: free (no
+ * active load) or busy with its load and the load's status. The driver is
+ * the load's (the last to change its status) or else the truck's own.
+ */
+export interface FleetTruckView {
+  truckId: string;
+  registration: string | null;
+  companyId: string;
+  companyName: string;
+  driverId: string | null;
+  driverName: string | null;
+  loadId: string | null;
+  loadNumber: string | null;
+  /** The active load's status; null when the truck is free. */
+  statusCode: number | null;
+}
+/** The fleet list's largest page: the fleet table reads the whole fleet page after page. */
+export const FLEET_PAGE_MAX = 1000;
+
 /** The board's three columns. */
 export type BoardColumn = 'unallocated' | 'active' | 'completed';
 export const BOARD_COLUMNS: readonly BoardColumn[] = ['unallocated', 'active', 'completed'];
@@ -204,6 +224,8 @@ export const consoleRoutes = {
   operatorDisabled: '/operators/:operatorId/disabled',
   operatorPassword: '/operators/:operatorId/password',
   audit: '/audit',
+  /** GET `Page<FleetTruckView>`: every truck with its load and driver; `?q=&companyId=&cursor=&limit=` (limit up to `FLEET_PAGE_MAX`). */
+  fleet: '/fleet',
 } as const;
 
 /** Fills a route's `:x` parameters, each percent-encoded. */

@@ -3,10 +3,19 @@
  *
  * The backend runs as `npm start` runs it, in a child process on a fresh
  * SQLite file (write limits off, loopback trusted as a proxy), seeded
- * through the dispatcher API with 1,000 trucks, each with a driver and an
- * allocated load. Headless Chromium (software WebGL) signs in to the
- * console and opens the live map. autocannon then sends each truck's
- * report every 15 s (about 67 a second) through `updateGpsCoordinates`.
+ * through the dispatcher API with 10,000 trucks, each with a driver and an
+ * allocated load, and 2,000 places through the console's place book (when
+ * the server has one; otherwise a line says they were skipped). A second
+ * backend holds 100 trucks and the same places: the reference page.
+ *
+ * First paint: the live map opened in a fresh signed-in page, from the
+ * navigation to the first frame drawn with every truck in the map's truck
+ * source; the 10,000-truck page and the 100-truck page in turn, the order
+ * alternating between rounds.
+ *
+ * Then headless Chromium (software WebGL) keeps the big fleet's live map
+ * open, and autocannon sends each truck's report every 15 s (667 a second)
+ * through `updateGpsCoordinates`.
  *
  * Latency: from a report's acknowledgement (autocannon's response) to the
  * first frame the map drew with that position in its truck source (a probe
@@ -16,8 +25,15 @@
  * Performance.getMetrics), each loaded run against an idle stretch of the
  * same page right after it (the map open, no reports) as the reference.
  *
+ * Fleet table: on the same page, a click on a column's header until the
+ * table shows the new order of all the trucks, each column in turn, against
+ * a click on the pager's Next (the same rows drawn, no sort) as the
+ * reference; and the table's logic alone sorting as many rows.
+ *
  * Settings (env): BENCH_SECONDS (20 per loaded run), BENCH_ROUNDS (3),
- * BENCH_TRUCKS (1000), CHROMIUM_PATH (/usr/bin/chromium).
+ * BENCH_TRUCKS (10000), BENCH_SMALL_TRUCKS (100), BENCH_PLACES (2000),
+ * BENCH_SORT_ROWS (10000, the rows the table's logic sorts alone),
+ * CHROMIUM_PATH (/usr/bin/chromium).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,18 +42,25 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { formatSpread, spread } from '../lib/stats';
 import { startBackend } from '../server/backend';
+import { firstMapPaint, signedInContext } from './firstPaint';
+import { coreSortTimes, SORTED_HEADERS, timedClick } from './fleetSort';
 import { watchEvents, watchMap, type ProbeRecords } from './liveProbe';
+import { seedPlaces } from './places';
 import { reportPositions, type ReportRun } from './liveReports';
 import { adminPassword } from '../lib/adminPassword';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const TRUCKS = Number(process.env.BENCH_TRUCKS ?? 1000);
+const TRUCKS = Number(process.env.BENCH_TRUCKS ?? 10_000);
+const SMALL_TRUCKS = Number(process.env.BENCH_SMALL_TRUCKS ?? 100);
+const PLACES = Number(process.env.BENCH_PLACES ?? 2000);
+/** Rows the table's logic sorts alone: the goal's ten thousand, whatever the fleet seeded. */
+const SORT_ROWS = Number(process.env.BENCH_SORT_ROWS ?? 10_000);
 const REPORT_EVERY_S = 15;
 const IDLE_SECONDS = 5;
 /** Reports acknowledged in the last moments of a run get this long to reach the map. */
 const DRAIN_MS = 3000;
-const GOAL = { p99Ms: 1000, busy: 0.25 };
+const GOAL = { p99Ms: 1000, busy: 0.25, sortMs: 100, paintRatio: 2 };
 const DIST = fileURLToPath(new URL('../../dist/console/index.html', import.meta.url));
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -106,14 +129,22 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'rovanta-bench-live-'));
   // The load generator is one address with ten connections: counted as a proxy, as behind a balancer.
   process.env.TRUST_PROXY = 'loopback';
-  process.stdout.write(`Seeding ${TRUCKS} trucks with allocated loads…\n`);
+  process.stdout.write(
+    `Seeding ${TRUCKS} trucks with allocated loads, and ${SMALL_TRUCKS} for the reference page…\n`,
+  );
   const backend = await startBackend({ dir, name: 'live', loads: TRUCKS });
+  const small = await startBackend({ dir, name: 'small', loads: SMALL_TRUCKS }).catch(
+    async (error: unknown) => {
+      await backend.stop();
+      throw error;
+    },
+  );
   const limit = setTimeout(
     () => {
       process.stderr.write('the benchmark ran past its time limit\n');
-      void backend.stop().finally(() => process.exit(1));
+      void Promise.all([backend.stop(), small.stop()]).finally(() => process.exit(1));
     },
-    (ROUNDS * (SECONDS + IDLE_SECONDS + DRAIN_MS / 1000 + 10) + 240) * 1000,
+    (ROUNDS * (SECONDS + IDLE_SECONDS + DRAIN_MS / 1000 + 10 + 120) + 600) * 1000,
   );
   limit.unref();
   const browser = await chromium.launch({
@@ -121,18 +152,55 @@ async function main(): Promise<void> {
     args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
   });
   try {
+    const password = await adminPassword(join(dir, 'live.log'));
+    const pages = [
+      { name: `${TRUCKS} trucks`, url: backend.url, trucks: TRUCKS, password },
+      {
+        name: `${SMALL_TRUCKS} trucks`,
+        url: small.url,
+        trucks: SMALL_TRUCKS,
+        password: await adminPassword(join(dir, 'small.log')),
+      },
+    ];
+    const contexts = [];
+    for (const p of pages) {
+      const context = await signedInContext(browser, p.url, p.password);
+      contexts.push(context);
+      process.stdout.write(`${p.name}: ${await seedPlaces(context, p.url, PLACES)}\n`);
+    }
+    // Every truck reports once, so each map has the whole fleet to draw.
+    for (const b of [backend, small])
+      await reportPositions({ url: b.url, loadIds: b.loadIds, round: 0, amount: b.loadIds.length });
+    const paints: { big: number; small: number }[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const order = round % 2 === 1 ? [0, 1] : [1, 0];
+      const times: number[] = [];
+      for (const i of order)
+        times[i] = await firstMapPaint(contexts[i]!, pages[i]!.url, pages[i]!.trucks);
+      paints.push({ big: times[0]!, small: times[1]! });
+      process.stdout.write(
+        `first paint round ${round}: ${pages[0]!.name} ${times[0]!.toFixed(0)} ms, ` +
+          `${pages[1]!.name} ${times[1]!.toFixed(0)} ms (×${(times[0]! / times[1]!).toFixed(2)})\n`,
+      );
+    }
+    for (const context of contexts) await context.close();
+
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-    await openLiveMap(page, backend.url, await adminPassword(join(dir, 'live.log')));
+    await openLiveMap(page, backend.url, password);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
 
-    // Every truck reports once, so the map holds the whole fleet before the runs.
-    await reportPositions({ url: backend.url, loadIds: backend.loadIds, round: 0, amount: TRUCKS });
+    // The map holds the whole fleet before the runs.
     await page.waitForFunction(
-      (n) => (window as unknown as { liveProbe: ProbeRecords }).liveProbe.moved.length >= n,
+      async (n) =>
+        (
+          await (
+            window as unknown as { consoleMap: { features(s: string): Promise<unknown[]> } }
+          ).consoleMap.features('trucks')
+        ).length >= n,
       TRUCKS,
-      { timeout: 60_000 },
+      { timeout: 60_000, polling: 500 },
     );
 
     const rows: { p50: number; p99: number; arrived99: number; busy: number; idle: number }[] = [];
@@ -175,8 +243,35 @@ async function main(): Promise<void> {
           '\n',
       );
     }
+    // The fleet table, on the same page now idle: every truck is in it.
+    await page.waitForFunction(
+      (n) => {
+        const text = document.querySelector('[data-testid="fleet-count"]')?.textContent ?? '';
+        const [, shown, total] = /(\d+) of (\d+)/.exec(text) ?? [];
+        return Number(total) >= n && shown === total;
+      },
+      TRUCKS,
+      { timeout: 60_000, polling: 500 },
+    );
+    const sorts: number[] = [];
+    const turns: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const header of SORTED_HEADERS) {
+        sorts.push(await timedClick(page, header));
+        turns.push(await timedClick(page, 'Next'));
+      }
+    }
+    const core = Array.from({ length: ROUNDS }, () => coreSortTimes(SORT_ROWS)).flat();
+
     const p99 = spread(rows.map((r) => r.p99));
     const busy = spread(rows.map((r) => r.busy * 100));
+    const sort = spread(sorts);
+    const ratio = spread(paints.map((p) => p.big / p.small));
+    const met =
+      p99.max < GOAL.p99Ms &&
+      busy.max < GOAL.busy * 100 &&
+      sort.max < GOAL.sortMs &&
+      ratio.max < GOAL.paintRatio;
     process.stdout.write(
       [
         '',
@@ -187,13 +282,21 @@ async function main(): Promise<void> {
         `  main thread busy        ${formatSpread(busy, 1, '%')}  (goal < ${GOAL.busy * 100}%)`,
         `  same page idle          ${formatSpread(spread(rows.map((r) => r.idle * 100)), 1, '%')}`,
         `  reports never shown: ${missing}; refused or failed: ${refused}`,
-        `  goals: ${p99.max < GOAL.p99Ms && busy.max < GOAL.busy * 100 ? 'met' : 'MISSED'}`,
+        `first map paint, ${ROUNDS} rounds alternating; median (min–max):`,
+        `  ${pages[0]!.name}  ${formatSpread(spread(paints.map((p) => p.big)), 0, ' ms')}`,
+        `  ${pages[1]!.name}  ${formatSpread(spread(paints.map((p) => p.small)), 0, ' ms')}`,
+        `  ratio             ×${formatSpread(ratio, 2)}  (goal < ×${GOAL.paintRatio})`,
+        `fleet table of ${TRUCKS} trucks, ${sorts.length} clicks; median (min–max):`,
+        `  header click → rows shown in the new order  ${formatSpread(sort, 1, ' ms')}  (goal < ${GOAL.sortMs} ms)`,
+        `  Next page click → rows shown (no sort)      ${formatSpread(spread(turns), 1, ' ms')}`,
+        `  the table's logic alone, sorting ${SORT_ROWS} rows ${formatSpread(spread(core), 1, ' ms')}`,
+        `  goals: ${met ? 'met' : 'MISSED'}`,
         '',
       ].join('\n'),
     );
   } finally {
     await browser.close();
-    await backend.stop();
+    await Promise.all([backend.stop(), small.stop()]);
     rmSync(dir, { recursive: true, force: true });
     clearTimeout(limit);
   }

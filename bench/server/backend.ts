@@ -94,13 +94,16 @@ async function seedPlaces(
   }
 }
 
+/** Trucks seeded at once: ten thousand one after the other would take minutes. */
+const SEED_CONCURRENCY = 16;
+
 async function seed(url: string, token: string, loads: number): Promise<string[]> {
   const call = dispatcherPost(url, token);
   const { companyId } = await call<{ companyId: string }>('/companies', {
     name: `Bench Haulage ${RUN_TAG}`,
   });
-  const loadIds: string[] = [];
-  for (let i = 0; i < loads; i++) {
+  const loadIds: string[] = new Array<string>(loads);
+  const seedOne = async (i: number) => {
     const { truckId } = await call<{ truckId: string }>('/trucks', {
       companyId,
       registration: `BENCH ${i + 1}`,
@@ -118,7 +121,12 @@ async function seed(url: string, token: string, loads: number): Promise<string[]
       '/loads',
       validLoad({ loadNumber: `BENCH-${RUN_TAG}-${i + 1}`, statusCode: 106, truckId }),
     );
-    loadIds.push(loadId);
-  }
+    loadIds[i] = loadId;
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < loads) await seedOne(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(SEED_CONCURRENCY, loads) }, worker));
   return loadIds;
 }

@@ -37,6 +37,16 @@ export const LOAD = `SELECT l.id, l.public_id, l.load_number, l.client_name, l.l
     dp.public_id AS dropoff_place_public_id, dp.name AS dropoff_place_name
   FROM loads l LEFT JOIN trucks t ON t.id = l.truck_id LEFT JOIN companies c ON c.id = t.company_id
   LEFT JOIN places pp ON pp.id = l.pickup_place_id LEFT JOIN places dp ON dp.id = l.dropoff_place_id`;
+/** A truck's driver: the one who last changed its active load's status, else the first linked to it. */
+export const FLEET_TRUCK = `SELECT t.id, t.public_id, t.registration,
+    c.public_id AS company_public_id, c.reg_name AS company_name,
+    l.public_id AS load_public_id, l.load_number, l.status_code,
+    d.public_id AS driver_public_id, d.name || ' ' || d.surname AS driver_name
+  FROM trucks t JOIN companies c ON c.id = t.company_id
+  LEFT JOIN loads l ON l.truck_id = t.id AND l.status_code <> ${COMPLETED}
+  LEFT JOIN drivers d ON d.id = coalesce(
+    (SELECT h.driver_id FROM status_history h WHERE h.load_id = l.id ORDER BY h.id DESC LIMIT 1),
+    (SELECT min(a.id) FROM drivers a WHERE a.truck_id = t.id))`;
 export const APPLICATION = `SELECT a.driver_id, a.company_id, a.updated_at,
     d.public_id AS driver_public_id, d.name || ' ' || d.surname AS driver_name,
     d.cell_number, c.public_id AS company_public_id, c.reg_name AS company_name
@@ -140,6 +150,18 @@ export function consoleLists(like: LikeOperator) {
         .equals('t.company_id', filter.companyId);
       return {
         select: TRUCK,
+        where,
+        params,
+        order: ["coalesce(t.registration, '')", 't.id'],
+        cursorRow: "SELECT coalesce(registration, ''), id FROM trucks WHERE public_id = ?",
+      };
+    },
+    fleet(filter: TruckFilter): PagedQuery {
+      const { where, params } = conditions()
+        .search(filter.q, ['t.registration', "d.name || ' ' || d.surname", 'l.load_number'])
+        .equals('t.company_id', filter.companyId);
+      return {
+        select: FLEET_TRUCK,
         where,
         params,
         order: ["coalesce(t.registration, '')", 't.id'],

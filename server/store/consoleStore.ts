@@ -83,6 +83,19 @@ export interface DriverListRow {
   /** When the driver was linked to the company; null when unlinked or linked before it was kept. */
   linked_at?: number | null;
 }
+/** A truck with its active load (if any) and its driver, as the fleet table lists it. */
+export interface FleetTruckRow {
+  id: number;
+  public_id: string;
+  registration: string | null;
+  company_public_id: string;
+  company_name: string;
+  driver_public_id: string | null;
+  driver_name: string | null;
+  load_public_id: string | null;
+  load_number: string | null;
+  status_code: number | null;
+}
 /** A load as the console lists it: its row with its notes and what it is allocated to. */
 export type LoadListRow = Omit<LoadRow, 'created_at'> & {
   notes: string | null;
@@ -251,6 +264,8 @@ export interface ConsoleStore {
     entry: AuditEntry,
   ): Promise<CreatedRecord>;
   updateTruck(id: number, registration: string, entry: AuditEntry): Promise<void>;
+  /** Trucks with their active load and driver, by registration; `q` searches registration, driver and load number. */
+  fleetPage(filter: TruckFilter): Promise<PageOf<FleetTruckRow>>;
 
   // drivers
   driverPage(filter: DriverFilter): Promise<PageOf<DriverListRow>>;

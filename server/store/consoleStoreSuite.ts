@@ -231,6 +231,31 @@ export function describeConsoleStore(name: string, make: MakeStore): void {
       expect((await records.load(unallocated.id))?.load_number).toBe('U');
     });
 
+    it('lists the fleet with each truck’s active load and driver, searched by driver’s full name in any case', async () => {
+      const company = (await records.createCompany(
+        { name: 'A', recruiting: false, entityKey: null },
+        ENTRY,
+      ))!;
+      const busy = await records.createTruck(company.id, 'GP 1', ENTRY);
+      const done = await records.createTruck(company.id, 'GP 2', ENTRY);
+      await records.createTruck(company.id, null, ENTRY);
+      await records.createLoad({ ...FIELDS, loadNumber: 'A1', statusCode: 106 }, busy.id, ENTRY);
+      // A completed load still on its truck leaves the truck free.
+      await records.createLoad({ ...FIELDS, loadNumber: 'C1', statusCode: 112 }, done.id, ENTRY);
+      const sam = await driver(company.id, 'Nkosi', '0820000009');
+      await records.linkDriver(sam.id, company.id, busy.id, ENTRY);
+      const fleet = async (q: string | null) =>
+        (await records.fleetPage({ q, companyId: company.id, cursor: null, limit: 10 })).rows.map(
+          (r) => [r.registration, r.load_number, r.status_code, r.driver_name],
+        );
+      expect(await fleet(null)).toEqual([
+        [null, null, null, null],
+        ['GP 1', 'A1', 106, 'Sam Nkosi'],
+        ['GP 2', null, null, null],
+      ]);
+      expect(await fleet('SAM NK')).toEqual([['GP 1', 'A1', 106, 'Sam Nkosi']]);
+    });
+
     it('accepting an application links the driver and closes the others; declining leaves them', async () => {
       const a = (await records.createCompany(
         { name: 'A', recruiting: true, entityKey: 'KA' },

@@ -26,6 +26,7 @@ import type {
   DriverFilter,
   DriverListRow,
   DroppedLoad,
+  FleetTruckRow,
   LinkRequestRow,
   LoadFields,
   LoadFilter,
@@ -388,6 +389,9 @@ export class SqlConsoleStore implements ConsoleStore {
 
   truckPage(filter: TruckFilter) {
     return this.page<TruckListRow>(this.lists.trucks(filter), filter);
+  }
+  fleetPage(filter: TruckFilter) {
+    return this.page<FleetTruckRow>(this.lists.fleet(filter), filter);
   }
   truck(id: number) {
     return this.db.get<TruckListRow>(`${TRUCK} WHERE t.id = ?`, [id]);

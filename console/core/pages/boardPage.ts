@@ -10,6 +10,7 @@ import { reloadOnLive } from '../live/liveReload';
 import type { LiveState } from '../live/liveState';
 import { PagedList } from '../pagedList';
 import { companyPicker, truckPicker } from '../pickers';
+import { TruckChooser } from '../truckChooser';
 
 export const COLUMN_TITLES: Record<BoardColumn, string> = {
   unallocated: 'Unallocated',
@@ -27,6 +28,8 @@ export class BoardPage {
   readonly companies;
   readonly trucks;
   readonly columns: Record<BoardColumn, PagedList<LoadView>>;
+  /** Allocation from the board: the truck list, or a load card dropped on the fleet table. */
+  readonly chooser: TruckChooser;
   /** Stops following the live state. */
   readonly close: () => void;
 
@@ -44,6 +47,7 @@ export class BoardPage {
       active: column('active'),
       completed: column('completed'),
     };
+    this.chooser = new TruckChooser(api, () => this.refresh());
     // A status change or an allocation can move a load between columns: the pages on view are fetched again.
     this.close = live ? reloadOnLive(live, ['status', 'load'], () => this.refresh()) : () => {};
   }

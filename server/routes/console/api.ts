@@ -9,7 +9,7 @@ import { TooManySignIns, type OperatorSession } from '../../services/operators';
 import { sourceOf } from '../../sourceAddress';
 import { accountInputs } from '../../../contract/consoleAccount';
 import { consoleAccountRoutes } from './accountApi';
-import { bodyOf, listQuery, splitField } from './input';
+import { bodyOf, fleetLimit, listQuery, splitField } from './input';
 import { placeRoutes } from './places';
 import {
   changesState,
@@ -24,6 +24,7 @@ import {
   auditView,
   companyView,
   driverView,
+  fleetTruckView,
   linkRequestView,
   loadView,
   operatorView,
@@ -131,6 +132,13 @@ export async function consoleApi(app: FastifyInstance, services: Services): Prom
       items: page.rows.map((t) => ({ ...truckView(t), driverNames: drivers.get(t.id) ?? [] })),
       nextCursor: page.nextCursor,
     };
+  });
+  app.get(r.fleet, async (request) => {
+    const { limit, ...rest } = (request.query ?? {}) as Params;
+    const q = listQuery(rest);
+    const companyId = await filterId(q.companyId, (v) => fleet.company(v));
+    const page = await records.fleetPage({ ...q, companyId, limit: fleetLimit(limit) });
+    return { items: page.rows.map(fleetTruckView), nextCursor: page.nextCursor };
   });
   app.post(r.trucks, async (request, reply) => {
     const [companyId, fields] = splitField(request.body, 'companyId');

@@ -1,5 +1,6 @@
 import {
   BOARD_COLUMNS,
+  FLEET_PAGE_MAX,
   PAGE_SIZE_DEFAULT,
   PAGE_SIZE_MAX,
   type BoardColumn,
@@ -80,4 +81,18 @@ export function listQuery(raw: unknown) {
     limit: read.limit === null ? PAGE_SIZE_DEFAULT : Number(read.limit),
     column: read.column as BoardColumn | null,
   };
+}
+
+/** The fleet list's page size: larger pages than the other lists, as the table reads the whole fleet. */
+export function fleetLimit(value: unknown): number {
+  if (value === undefined || value === '') return FLEET_PAGE_MAX;
+  if (
+    typeof value !== 'string' ||
+    !/^\d{1,4}$/.test(value) ||
+    +value < 1 ||
+    +value > FLEET_PAGE_MAX
+  ) {
+    throw new FieldError(400, 'limit', `limit must be a whole number from 1 to ${FLEET_PAGE_MAX}`);
+  }
+  return Number(value);
 }

@@ -3,6 +3,7 @@ import type {
   AuditView,
   CompanyView,
   DriverView,
+  FleetTruckView,
   LinkRequestView,
   LoadView,
   OperatorView,
@@ -13,6 +14,7 @@ import type {
   AuditRow,
   CompanyListRow,
   DriverListRow,
+  FleetTruckRow,
   LinkRequestRow,
   LoadListRow,
   OperatorRow,
@@ -46,6 +48,18 @@ export const truckView = (t: TruckListRow): TruckView => ({
   companyId: t.company_public_id,
   companyName: t.company_name,
   createdAt: iso(t.created_at),
+});
+
+export const fleetTruckView = (t: FleetTruckRow): FleetTruckView => ({
+  truckId: t.public_id,
+  registration: t.registration,
+  companyId: t.company_public_id,
+  companyName: t.company_name,
+  driverId: t.driver_public_id,
+  driverName: t.driver_name,
+  loadId: t.load_public_id,
+  loadNumber: t.load_number,
+  statusCode: t.status_code,
 });
 
 export const driverView = (d: DriverListRow): DriverView => ({
