@@ -38,8 +38,13 @@ const numberOf = (load: { loadNumber: string | null }) => load.loadNumber ?? '(n
  */
 export function busyTruckQuestion(truck: AllocationTruck, load: AllocationLoad): string | null {
   if (truck.loadId === null || truck.loadId === load.loadId) return null;
-  const status = truck.statusCode === null ? '' : ` (${statusText(truck.statusCode)})`;
-  return `${registrationOf(truck)} carries ${numberOf(truck)}${status}. Allocating drops it.`;
+  return carriesText(registrationOf(truck), numberOf(truck), truck.statusCode);
+}
+
+/** "GP 123-456 carries LD-0001 (En-route to Offload). Allocating drops it." */
+export function carriesText(registration: string, loadNumber: string, statusCode: number | null) {
+  const status = statusCode === null ? '' : ` (${statusText(statusCode)})`;
+  return `${registration} carries ${loadNumber}${status}. Allocating drops it.`;
 }
 
 /** How the list of trucks names one: free or busy, its load and status, its driver. */

@@ -12,12 +12,12 @@ import type { ConsoleApi } from '../api';
 import { Confirmation } from '../confirmation';
 import type { KeptForm } from '../drafts';
 import { numberOrText, type FormValue } from '../form';
-import { statusText } from '../format';
 import { Notice } from '../notice';
 import { PagedList } from '../pagedList';
 import { RecordForm } from '../recordForm';
 import { truckPicker } from '../pickers';
 import { LoadImport } from './loadImport';
+import { carriesText } from '../truckChooser';
 import { PlaceChoice } from '../places/placeChoice';
 
 const EMPTY = {
@@ -168,7 +168,7 @@ export class LoadsPage {
       carried &&
       !(await this.confirmation.ask({
         title: `Allocate load ${label(load)} to ${truckLabel}?`,
-        text: `${truckLabel} carries ${label(carried)} (${statusText(carried.statusCode)}). Allocating drops it.`,
+        text: carriesText(truckLabel, label(carried), carried.statusCode),
         confirm: `Allocate and drop ${label(carried)}`,
       }))
     ) {
