@@ -48,6 +48,7 @@ import {
   STATUS_FIX_MIGRATION_NAME,
   STATUS_FIX_MIGRATION_VERSION,
 } from './live/statusFixMigration';
+import { DRIVERS_BY_TRUCK_MIGRATION } from './driversByTruckMigration';
 import {
   postgresReportsSql,
   REPORTS_MIGRATION_NAME,
@@ -358,5 +359,11 @@ export const storeMigrations: readonly StoreMigration[] = [
     name: STATUS_FIX_MIGRATION_NAME,
     sqlite: sqliteStatusFixSql,
     postgres: postgresStatusFixSql,
+  },
+  {
+    version: DRIVERS_BY_TRUCK_MIGRATION.version,
+    name: DRIVERS_BY_TRUCK_MIGRATION.name,
+    sqlite: DRIVERS_BY_TRUCK_MIGRATION.sql,
+    postgres: DRIVERS_BY_TRUCK_MIGRATION.sql,
   },
 ];

@@ -4,7 +4,8 @@ import { createPostgresStore } from '../postgres/index';
 import { migrate as migratePostgres } from '../postgres/migrations';
 import { freshDatabase, TEST_DATABASE_URL } from '../postgres/testing/testDatabase';
 import { createSqliteStore } from '../sqlite';
-import { migrate as migrateSqlite } from '../sqlite/migrations';
+import { migrations as sqliteMigrations } from '../sqlite/migrations';
+import { STATUS_FIX_MIGRATION_VERSION } from './statusFixMigration';
 import { aFleet, LOAD } from '../storeSuite';
 import type { SqlStore } from '../sqlStore';
 import { fixtures } from '../../testing/fleetFixtures';
@@ -57,8 +58,9 @@ describe('migration of status-change fixes into the movement', () => {
       store,
       async (sql) => db.exec(sql),
       async () => {
-        db.exec('DROP INDEX live_alerts_acknowledged; PRAGMA user_version = 14');
-        migrateSqlite(db);
+        // The fixes folded again by their own migration.
+        db.exec('DROP INDEX live_alerts_acknowledged');
+        db.exec(sqliteMigrations.find((m) => m.version === STATUS_FIX_MIGRATION_VERSION)!.sql);
       },
     );
     await store.close();
