@@ -147,13 +147,20 @@ test('a load is allocated from the board by keyboard, asking first of a busy tru
   await expect(chooser).toBeHidden();
   expect((await dispatcher.getLoad(f.loadIds[0]!)).truckId).toBe(f.trucks[1]);
 
-  // Drag: the second load's card onto a free truck's row in the fleet table under the board.
+  // Drag: the second load's card onto a free truck's row in the fleet table under the board,
+  // once the column shows the dropped load (its rows move then).
+  await expect(unallocated.locator(`tr[data-load="${f.busyLoad}"]`)).toBeVisible();
   const fleet = fleetOf(page);
   await fleet.getByLabel('Search registration, driver or load').fill(`FT${f.tag}`);
   await expect.poll(() => registrations(fleet)).toEqual([f.reg(1), f.reg(2), f.reg(3)]);
-  await unallocated
-    .locator(`tr[data-load="${f.waiting[1]}"]`)
-    .dragTo(fleet.locator(`tr[data-truck="${f.reg(3)}"]`));
+  // The drag's events on the two rows themselves: the board reloads as the first allocation's
+  // events arrive, and a drag by pointer position could pick up whichever row had moved there.
+  const drag = await page.evaluateHandle(() => new DataTransfer());
+  const card = unallocated.locator(`tr[data-load="${f.waiting[1]}"]`);
+  const truckRow = fleet.locator(`tr[data-truck="${f.reg(3)}"]`);
+  await card.dispatchEvent('dragstart', { dataTransfer: drag });
+  await truckRow.dispatchEvent('dragover', { dataTransfer: drag });
+  await truckRow.dispatchEvent('drop', { dataTransfer: drag });
   await expect(status).toHaveText(`Load ${f.waiting[1]} allocated to truck ${f.reg(3)}.`);
   expect((await dispatcher.getLoad(f.loadIds[1]!)).truckId).toBe(f.trucks[2]);
   await expect(fleet.locator(`tr[data-truck="${f.reg(3)}"]`)).toContainText(f.waiting[1]!);

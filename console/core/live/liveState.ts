@@ -212,7 +212,7 @@ export class LiveState {
           this.refreshMap();
           break;
         }
-        if (this.takeFix(truck, event.data, event.data.at)) this.restate(true);
+        if (this.takeFix(truck, event.data, event.data.at)) this.restateTruck(truck);
         break;
       }
       case 'status': {
@@ -225,7 +225,7 @@ export class LiveState {
           if (event.data.driverId !== undefined) truck.driverId = event.data.driverId;
           // The fix sent with the change is the truck's newest position, as a report's is.
           if (event.data.fix) this.takeFix(truck, event.data.fix, event.data.at);
-          this.restate(true);
+          this.restateTruck(truck);
         }
         break;
       }
@@ -270,7 +270,7 @@ export class LiveState {
     if (truck === null) return;
     if (alert.state === 'ended') truck.holding.delete(alert.kind);
     else truck.holding.add(alert.kind);
-    this.restate(true);
+    this.restateTruck(truck);
   }
 
   /**
@@ -311,6 +311,16 @@ export class LiveState {
   private tick(): void {
     this.state.now = this.clock();
     this.restate(false);
+  }
+
+  /**
+   * Works out one truck's state after a change of its own: another truck's
+   * state changes only with time, which the tick covers, so an event costs
+   * the same however large the fleet.
+   */
+  private restateTruck(truck: LiveTruckEntry): void {
+    truck.state = this.stateOf(truck, this.clock());
+    this.state.revision += 1;
   }
 
   /** Works out every truck's state; the map redraws when one changed (or `changed` says so). */
