@@ -121,6 +121,20 @@ export function zonedDaySpan(
   to: string,
   zone: string,
 ): { start: number; end: number } {
-  const next = new Date(Date.parse(`${to}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-  return { start: zonedDayStart(from, zone), end: zonedDayStart(next, zone) };
+  return { start: zonedDayStart(from, zone), end: zonedDayStart(addDays(to, 1), zone) };
+}
+
+/**
+ * The instant a wall-clock time names in the zone, the time given as if it
+ * were UTC ms (a time a change skips is moved on by it; a time it repeats is
+ * read in the later offset).
+ */
+export function wallInstant(wallAsUtc: number, zone: string): number {
+  const guess = wallAsUtc - zoneOffsetMs(wallAsUtc, zone);
+  return wallAsUtc - zoneOffsetMs(guess, zone);
+}
+
+/** The day `YYYY-MM-DD` `n` days after `day`, on the calendar. */
+export function addDays(day: string, n: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
 }

@@ -35,14 +35,26 @@ export function watchEvents(): void {
 }
 
 interface ProbedMap {
-  getSource(id: string): { setData(data: unknown): unknown } | undefined;
+  getSource(
+    id: string,
+  ): { setData(data: unknown): unknown; updateData(diff: unknown): unknown } | undefined;
   isSourceLoaded(id: string): boolean;
   on(event: 'render', listener: () => void): void;
 }
+interface TruckFeature {
+  geometry: { coordinates: [number, number] };
+  properties: { truckId: string; loadId: string };
+}
 interface TruckData {
-  features: {
-    geometry: { coordinates: [number, number] };
-    properties: { truckId: string; loadId: string };
+  features: TruckFeature[];
+}
+/** The changes the map sends a keyed source (MapLibre's `updateData`), by truck id. */
+interface TruckDiff {
+  add?: TruckFeature[];
+  update?: {
+    id: string;
+    newGeometry?: { coordinates: [number, number] };
+    addOrUpdateProperties?: { key: string; value: unknown }[];
   }[];
 }
 
@@ -57,17 +69,32 @@ export function watchMap(): void {
   const source = map.getSource('trucks')!;
   const shown = new Map<string, string>();
   let pending: string[] = [];
+  const loads = new Map<string, string>();
+  const seen = (truckId: string, loadId: string, [longitude, latitude]: [number, number]) => {
+    loads.set(truckId, loadId);
+    const key = `${loadId} ${latitude.toFixed(6)} ${longitude.toFixed(6)}`;
+    if (shown.get(truckId) !== key) {
+      shown.set(truckId, key);
+      pending.push(key);
+    }
+  };
   const setData = source.setData.bind(source);
   source.setData = (data: unknown) => {
-    for (const f of (data as TruckData).features) {
-      const [longitude, latitude] = f.geometry.coordinates;
-      const key = `${f.properties.loadId} ${latitude.toFixed(6)} ${longitude.toFixed(6)}`;
-      if (shown.get(f.properties.truckId) !== key) {
-        shown.set(f.properties.truckId, key);
-        pending.push(key);
-      }
-    }
+    for (const f of (data as TruckData).features)
+      seen(f.properties.truckId, f.properties.loadId, f.geometry.coordinates);
     return setData(data);
+  };
+  // The map sends the trucks' source only what changed once it holds them.
+  const updateData = source.updateData.bind(source);
+  source.updateData = (diff: unknown) => {
+    const { add = [], update = [] } = diff as TruckDiff;
+    for (const f of add) seen(f.properties.truckId, f.properties.loadId, f.geometry.coordinates);
+    for (const u of update) {
+      const loadId = u.addOrUpdateProperties?.find((p) => p.key === 'loadId')?.value;
+      if (typeof loadId === 'string') loads.set(u.id, loadId);
+      if (u.newGeometry) seen(u.id, loads.get(u.id) ?? '', u.newGeometry.coordinates);
+    }
+    return updateData(diff);
   };
   map.on('render', () => {
     if (pending.length === 0 || !map.isSourceLoaded('trucks')) return;

@@ -1,5 +1,5 @@
 import type { RaisedAlertRow, SubscriptionRow } from '../store/notify/types';
-import { addDays, dayText, instantOf, wallTimeOf } from './zonedTime';
+import { wallInstant, zonedDay, zonedParts } from '../../contract/zonedTime';
 
 /** Whether the subscription wants e-mail about this alert. */
 export function wants(sub: SubscriptionRow, alert: Pick<RaisedAlertRow, 'kind' | 'company_id'>) {
@@ -44,10 +44,12 @@ export interface SummaryDue {
  */
 export function summaryDue(sub: SubscriptionRow, now: number, timeZone: string): SummaryDue | null {
   if (sub.summary_hour === null || sub.paused || sub.email === null) return null;
-  const wall = wallTimeOf(now, timeZone);
+  const wall = zonedParts(now, timeZone);
   if (wall.hour < sub.summary_hour) return null;
-  const at = { ...wall, hour: sub.summary_hour, minute: 0 };
-  const to = instantOf(at, timeZone);
-  const from = instantOf(addDays(at, -1), timeZone);
-  return { day: dayText(wall), from, to };
+  const at = (dayOffset: number) =>
+    wallInstant(
+      Date.UTC(wall.year, wall.month - 1, wall.day + dayOffset, sub.summary_hour!),
+      timeZone,
+    );
+  return { day: zonedDay(now, timeZone), from: at(-1), to: at(0) };
 }

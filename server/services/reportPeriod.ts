@@ -1,5 +1,6 @@
 import { FieldError } from './errors';
-import { addDays, dayAt, mondayOf, startOfDay } from './zoneClock';
+import { addDays, zonedDay, zonedDayStart } from '../../contract/zonedTime';
+import { mondayOf } from './zoneClock';
 
 export const PERIOD_KINDS = ['day', 'week', 'month', 'custom'] as const;
 export type PeriodKind = (typeof PERIOD_KINDS)[number];
@@ -44,7 +45,7 @@ export function reportPeriod(
     throw new FieldError(400, 'period', `period must be one of ${PERIOD_KINDS.join(', ')}`);
   }
   const day =
-    query.day === undefined || query.day === '' ? dayAt(zone, now) : dayOfText(query.day, 'day');
+    query.day === undefined || query.day === '' ? zonedDay(now, zone) : dayOfText(query.day, 'day');
   let firstDay = day;
   let lastDay = day;
   if (kind === 'week') {
@@ -63,14 +64,14 @@ export function reportPeriod(
       throw new FieldError(400, 'to', `a custom period covers at most ${MAX_PERIOD_DAYS} days`);
     }
   }
-  const from = startOfDay(zone, firstDay);
-  const to = startOfDay(zone, addDays(lastDay, 1));
+  const from = zonedDayStart(firstDay, zone);
+  const to = zonedDayStart(addDays(lastDay, 1), zone);
   const weeks: ReportPeriod['weeks'] = [];
   for (let monday = mondayOf(firstDay); monday <= lastDay; monday = addDays(monday, 7)) {
     weeks.push({
       label: monday,
-      from: Math.max(from, startOfDay(zone, monday)),
-      to: Math.min(to, startOfDay(zone, addDays(monday, 7))),
+      from: Math.max(from, zonedDayStart(monday, zone)),
+      to: Math.min(to, zonedDayStart(addDays(monday, 7), zone)),
     });
   }
   return { kind, firstDay, lastDay, from, to, weeks };

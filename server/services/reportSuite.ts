@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReportService } from './reports';
-import { instantOf } from './zoneClock';
+import { wallInstant } from '../../contract/zonedTime';
 import { fixtures } from '../testing/fleetFixtures';
 import type { SqlStore } from '../store/sqlStore';
 import type { StoreOptions } from '../store/types';
 
 const ZONE = 'Europe/London';
 /** A wall-clock time in London as its instant (the clocks go forward at 01:00 GMT on 29 March 2026). */
-const london = (text: string) => instantOf(ZONE, Date.parse(`${text.replace(' ', 'T')}:00Z`));
+const london = (text: string) => wallInstant(Date.parse(`${text.replace(' ', 'T')}:00Z`), ZONE);
 const MIN = 60_000;
 /** 0.01° of latitude, in metres, by the great-circle formula the write path uses. */
 const LAT_STEP_M = (6_371_008.8 * Math.PI) / 180 / 100;

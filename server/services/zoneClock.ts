@@ -1,64 +1,12 @@
+import { addDays, zoneOffsetMs } from '../../contract/zonedTime';
+
 /**
- * Wall-clock arithmetic in an IANA time zone, with nothing but Intl: what a
- * day, a week or a month is in the business's zone, across its clock changes.
+ * What the reports need of the business zone's calendar beyond
+ * contract/zonedTime.ts: the week a day is in, and the stretches of one
+ * offset between two instants.
  */
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-function formatOf(zone: string): Intl.DateTimeFormat {
-  let format = formats.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formats.set(zone, format);
-  }
-  return format;
-}
-
-/** The zone's offset from UTC at the instant, in ms (ahead of UTC: positive). */
-export function offsetAt(zone: string, at: number): number {
-  const parts: Record<string, number> = {};
-  for (const p of formatOf(zone).formatToParts(new Date(at))) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  }
-  const wall = Date.UTC(
-    parts.year!,
-    parts.month! - 1,
-    parts.day!,
-    parts.hour!,
-    parts.minute!,
-    parts.second!,
-  );
-  return wall - Math.floor(at / 1000) * 1000;
-}
-
-/** A wall-clock time, given as if it were UTC ms, as the instant it names (a time a change skips is moved on by it). */
-export function instantOf(zone: string, wallAsUtc: number): number {
-  const guess = wallAsUtc - offsetAt(zone, wallAsUtc);
-  return wallAsUtc - offsetAt(zone, guess);
-}
-
-/** Midnight starting the day (YYYY-MM-DD) in the zone. */
-export function startOfDay(zone: string, day: string): number {
-  return instantOf(zone, Date.parse(`${day}T00:00:00Z`));
-}
-
-/** The day (YYYY-MM-DD) `n` days after `day`, on the calendar. */
-export function addDays(day: string, n: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
-}
-
-/** The calendar day (YYYY-MM-DD) the instant falls on in the zone. */
-export function dayAt(zone: string, at: number): string {
-  return new Date(at + offsetAt(zone, at)).toISOString().slice(0, 10);
-}
+const offsetAt = (zone: string, at: number) => zoneOffsetMs(at, zone);
 
 /** The Monday of the week holding `day`. */
 export function mondayOf(day: string): string {
