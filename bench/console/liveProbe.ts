@@ -63,13 +63,22 @@ interface TruckDiff {
  * pending until a frame is drawn with the source loaded (the worker has
  * cut its tiles), which is when its marker has moved on screen.
  */
-export function watchMap(): void {
+export async function watchMap(): Promise<void> {
   const probe = (window as unknown as { liveProbe: ProbeRecords }).liveProbe;
-  const map = (window as unknown as { consoleMap: { map: ProbedMap } }).consoleMap.map;
+  const consoleMap = (
+    window as unknown as {
+      consoleMap: { map: ProbedMap; features(source: 'trucks'): Promise<TruckFeature[]> };
+    }
+  ).consoleMap;
+  const map = consoleMap.map;
   const source = map.getSource('trucks')!;
   const shown = new Map<string, string>();
   let pending: string[] = [];
   const loads = new Map<string, string>();
+  // What the source holds already: later diffs name a truck by its id alone.
+  for (const f of await consoleMap.features('trucks')) {
+    loads.set(f.properties.truckId, f.properties.loadId);
+  }
   const seen = (truckId: string, loadId: string, [longitude, latitude]: [number, number]) => {
     loads.set(truckId, loadId);
     const key = `${loadId} ${latitude.toFixed(6)} ${longitude.toFixed(6)}`;
