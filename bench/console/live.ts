@@ -82,6 +82,8 @@ async function openLiveMap(page: Page, url: string, password: string): Promise<v
     undefined,
     { timeout: 60_000 },
   );
+  // The probe is compiled with its helpers' names kept (`__name`), which the page lacks.
+  await page.evaluate('window.__name = (f) => f');
   await page.evaluate(watchMap);
 }
 
