@@ -115,7 +115,7 @@ export class ConsoleApp {
 
   private startLive(): void {
     void this.live.start();
-    this.notices.follow(() => this.live.state.alerts);
+    this.notices.follow((listener) => this.live.subscribe(listener));
   }
 
   async signIn(): Promise<void> {

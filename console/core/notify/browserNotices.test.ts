@@ -1,6 +1,6 @@
-import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import type { AlertView } from '../../../contract/consoleLive';
+import type { LiveListener } from '../live/liveState';
 import { BrowserNotices, type NoticePermission, type NotificationPort } from './browserNotices';
 
 const alert = (alertId: string, over: Partial<AlertView> = {}): AlertView => ({
@@ -46,26 +46,37 @@ const memory = () => {
 };
 
 describe('browser notices', () => {
-  it('announces each alert that arrives after the first look, once, only while the tab is hidden', async () => {
+  it('announces each alert raised while it follows, once, only while the tab is hidden', async () => {
     const { port, shown, setHidden } = fakePort('default');
     let opened = 0;
     const notices = new BrowserNotices(port, memory(), () => opened++);
     await notices.turnOn();
-    const live = reactive({ alerts: [alert('A1')] });
-    notices.follow(() => live.alerts);
-    expect(shown).toHaveLength(0); // open before the console started
+    const listeners = new Set<LiveListener>();
+    const send = (event: Parameters<LiveListener>[0]) => listeners.forEach((l) => l(event));
+    const raised = (a: AlertView) => send({ kind: 'alertRaised', id: a.alertId, data: a } as never);
+    notices.follow((listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    });
 
-    live.alerts = [...live.alerts, alert('A2', { kind: 'stopped' })];
-    live.alerts = [...live.alerts]; // the same list again: nothing new
+    send({ kind: 'snapshot' }); // the alerts open when the console started: none said
+    raised(alert('A2', { kind: 'stopped' }));
+    raised(alert('A2', { kind: 'stopped' })); // the same alert again: said once
+    send({ kind: 'alertClosed', id: 'x', data: alert('A2', { state: 'acknowledged' }) } as never);
     setHidden(false);
-    live.alerts = [...live.alerts, alert('A3')]; // in front: the page shows it already
+    raised(alert('A3')); // in front: the page shows it already
     setHidden(true);
-    live.alerts = [...live.alerts, alert('A4', { state: 'acknowledged' })];
+    raised(alert('A4', { state: 'acknowledged' }));
+    raised({ nonsense: true } as never); // a reply of another shape changes nothing
     expect(shown.map((s) => [s.title, s.body, s.tag])).toEqual([
       ['Stopped too long', 'GP 123-456, load LD-0001', 'A2'],
     ]);
     shown[0]!.click();
     expect(opened).toBe(1);
+
+    notices.unfollow();
+    raised(alert('A5'));
+    expect(shown).toHaveLength(1);
   });
 
   it.each([

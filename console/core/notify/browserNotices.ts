@@ -1,5 +1,7 @@
-import { effect, reactive, type ReactiveEffectRunner, stop } from '@vue/reactivity';
+import { reactive } from '@vue/reactivity';
 import { ALERT_TITLES, type AlertView } from '../../../contract/consoleLive';
+import { readAlert } from '../live/liveReaders';
+import type { LiveListener } from '../live/liveState';
 
 export type NoticePermission = 'default' | 'granted' | 'denied' | 'unsupported';
 
@@ -30,7 +32,7 @@ const KEY = 'console-browser-notices';
 export class BrowserNotices {
   readonly state = reactive({ on: false, permission: 'unsupported' as NoticePermission });
   private readonly seen = new Set<string>();
-  private watching: ReactiveEffectRunner | null = null;
+  private watching: (() => void) | null = null;
 
   constructor(
     private readonly port: NotificationPort | null,
@@ -55,23 +57,24 @@ export class BrowserNotices {
     this.storage?.setItem(KEY, 'off');
   }
 
-  /** Follows the open alerts: each one new since the first look is announced once. */
-  follow(alerts: () => readonly AlertView[]): void {
+  /**
+   * Follows the live feed: each alert raised while it follows is announced
+   * once. Alerts in a snapshot (the console's start, a resync) were raised
+   * before and are not; an event costs the same however many are open.
+   */
+  follow(subscribe: (listener: LiveListener) => () => void): void {
     this.unfollow();
-    let first = true;
-    this.watching = effect(() => {
-      const list = alerts();
-      for (const alert of list) {
-        if (this.seen.has(alert.alertId)) continue;
-        this.seen.add(alert.alertId);
-        if (!first && alert.state === 'open') this.announce(alert);
-      }
-      first = false;
+    this.watching = subscribe((event) => {
+      if (event.kind !== 'alertRaised') return;
+      const alert = readAlert(event.data);
+      if (alert === null || alert.state !== 'open' || this.seen.has(alert.alertId)) return;
+      this.seen.add(alert.alertId);
+      this.announce(alert);
     });
   }
 
   unfollow(): void {
-    if (this.watching) stop(this.watching);
+    this.watching?.();
     this.watching = null;
     this.seen.clear();
   }
