@@ -94,6 +94,9 @@ async function seedPlaces(
   }
 }
 
+/** The first cell number of this run's drivers: a block of a million of its own. */
+const CELL_BLOCK = randomInt(99) * 1_000_000;
+
 /** Trucks seeded at once: ten thousand one after the other would take minutes. */
 const SEED_CONCURRENCY = 16;
 
@@ -112,8 +115,9 @@ async function seed(url: string, token: string, loads: number): Promise<string[]
       name: 'Bench',
       surname: `Driver ${i + 1}`,
       idNum: '9001015009087',
-      // Random, so that a database kept from an earlier run takes it too.
-      cellNumber: `07${String(randomInt(100_000_000)).padStart(8, '0')}`,
+      // Numbered from a random block, so that a database kept from an earlier run takes
+      // them too, and no two of one run meet (random numbers would, past a few thousand).
+      cellNumber: `07${String(CELL_BLOCK + i).padStart(8, '0')}`,
       companyId,
       truckId,
     });
