@@ -17,7 +17,7 @@ export async function signedInContext(
 
 /**
  * Runs in the page before the console: when the map appears, its truck
- * source is watched, and the first frame drawn once the source holds
+ * source is watched (its whole data and its diffs), and the first frame drawn once the source holds
  * `trucks` features and has them cut (loaded) is noted in
  * `window.firstPaint`, in ms since the navigation started. Plain script
  * text: a compiled function would carry the bundler's helpers the page
@@ -42,6 +42,12 @@ const watchFirstPaint = (trucks: number) => `(() => {
           source.setData = function (data) {
             held = data.features.length;
             return setData(data);
+          };
+          // Once it holds some, the map sends the source only what changed.
+          const updateData = source.updateData.bind(source);
+          source.updateData = function (diff) {
+            held += (diff.add ? diff.add.length : 0) - (diff.remove ? diff.remove.length : 0);
+            return updateData(diff);
           };
         }
         return added;
