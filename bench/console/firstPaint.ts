@@ -34,8 +34,8 @@ const watchFirstPaint = (trucks: number) => `(() => {
       value = v;
       const map = v.map;
       const addSource = map.addSource.bind(map);
-      map.addSource = function (id, spec) {
-        const added = addSource(id, spec);
+      map.addSource = function (id, definition) {
+        const added = addSource(id, definition);
         const source = id === 'trucks' ? map.getSource(id) : undefined;
         if (source) {
           const setData = source.setData.bind(source);
