@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { startProfile, stopProfile, type HotSpot } from './pageProfile';
 
 /** A browser context signed in to the console as the first admin (the session cookie set). */
 export async function signedInContext(
@@ -60,22 +61,32 @@ const watchFirstPaint = (trucks: number) => `(() => {
   });
 })();`;
 
-/** Opens the live map in a fresh page of the context: ms from navigation to the map drawn with every truck. */
+/**
+ * Opens the live map in a fresh page of the context: ms from navigation to
+ * the map drawn with every truck. With `profilePath`, the page's main thread
+ * is sampled until then, the profile written there and its hottest functions
+ * answered too.
+ */
 export async function firstMapPaint(
   context: BrowserContext,
   url: string,
   trucks: number,
-): Promise<number> {
+  profilePath?: string,
+): Promise<{ ms: number; hot: HotSpot[] }> {
   const page: Page = await context.newPage();
   try {
     await page.addInitScript({ content: watchFirstPaint(trucks) });
+    const cdp = profilePath ? await context.newCDPSession(page) : null;
+    if (cdp) await startProfile(cdp);
     await page.goto(`${url}/console/map`);
     const handle = await page.waitForFunction(
       () => (window as unknown as { firstPaint: number | null }).firstPaint,
       undefined,
       { timeout: 120_000, polling: 100 },
     );
-    return (await handle.jsonValue()) as number;
+    const ms = (await handle.jsonValue()) as number;
+    const hot = cdp ? await stopProfile(cdp, profilePath!) : [];
+    return { ms, hot };
   } finally {
     await page.close();
   }

@@ -33,9 +33,14 @@
  * Settings (env): BENCH_SECONDS (20 per loaded run), BENCH_ROUNDS (3),
  * BENCH_TRUCKS (10000), BENCH_SMALL_TRUCKS (100), BENCH_PLACES (2000),
  * BENCH_SORT_ROWS (10000, the rows the table's logic sorts alone),
- * CHROMIUM_PATH (/usr/bin/chromium).
+ * CHROMIUM_PATH (/usr/bin/chromium), BENCH_PROFILE (a folder: each loaded
+ * run's CPU profile of the page is written there, and its hottest
+ * functions printed), BENCH_DIR (a folder to keep the seeded
+ * databases in: a later run with the same folder starts on them as they
+ * are, with the earlier runs' reports, instead of seeding for minutes; the
+ * figures say so).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,8 +50,9 @@ import { startBackend } from '../server/backend';
 import { firstMapPaint, signedInContext } from './firstPaint';
 import { coreSortTimes, SORTED_HEADERS, timedClick } from './fleetSort';
 import { watchEvents, watchMap, type ProbeRecords } from './liveProbe';
+import { startProfile, stopProfile, type HotSpot } from './pageProfile';
 import { seedPlaces } from './places';
-import { reportPositions, type ReportRun } from './liveReports';
+import { epochNow, reportPositions, type ReportRun } from './liveReports';
 import { adminPassword } from '../lib/adminPassword';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -60,10 +66,16 @@ const REPORT_EVERY_S = 15;
 const IDLE_SECONDS = 5;
 /** Reports acknowledged in the last moments of a run get this long to reach the map. */
 const DRAIN_MS = 3000;
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 const GOAL = { p99Ms: 1000, busy: 0.25, sortMs: 100, paintRatio: 2 };
 const DIST = fileURLToPath(new URL('../../dist/console/index.html', import.meta.url));
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A profile's place and hottest functions, as printed. */
+const hotLines = (what: string, path: string, hot: readonly HotSpot[]) =>
+  `${what}: profile in ${path}; most self time:\n` +
+  hot.map((h) => `  ${h.selfMs.toFixed(0).padStart(7)} ms  ${h.name}\n`).join('');
 
 /** The nearest-rank percentile of a sorted list. */
 const percentile = (sorted: readonly number[], p: number) =>
@@ -128,14 +140,17 @@ async function main(): Promise<void> {
   } catch {
     throw new Error('no console build in dist/console: run `npm run build`');
   }
-  const dir = mkdtempSync(join(tmpdir(), 'rovanta-bench-live-'));
+  const kept = process.env.BENCH_DIR;
+  if (kept) mkdirSync(kept, { recursive: true });
+  const dir = kept || mkdtempSync(join(tmpdir(), 'rovanta-bench-live-'));
   // The load generator is one address with ten connections: counted as a proxy, as behind a balancer.
   process.env.TRUST_PROXY = 'loopback';
   process.stdout.write(
     `Seeding ${TRUCKS} trucks with allocated loads, and ${SMALL_TRUCKS} for the reference page…\n`,
   );
-  const backend = await startBackend({ dir, name: 'live', loads: TRUCKS });
-  const small = await startBackend({ dir, name: 'small', loads: SMALL_TRUCKS }).catch(
+  const keep = kept !== undefined && kept !== '';
+  const backend = await startBackend({ dir, name: 'live', loads: TRUCKS, keep });
+  const small = await startBackend({ dir, name: 'small', loads: SMALL_TRUCKS, keep }).catch(
     async (error: unknown) => {
       await backend.stop();
       throw error;
@@ -165,10 +180,13 @@ async function main(): Promise<void> {
       },
     ];
     const contexts = [];
-    for (const p of pages) {
+    for (const [i, p] of pages.entries()) {
       const context = await signedInContext(browser, p.url, p.password);
       contexts.push(context);
-      process.stdout.write(`${p.name}: ${await seedPlaces(context, p.url, PLACES)}\n`);
+      const reused = [backend, small][i]!.reused;
+      process.stdout.write(
+        `${p.name}: ${reused ? `database kept in ${dir} from an earlier run, reused as it is` : await seedPlaces(context, p.url, PLACES)}\n`,
+      );
     }
     // Every truck reports once, so each map has the whole fleet to draw.
     for (const b of [backend, small])
@@ -177,8 +195,22 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       const order = round % 2 === 1 ? [0, 1] : [1, 0];
       const times: number[] = [];
-      for (const i of order)
-        times[i] = await firstMapPaint(contexts[i]!, pages[i]!.url, pages[i]!.trucks);
+      for (const i of order) {
+        const profile =
+          PROFILE_DIR && join(PROFILE_DIR, `paint-${round}-${pages[i]!.trucks}.cpuprofile`);
+        if (profile) mkdirSync(PROFILE_DIR!, { recursive: true });
+        const paint = await firstMapPaint(
+          contexts[i]!,
+          pages[i]!.url,
+          pages[i]!.trucks,
+          profile || undefined,
+        );
+        times[i] = paint.ms;
+        if (profile)
+          process.stdout.write(
+            hotLines(`first paint ${round}, ${pages[i]!.name}`, profile, paint.hot),
+          );
+      }
       paints.push({ big: times[0]!, small: times[1]! });
       process.stdout.write(
         `first paint round ${round}: ${pages[0]!.name} ${times[0]!.toFixed(0)} ms, ` +
@@ -209,6 +241,8 @@ async function main(): Promise<void> {
     let missing = 0;
     let refused = 0;
     for (let round = 1; round <= ROUNDS; round++) {
+      const started = epochNow();
+      if (PROFILE_DIR) await startProfile(cdp);
       const loaded = await busyShare(cdp, () =>
         reportPositions({
           url: backend.url,
@@ -219,12 +253,19 @@ async function main(): Promise<void> {
         }),
       );
       await sleep(DRAIN_MS);
+      if (PROFILE_DIR) {
+        mkdirSync(PROFILE_DIR, { recursive: true });
+        const path = join(PROFILE_DIR, `round-${round}.cpuprofile`);
+        process.stdout.write(hotLines(`round ${round}`, path, await stopProfile(cdp, path)));
+      }
       const idle = await busyShare(cdp, () => sleep(IDLE_SECONDS * 1000));
       const probe = await page.evaluate(
         () => (window as unknown as { liveProbe: ProbeRecords }).liveProbe,
       );
       const run = loaded.result;
       const l = latencies(run, probe);
+      const long = probe.longTasks.filter(([at]) => at >= started);
+      const longest = long.reduce((most, [, ms]) => Math.max(most, ms), 0);
       missing += l.missing;
       refused += run.non2xx + run.errors;
       if (l.moved.length === 0) throw new Error(`round ${round}: no marker moved`);
@@ -240,7 +281,8 @@ async function main(): Promise<void> {
           `(${(run.acks.size / run.seconds).toFixed(1)}/s, ${run.non2xx} non-2xx, ${run.errors} errors); ` +
           `ack → marker p50 ${rows.at(-1)!.p50.toFixed(0)} ms, p99 ${rows.at(-1)!.p99.toFixed(0)} ms ` +
           `(ack → event in page p99 ${rows.at(-1)!.arrived99.toFixed(0)} ms); ` +
-          `busy ${(loaded.busy * 100).toFixed(1)}% (idle ${(idle.busy * 100).toFixed(1)}%)` +
+          `busy ${(loaded.busy * 100).toFixed(1)}% (idle ${(idle.busy * 100).toFixed(1)}%); ` +
+          `${long.length} tasks over 50 ms, longest ${longest.toFixed(0)} ms` +
           (l.missing > 0 ? `; ${l.missing} never shown` : '') +
           '\n',
       );
@@ -299,7 +341,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await Promise.all([backend.stop(), small.stop()]);
-    rmSync(dir, { recursive: true, force: true });
+    if (!keep) rmSync(dir, { recursive: true, force: true });
     clearTimeout(limit);
   }
 }

@@ -9,12 +9,18 @@ export interface ProbeRecords {
   arrived: [string, number][];
   /** [report key, time] of the first frame drawn once the map's truck source held the position. */
   moved: [string, number][];
+  /** [start, duration] of each main-thread task over 50 ms, in wall-clock ms. */
+  longTasks: [number, number][];
 }
 
 /** Before the console starts: notes each position event's arrival, ahead of the console's own listener. */
 export function watchEvents(): void {
-  const probe: ProbeRecords = { arrived: [], moved: [] };
+  const probe: ProbeRecords = { arrived: [], moved: [], longTasks: [] };
   (window as unknown as { liveProbe: ProbeRecords }).liveProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries())
+      probe.longTasks.push([performance.timeOrigin + task.startTime, task.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   const Native = window.EventSource;
   window.EventSource = class extends Native {
     constructor(url: string | URL, init?: EventSourceInit) {

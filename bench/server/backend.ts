@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../scripts/freePort';
@@ -33,7 +33,13 @@ export async function startBackend(options: {
   root?: string;
   /** Places to put in the place book after the fleet, `near` of them on the reports' ground (see `seedPlaces`). */
   places?: { count: number; near: number };
-}): Promise<Backend> {
+  /**
+   * Keep the seeded database: its load ids go to `<name>.seed.json` beside
+   * it, and a later start that finds that file runs on the database as it
+   * is instead of seeding again (`reused` says so).
+   */
+  keep?: boolean;
+}): Promise<Backend & { reused: boolean }> {
   const token = randomBytes(24).toString('hex');
   const dbPath = join(options.dir, `${options.name}.db`);
   const env: NodeJS.ProcessEnv = {
@@ -57,13 +63,19 @@ export async function startBackend(options: {
     env,
     logPath: join(options.dir, `${options.name}.log`),
   });
+  const seedFile = join(options.dir, `${options.name}.seed.json`);
   try {
+    if (options.keep && existsSync(seedFile)) {
+      const loadIds = JSON.parse(readFileSync(seedFile, 'utf8')) as string[];
+      return { ...server, loadIds, reused: true };
+    }
     const loadIds = await seed(server.url, token, options.loads);
     if (options.places) await seedPlaces(dispatcherPost(server.url, token), options.places);
+    if (options.keep) writeFileSync(seedFile, JSON.stringify(loadIds));
     if (options.databaseUrl !== undefined && existsSync(dbPath)) {
       throw new ChildServerFailed('it ignored DATABASE_URL (it wrote to its SQLite file)');
     }
-    return { ...server, loadIds };
+    return { ...server, loadIds, reused: false };
   } catch (error) {
     await server.stop();
     throw error;

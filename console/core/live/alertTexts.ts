@@ -32,10 +32,11 @@ export function bySeverityThenNewest(a: AlertView, b: AlertView): number {
   return Date.parse(b.raisedAt) - Date.parse(a.raisedAt);
 }
 
-/** How a new alert is announced: "New alert: Breakdown, GP 123-456, load LD-0001". */
-export function announcementOf(alerts: readonly AlertView[]): string {
-  const [gravest] = [...alerts].sort(bySeverityThenNewest);
-  if (gravest === undefined) return '';
+/**
+ * How new alerts are announced: "New alert: Breakdown, GP 123-456, load
+ * LD-0001", or for several at once their count and the gravest of them.
+ */
+export function announcementOf(count: number, gravest: AlertView): string {
   const what = [
     ALERT_TITLES[gravest.kind],
     gravest.registration ?? 'a truck',
@@ -43,7 +44,5 @@ export function announcementOf(alerts: readonly AlertView[]): string {
   ]
     .filter((part) => part !== null)
     .join(', ');
-  return alerts.length === 1
-    ? `New alert: ${what}`
-    : `${alerts.length} new alerts. Most severe: ${what}`;
+  return count === 1 ? `New alert: ${what}` : `${count} new alerts. Most severe: ${what}`;
 }

@@ -15,7 +15,7 @@ import {
 import { isTimeZoneName } from '../../../contract/zonedTime';
 import type { ConsoleApi } from '../api';
 import { businessClock } from '../format';
-import { announcementOf } from './alertTexts';
+import { announcementOf, bySeverityThenNewest } from './alertTexts';
 import { EventStreamClient, type Connection, type OpenEventSource } from './eventStreamClient';
 import { distanceMetres, isLatLng, type LatLng } from './geo';
 import { readAlert, readList, readTruck, timeOf } from './liveReaders';
@@ -56,15 +56,30 @@ export class LiveState {
     connection: 'connecting' as Connection,
     revision: 0,
     now: Date.now(),
-    alerts: [] as AlertView[],
+    /** Goes up with every change to the open alerts (`alerts` reads it). */
+    alertsRevision: 0,
     config: null as ConsoleConfig | null,
     /** What the polite live region says of the alerts raised lately. */
     announcement: '',
   });
   readonly trucks = new Map<string, LiveTruckEntry>();
+  /**
+   * The open alerts by id, oldest raised first, outside Vue's reactivity:
+   * a burst of thousands (a fleet gone quiet at once) costs one step each,
+   * and the list pages read is made once per revision, when read.
+   */
+  private readonly openAlerts = new Map<string, AlertView>();
+  private alertList: { revision: number; alerts: readonly AlertView[] } = {
+    revision: 0,
+    alerts: [],
+  };
   private readonly listeners = new Set<LiveListener>();
   /** Alerts raised within the last announcement's span: said together, not one over another. */
-  private announced: { at: number; alerts: AlertView[] } = { at: -Infinity, alerts: [] };
+  private announced: { at: number; count: number; gravest: AlertView | null } = {
+    at: -Infinity,
+    count: 0,
+    gravest: null,
+  };
   private readonly stream: EventStreamClient;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private mapRefresh: Promise<void> | null = null;
@@ -94,8 +109,18 @@ export class LiveState {
     };
   }
 
+  /** The open alerts, oldest raised first; reading it follows their changes. */
+  get alerts(): readonly AlertView[] {
+    const revision = this.state.alertsRevision;
+    if (this.alertList.revision !== revision) {
+      this.alertList = { revision, alerts: Object.freeze([...this.openAlerts.values()]) };
+    }
+    return this.alertList.alerts;
+  }
+
   get openAlertCount(): number {
-    return this.state.alerts.filter((a) => a.state === 'open').length;
+    void this.state.alertsRevision;
+    return this.openAlerts.size;
   }
 
   async start(): Promise<void> {
@@ -135,7 +160,10 @@ export class LiveState {
     this.state.config = config;
     businessClock.zone = isTimeZoneName(String(config.timeZone)) ? config.timeZone : 'UTC';
     this.takeMap(map);
-    this.state.alerts = readList(alerts.alerts, readAlert);
+    this.openAlerts.clear();
+    for (const alert of readList(alerts.alerts, readAlert))
+      if (alert.state === 'open') this.openAlerts.set(alert.alertId, alert);
+    this.state.alertsRevision += 1;
     this.tell({ kind: 'snapshot' });
     return earliest(String(map.eventId), String(alerts.eventId));
   }
@@ -264,8 +292,10 @@ export class LiveState {
   private takeAlert(data: unknown): void {
     const alert = readAlert(data);
     if (alert === null) return;
-    const others = this.state.alerts.filter((a) => a.alertId !== alert.alertId);
-    this.state.alerts = alert.state === 'open' ? [...others, alert] : others;
+    // Raised again, an alert goes to the end, as the newest.
+    this.openAlerts.delete(alert.alertId);
+    if (alert.state === 'open') this.openAlerts.set(alert.alertId, alert);
+    this.state.alertsRevision += 1;
     const truck = this.truckOfLoad(alert.loadId, alert.truckId);
     if (truck === null) return;
     if (alert.state === 'ended') truck.holding.delete(alert.kind);
@@ -282,9 +312,14 @@ export class LiveState {
     const alert = readAlert(data);
     if (alert === null || alert.state !== 'open') return;
     const now = this.clock();
-    const recent = now - this.announced.at < ANNOUNCE_TOGETHER_MS ? this.announced.alerts : [];
-    this.announced = { at: now, alerts: [...recent, alert] };
-    this.state.announcement = announcementOf(this.announced.alerts);
+    const together = now - this.announced.at < ANNOUNCE_TOGETHER_MS;
+    const { count, gravest } = together ? this.announced : { count: 0, gravest: null };
+    this.announced = {
+      at: now,
+      count: count + 1,
+      gravest: gravest === null || bySeverityThenNewest(alert, gravest) < 0 ? alert : gravest,
+    };
+    this.state.announcement = announcementOf(this.announced.count, this.announced.gravest!);
   }
 
   /**

@@ -56,10 +56,10 @@ export class AlertsPage {
   }
 
   async open(): Promise<void> {
-    for (const alert of this.live.state.alerts) this.remember(alert);
+    for (const alert of this.live.alerts) this.remember(alert);
     this.unsubscribe = this.live.subscribe((event) => {
       if (event.kind === 'snapshot') {
-        for (const alert of this.live.state.alerts) this.remember(alert);
+        for (const alert of this.live.alerts) this.remember(alert);
       } else if (event.kind === 'alertRaised') {
         this.remember(event.data);
       } else if (event.kind === 'alertClosed' && event.data.state === 'acknowledged') {
@@ -96,7 +96,7 @@ export class AlertsPage {
   /** The open alerts the filters let through, most severe first, then the newest. */
   get alerts(): AlertView[] {
     const { kind, companyId } = this.filters;
-    return this.live.state.alerts
+    return this.live.alerts
       .filter(
         (a) =>
           a.state === 'open' &&

@@ -24,7 +24,8 @@ const truck = (n: number): FleetTruckView => ({
 function aLiveState() {
   const listeners = new Set<LiveListener>();
   const live = {
-    state: reactive({ now: T0, alerts: [] as AlertView[] }),
+    state: reactive({ now: T0 }),
+    alerts: [] as AlertView[],
     trucks: new Map<string, LiveTruckEntry>(),
     subscribe(listener: LiveListener) {
       listeners.add(listener);

@@ -60,7 +60,7 @@ export class FleetTablePage {
   /** The page on view; reading it follows every input it depends on. */
   view(): FleetPage {
     const stamp = `${this.list.state.revision}:${this.live.state.now}:${this.state.changes}`;
-    const alerts = this.live.state.alerts;
+    const alerts = this.live.alerts;
     if (stamp !== this.built) {
       this.table.setRows(fleetRows(this.list.trucks, this.live.trucks, alerts));
       this.built = stamp;
