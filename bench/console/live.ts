@@ -34,13 +34,13 @@
  * BENCH_TRUCKS (10000), BENCH_SMALL_TRUCKS (100), BENCH_PLACES (2000),
  * BENCH_SORT_ROWS (10000, the rows the table's logic sorts alone),
  * CHROMIUM_PATH (/usr/bin/chromium), BENCH_PROFILE (a folder: each loaded
- * run's CPU profile of the page is written there, and its hottest
- * functions printed), BENCH_DIR (a folder to keep the seeded
+ * run's and each first paint's CPU profile of the page is written there, with
+ * each run's latencies over time, and the hottest functions printed), BENCH_DIR (a folder to keep the seeded
  * databases in: a later run with the same folder starts on them as they
  * are, with the earlier runs' reports, instead of seeding for minutes; the
  * figures say so).
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,6 +99,9 @@ async function openLiveMap(page: Page, url: string, password: string): Promise<v
   await page.evaluate(watchMap);
 }
 
+const probeOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { liveProbe: ProbeRecords }).liveProbe);
+
 /** Main-thread task time over wall time while `during` runs. */
 async function busyShare<T>(cdp: CDPSession, during: () => Promise<T>) {
   const read = async () => {
@@ -116,17 +119,22 @@ interface Latencies {
   moved: number[];
   arrived: number[];
   missing: number;
+  /** [ms from the run's start to the acknowledgement, ms from it to the marker moved], per report. */
+  timeline: [number, number][];
 }
 
-function latencies(run: ReportRun, probe: ProbeRecords): Latencies {
+function latencies(run: ReportRun, probe: ProbeRecords, started: number): Latencies {
   const moved = new Map(probe.moved);
   const arrived = new Map(probe.arrived);
-  const out: Latencies = { moved: [], arrived: [], missing: 0 };
+  const out: Latencies = { moved: [], arrived: [], missing: 0, timeline: [] };
   for (const [key, ack] of run.acks) {
     const m = moved.get(key);
     const a = arrived.get(key);
     if (m === undefined) out.missing += 1;
-    else out.moved.push(m - ack);
+    else {
+      out.moved.push(m - ack);
+      out.timeline.push([Math.round(ack - started), Math.round(m - ack)]);
+    }
     if (a !== undefined) out.arrived.push(a - ack);
   }
   out.moved.sort((x, y) => x - y);
@@ -257,13 +265,16 @@ async function main(): Promise<void> {
         mkdirSync(PROFILE_DIR, { recursive: true });
         const path = join(PROFILE_DIR, `round-${round}.cpuprofile`);
         process.stdout.write(hotLines(`round ${round}`, path, await stopProfile(cdp, path)));
+        const timeline = join(PROFILE_DIR, `round-${round}-latency.json`);
+        writeFileSync(
+          timeline,
+          JSON.stringify(latencies(loaded.result, await probeOf(page), started).timeline),
+        );
       }
       const idle = await busyShare(cdp, () => sleep(IDLE_SECONDS * 1000));
-      const probe = await page.evaluate(
-        () => (window as unknown as { liveProbe: ProbeRecords }).liveProbe,
-      );
+      const probe = await probeOf(page);
       const run = loaded.result;
-      const l = latencies(run, probe);
+      const l = latencies(run, probe, started);
       const long = probe.longTasks.filter(([at]) => at >= started);
       const longest = long.reduce((most, [, ms]) => Math.max(most, ms), 0);
       missing += l.missing;

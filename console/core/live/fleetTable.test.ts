@@ -186,6 +186,7 @@ describe('the fleet table’s rows', () => {
     statusCode: 106,
     statusChangedAt: new Date(T0).toISOString(),
     lastFix: { latitude: -26, longitude: 28, at: new Date(T0).toISOString() },
+    fixAt: T0,
     pickup: null,
     dropoff: null,
     openAlerts: [],

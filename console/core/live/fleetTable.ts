@@ -3,7 +3,6 @@ import type { AlertKind, AlertView } from '../../../contract/consoleLive';
 import { statusText } from '../format';
 import type { LiveTruckEntry } from './liveState';
 import { STATE_LOOKS, type TruckState } from './truckState';
-import { timeOf } from './liveReaders';
 
 /*
  * The fleet table's logic, with no screen: rows built from the fleet list
@@ -81,7 +80,7 @@ export function fleetRows(
       status: statusCode === null ? '' : statusText(statusCode),
       // A load the list has and the live state not yet: its state is unknown until the map's snapshot.
       state: entry ? entry.state : FREE,
-      fixAt: entry?.lastFix ? timeOf(entry.lastFix.at) : null,
+      fixAt: entry?.fixAt ?? null,
       alerts: open.get(truckId) ?? [],
     };
   };

@@ -30,6 +30,8 @@ import {
 /** A truck on the live map, with what the console tracks of it itself. */
 export interface LiveTruckEntry extends LiveTruck {
   state: TruckState;
+  /** The last fix's time in epoch ms, read once from its text: states are worked out every second. */
+  fixAt: number | null;
   /** Where and since when it has stood within the still radius, from the fixes seen here. */
   still: (LatLng & { since: number }) | null;
   /** Alert kinds whose condition holds (acknowledged ones included, until they end). */
@@ -83,6 +85,10 @@ export class LiveState {
   private readonly stream: EventStreamClient;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private mapRefresh: Promise<void> | null = null;
+  private settingsFrom: { config: ConsoleConfig | null; settings: StateSettings } = {
+    config: null,
+    settings: DEFAULT_STATE_SETTINGS,
+  };
   private mapRefreshAgain = false;
 
   constructor(
@@ -99,14 +105,24 @@ export class LiveState {
     });
   }
 
+  /** The state rules' minutes from the server's settings; worked out again only when they change. */
   get settings(): StateSettings {
     const config = this.state.config;
-    if (config === null) return DEFAULT_STATE_SETTINGS;
-    return {
-      staleAfterMin: config.alerts.staleAfterMin,
-      stoppedAfterMin: config.alerts.stoppedAfterMin,
-      stationaryAfterMin: config.stationaryAfterMin ?? DEFAULT_STATE_SETTINGS.stationaryAfterMin,
-    };
+    if (config !== this.settingsFrom.config) {
+      this.settingsFrom = {
+        config,
+        settings:
+          config === null
+            ? DEFAULT_STATE_SETTINGS
+            : {
+                staleAfterMin: config.alerts.staleAfterMin,
+                stoppedAfterMin: config.alerts.stoppedAfterMin,
+                stationaryAfterMin:
+                  config.stationaryAfterMin ?? DEFAULT_STATE_SETTINGS.stationaryAfterMin,
+              },
+      };
+    }
+    return this.settingsFrom.settings;
   }
 
   /** The open alerts, oldest raised first; reading it follows their changes. */
@@ -177,17 +193,17 @@ export class LiveState {
       const entry: LiveTruckEntry = {
         ...truck,
         state: 'no-position',
+        fixAt: truck.lastFix ? timeOf(truck.lastFix.at) : null,
         still: known && known.loadId === truck.loadId ? known.still : null,
         holding: new Set(truck.openAlerts),
       };
       if (known && known.loadId === truck.loadId) {
         for (const kind of known.holding) entry.holding.add(kind);
         // A fix the stream brought after the snapshot was taken stays.
-        if (
-          known.lastFix &&
-          (!entry.lastFix || timeOf(known.lastFix.at) > timeOf(entry.lastFix.at))
-        )
+        if (known.fixAt !== null && (entry.fixAt === null || known.fixAt > entry.fixAt)) {
           entry.lastFix = known.lastFix;
+          entry.fixAt = known.fixAt;
+        }
       }
       if (entry.still === null && entry.lastFix) {
         // The server knows since when the truck has stood where it is, from before this page opened.
@@ -277,9 +293,11 @@ export class LiveState {
   /** Takes a fix newer than the truck's last one; answers whether it did. */
   private takeFix(truck: LiveTruckEntry, fix: LatLng, at: string): boolean {
     const { latitude, longitude } = fix;
-    if (!isLatLng(latitude, longitude) || !Number.isFinite(timeOf(at))) return false;
-    if (truck.lastFix && timeOf(truck.lastFix.at) > timeOf(at)) return false;
+    const time = timeOf(at);
+    if (!isLatLng(latitude, longitude) || !Number.isFinite(time)) return false;
+    if (truck.fixAt !== null && truck.fixAt > time) return false;
     truck.lastFix = { latitude, longitude, at };
+    truck.fixAt = time;
     // A fix answers "stale", and moving on answers "stopped", before the server's rule ends them.
     truck.holding.delete('stale');
     if (truck.still === null || distanceMetres(truck.still, truck.lastFix) > STILL_RADIUS_M) {
@@ -354,15 +372,16 @@ export class LiveState {
    * the same however large the fleet.
    */
   private restateTruck(truck: LiveTruckEntry): void {
-    truck.state = this.stateOf(truck, this.clock());
+    truck.state = this.stateOf(truck, this.clock(), this.settings);
     this.state.revision += 1;
   }
 
   /** Works out every truck's state; the map redraws when one changed (or `changed` says so). */
   private restate(changed: boolean): void {
     const now = this.clock();
+    const settings = this.settings;
     for (const truck of this.trucks.values()) {
-      const state = this.stateOf(truck, now);
+      const state = this.stateOf(truck, now, settings);
       if (state !== truck.state) {
         truck.state = state;
         changed = true;
@@ -371,17 +390,17 @@ export class LiveState {
     if (changed) this.state.revision += 1;
   }
 
-  private stateOf(truck: LiveTruckEntry, now: number): TruckState {
+  private stateOf(truck: LiveTruckEntry, now: number, settings: StateSettings): TruckState {
     if (truck.holding.has('breakdown') || BREAKDOWN_CODES.includes(truck.statusCode))
       return 'broken-down';
     const own = truckState(
       {
         statusCode: truck.statusCode,
-        fixAt: truck.lastFix ? timeOf(truck.lastFix.at) : null,
+        fixAt: truck.fixAt,
         stillSince: truck.still?.since ?? null,
       },
       now,
-      this.settings,
+      settings,
     );
     // A truck never heard from has no position to be stale at: its alert shows in the list.
     if (own === 'no-position') return own;

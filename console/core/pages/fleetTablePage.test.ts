@@ -47,6 +47,7 @@ const fix = (at: number): LiveTruckEntry =>
     statusCode: 106,
     state: 'moving',
     lastFix: { latitude: -26, longitude: 28, at: new Date(at).toISOString() },
+    fixAt: at,
   }) as LiveTruckEntry;
 
 describe('the fleet table page', () => {

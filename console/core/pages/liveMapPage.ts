@@ -157,7 +157,7 @@ export class LiveMapPage {
       driver: truck.driverName ?? 'No driver',
       status: statusText(truck.statusCode),
       state: STATE_LOOKS[truck.state].label,
-      fixAge: fixAge(truck.lastFix ? Date.parse(truck.lastFix.at) : null, now),
+      fixAge: fixAge(truck.fixAt, now),
     };
   }
 }
