@@ -11,11 +11,15 @@
  * First paint: the live map opened in a fresh signed-in page, from the
  * navigation to the first frame drawn with every truck in the map's truck
  * source; the 10,000-truck page and the 100-truck page in turn, the order
- * alternating between rounds.
+ * alternating between rounds. A first round warms the browser up (its
+ * first map, each origin's first load) and is printed, not counted.
  *
  * Then headless Chromium (software WebGL) keeps the big fleet's live map
  * open, and autocannon sends each truck's report every 15 s (667 a second)
- * through `updateGpsCoordinates`.
+ * through `updateGpsCoordinates`. A first, shorter run starts as soon as the
+ * map shows the fleet, while the page is still settling (its first updates
+ * to the map's worker, the first shaders for single trucks): printed as the
+ * page's first seconds, not counted in the goals.
  *
  * Latency: from a report's acknowledgement (autocannon's response) to the
  * first frame the map drew with that position in its truck source (a probe
@@ -31,6 +35,7 @@
  * reference; and the table's logic alone sorting as many rows.
  *
  * Settings (env): BENCH_SECONDS (20 per loaded run), BENCH_ROUNDS (3),
+ * BENCH_WARM_UP_SECONDS (10, the first run's),
  * BENCH_TRUCKS (10000), BENCH_SMALL_TRUCKS (100), BENCH_PLACES (2000),
  * BENCH_SORT_ROWS (10000, the rows the table's logic sorts alone),
  * CHROMIUM_PATH (/usr/bin/chromium), BENCH_PROFILE (a folder: each loaded
@@ -64,6 +69,8 @@ const PLACES = Number(process.env.BENCH_PLACES ?? 2000);
 const SORT_ROWS = Number(process.env.BENCH_SORT_ROWS ?? 10_000);
 const REPORT_EVERY_S = 15;
 const IDLE_SECONDS = 5;
+/** The run started as the page settles after showing the fleet; printed apart, not counted. */
+const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 10);
 /** Reports acknowledged in the last moments of a run get this long to reach the map. */
 const DRAIN_MS = 3000;
 const PROFILE_DIR = process.env.BENCH_PROFILE;
@@ -169,7 +176,7 @@ async function main(): Promise<void> {
       process.stderr.write('the benchmark ran past its time limit\n');
       void Promise.all([backend.stop(), small.stop()]).finally(() => process.exit(1));
     },
-    (ROUNDS * (SECONDS + IDLE_SECONDS + DRAIN_MS / 1000 + 10 + 120) + 600) * 1000,
+    ((ROUNDS + 1) * (SECONDS + IDLE_SECONDS + DRAIN_MS / 1000 + 10 + 120) + 600) * 1000,
   );
   limit.unref();
   const browser = await chromium.launch({
@@ -200,7 +207,8 @@ async function main(): Promise<void> {
     for (const b of [backend, small])
       await reportPositions({ url: b.url, loadIds: b.loadIds, round: 0, amount: b.loadIds.length });
     const paints: { big: number; small: number }[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
+    // Round 0 warms the browser up (its first map ever, each origin's first load) and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
       const order = round % 2 === 1 ? [0, 1] : [1, 0];
       const times: number[] = [];
       for (const i of order) {
@@ -219,9 +227,9 @@ async function main(): Promise<void> {
             hotLines(`first paint ${round}, ${pages[i]!.name}`, profile, paint.hot),
           );
       }
-      paints.push({ big: times[0]!, small: times[1]! });
+      if (round > 0) paints.push({ big: times[0]!, small: times[1]! });
       process.stdout.write(
-        `first paint round ${round}: ${pages[0]!.name} ${times[0]!.toFixed(0)} ms, ` +
+        `first paint ${round === 0 ? 'warm-up round, not counted' : `round ${round}`}: ${pages[0]!.name} ${times[0]!.toFixed(0)} ms, ` +
           `${pages[1]!.name} ${times[1]!.toFixed(0)} ms (×${(times[0]! / times[1]!).toFixed(2)})\n`,
       );
     }
@@ -248,15 +256,18 @@ async function main(): Promise<void> {
     const rows: { p50: number; p99: number; arrived99: number; busy: number; idle: number }[] = [];
     let missing = 0;
     let refused = 0;
-    for (let round = 1; round <= ROUNDS; round++) {
+    let warmUp = '';
+    // Run 0 starts as soon as the map shows the fleet, while the page is still settling: shown, not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
       const started = epochNow();
       if (PROFILE_DIR) await startProfile(cdp);
       const loaded = await busyShare(cdp, () =>
         reportPositions({
           url: backend.url,
           loadIds: backend.loadIds,
-          round,
-          seconds: SECONDS,
+          // Each run's positions are its own: the seeding's reports were round 0.
+          round: round + 1,
+          seconds: round === 0 ? WARM_UP_SECONDS : SECONDS,
           perSecond: TRUCKS / REPORT_EVERY_S,
         }),
       );
@@ -280,20 +291,24 @@ async function main(): Promise<void> {
       missing += l.missing;
       refused += run.non2xx + run.errors;
       if (l.moved.length === 0) throw new Error(`round ${round}: no marker moved`);
-      rows.push({
+      const row = {
         p50: percentile(l.moved, 50),
         p99: percentile(l.moved, 99),
         arrived99: l.arrived.length > 0 ? percentile(l.arrived, 99) : NaN,
         busy: loaded.busy,
         idle: idle.busy,
-      });
+      };
+      if (round > 0) rows.push(row);
+      const figures =
+        `ack → marker p50 ${row.p50.toFixed(0)} ms, p99 ${row.p99.toFixed(0)} ms ` +
+        `(ack → event in page p99 ${row.arrived99.toFixed(0)} ms); ` +
+        `busy ${(loaded.busy * 100).toFixed(1)}% (idle ${(idle.busy * 100).toFixed(1)}%); ` +
+        `${long.length} tasks over 50 ms, longest ${longest.toFixed(0)} ms`;
+      if (round === 0) warmUp = figures;
       process.stdout.write(
-        `round ${round}: ${run.acks.size} reports in ${run.seconds} s ` +
+        `${round === 0 ? 'warm-up run, not counted' : `round ${round}`}: ${run.acks.size} reports in ${run.seconds} s ` +
           `(${(run.acks.size / run.seconds).toFixed(1)}/s, ${run.non2xx} non-2xx, ${run.errors} errors); ` +
-          `ack → marker p50 ${rows.at(-1)!.p50.toFixed(0)} ms, p99 ${rows.at(-1)!.p99.toFixed(0)} ms ` +
-          `(ack → event in page p99 ${rows.at(-1)!.arrived99.toFixed(0)} ms); ` +
-          `busy ${(loaded.busy * 100).toFixed(1)}% (idle ${(idle.busy * 100).toFixed(1)}%); ` +
-          `${long.length} tasks over 50 ms, longest ${longest.toFixed(0)} ms` +
+          figures +
           (l.missing > 0 ? `; ${l.missing} never shown` : '') +
           '\n',
       );
@@ -337,6 +352,7 @@ async function main(): Promise<void> {
         `  main thread busy        ${formatSpread(busy, 1, '%')}  (goal < ${GOAL.busy * 100}%)`,
         `  same page idle          ${formatSpread(spread(rows.map((r) => r.idle * 100)), 1, '%')}`,
         `  reports never shown: ${missing}; refused or failed: ${refused}`,
+        `  warm-up run (${WARM_UP_SECONDS} s from the map's first showing the fleet, not counted): ${warmUp}`,
         `first map paint, ${ROUNDS} rounds alternating; median (min–max):`,
         `  ${pages[0]!.name}  ${formatSpread(spread(paints.map((p) => p.big)), 0, ' ms')}`,
         `  ${pages[1]!.name}  ${formatSpread(spread(paints.map((p) => p.small)), 0, ' ms')}`,
