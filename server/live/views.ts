@@ -31,7 +31,21 @@ export function alertView(row: AlertRow): AlertView {
   };
 }
 
-export function liveTruck(row: ActiveLoadRow, openAlerts: AlertRow[]): LiveTruck {
+/** The kinds of the open alerts by load id: the map's snapshot looks each truck's up once. */
+export function openKindsByLoad(openAlerts: readonly AlertRow[]): Map<number, AlertRow['kind'][]> {
+  const kinds = new Map<number, AlertRow['kind'][]>();
+  for (const a of openAlerts) {
+    const list = kinds.get(a.load_id);
+    if (list) list.push(a.kind);
+    else kinds.set(a.load_id, [a.kind]);
+  }
+  return kinds;
+}
+
+export function liveTruck(
+  row: ActiveLoadRow,
+  openKinds: ReadonlyMap<number, AlertRow['kind'][]>,
+): LiveTruck {
   return {
     truckId: row.truck_public_id,
     registration: row.registration,
@@ -48,7 +62,7 @@ export function liveTruck(row: ActiveLoadRow, openAlerts: AlertRow[]): LiveTruck
     stillSince: row.moved_at === null ? null : iso(row.moved_at),
     pickup: point(row.pickup_latitude, row.pickup_longitude),
     dropoff: point(row.dropoff_latitude, row.dropoff_longitude),
-    openAlerts: openAlerts.filter((a) => a.load_id === row.id).map((a) => a.kind),
+    openAlerts: openKinds.get(row.id) ?? [],
   };
 }
 

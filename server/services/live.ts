@@ -18,7 +18,7 @@ import {
 } from '../../contract/consoleLive';
 import { zonedDaySpan, zonedIso } from '../../contract/zonedTime';
 import { csvRow, type Cell } from '../live/csv';
-import { alertView, liveTruck } from '../live/views';
+import { alertView, liveTruck, openKindsByLoad } from '../live/views';
 import type { LoadRow, Store } from '../store';
 import type { LiveStore, TimelineRow, TrailRow } from '../store/live/types';
 import type { PlaceEventRow, PlaceStore } from '../store/places/placeStore';
@@ -148,10 +148,12 @@ export class LiveService {
   async snapshot(): Promise<LiveMapSnapshot> {
     const { latest } = await this.live.eventBounds();
     const [loads, open] = await Promise.all([this.live.activeLoads(), this.live.openAlerts()]);
+    const kinds = openKindsByLoad(open);
     return {
       eventId: String(latest),
       serverTime: iso(this.now()),
-      trucks: loads.map((row) => liveTruck(row, open)),
+      // Looked up by load: a fleet parked overnight has an open alert on every truck.
+      trucks: loads.map((row) => liveTruck(row, kinds)),
     };
   }
 
