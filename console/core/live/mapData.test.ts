@@ -5,8 +5,10 @@ import {
   diffFeatures,
   placeFeatures,
   preparedStyle,
+  TruckFeatures,
   type Feature,
 } from './mapData';
+import type { LiveTruckEntry } from './liveState';
 
 const truck = (id: string, lng: number, state = 'moving'): Feature => ({
   type: 'Feature',
@@ -47,6 +49,52 @@ describe('the map’s diffs', () => {
     expect(diffFeatures(holding, collection(next), 'truckId')).toEqual(expected);
     // What is held follows, so the same set again is no change.
     expect(diffFeatures(holding, collection(next), 'truckId')).toBeNull();
+  });
+});
+
+describe('the fleet’s features frame after frame', () => {
+  const entry = (id: string, latitude: number): LiveTruckEntry =>
+    ({
+      truckId: id,
+      loadId: `L-${id}`,
+      registration: `R-${id}`,
+      state: 'moving',
+      lastFix: { latitude, longitude: 28, at: '2026-05-12T10:00:00.000Z' },
+    }) as LiveTruckEntry;
+
+  it('keeps an unchanged truck’s feature, makes one for a change, and sends the map only the change', () => {
+    const a = entry('a', -26);
+    const b = entry('b', -27);
+    const features = new TruckFeatures();
+    const first = features.of([a, b]);
+    const holding = new Map<string, Feature>();
+    expect(diffFeatures(holding, first, 'truckId')?.add).toHaveLength(2);
+
+    b.lastFix = { latitude: -27.1, longitude: 28, at: '2026-05-12T10:00:15.000Z' };
+    a.state = 'stopped';
+    const second = features.of([a, b]);
+    expect(second.features[0]).not.toBe(first.features[0]);
+    expect(second.features[0]!.properties.state).toBe('stopped');
+    expect(second.features[1]!.geometry).toEqual({ type: 'Point', coordinates: [28, -27.1] });
+    expect(diffFeatures(holding, second, 'truckId')?.update).toEqual([
+      { id: 'a', addOrUpdateProperties: [{ key: 'state', value: 'stopped' }] },
+      { id: 'b', newGeometry: { type: 'Point', coordinates: [28, -27.1] } },
+    ]);
+
+    const third = features.of([a, b]);
+    expect(third.features).toEqual(second.features);
+    expect(third.features.every((f, i) => f === second.features[i])).toBe(true);
+    expect(diffFeatures(holding, third, 'truckId')).toBeNull();
+  });
+
+  it('forgets a truck that left, and draws it anew when it comes back', () => {
+    const a = entry('a', -26);
+    const features = new TruckFeatures();
+    const [before] = features.of([a]).features;
+    expect(features.of([]).features).toEqual([]);
+    const [again] = features.of([a]).features;
+    expect(again).toEqual(before);
+    expect(again).not.toBe(before);
   });
 });
 

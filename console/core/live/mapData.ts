@@ -44,21 +44,68 @@ const point = (
  */
 export const FEATURE_KEYS = { trucks: 'truckId', stops: 'stopId', places: 'placeId' } as const;
 
+/** A truck at its last fix, with its state for the layer's colour and shape. */
+const truckFeature = (t: LiveTruckEntry, fix: { latitude: number; longitude: number }) =>
+  point(fix.longitude, fix.latitude, {
+    truckId: t.truckId,
+    loadId: t.loadId,
+    state: t.state,
+    registration: t.registration ?? '',
+  });
+
 /** Every truck with a position, at its last fix, with its state for the layer's colour and shape. */
 export function truckFeatures(trucks: Iterable<LiveTruckEntry>): FeatureCollection {
   const features: Feature[] = [];
-  for (const t of trucks) {
-    if (t.lastFix === null) continue;
-    features.push(
-      point(t.lastFix.longitude, t.lastFix.latitude, {
-        truckId: t.truckId,
-        loadId: t.loadId,
-        state: t.state,
-        registration: t.registration ?? '',
-      }),
-    );
-  }
+  for (const t of trucks) if (t.lastFix !== null) features.push(truckFeature(t, t.lastFix));
   return collection(features);
+}
+
+/**
+ * The fleet's features frame after frame: a truck whose fix, state, load
+ * and registration are as they were keeps the very feature it had, so
+ * building ten thousand costs a comparison each for the trucks that did not
+ * change, and the diff against what the map holds skips them by identity.
+ */
+export class TruckFeatures {
+  private readonly kept = new Map<
+    string,
+    {
+      from: Pick<LiveTruckEntry, 'lastFix' | 'state' | 'loadId' | 'registration'>;
+      feature: Feature;
+    }
+  >();
+
+  of(trucks: Iterable<LiveTruckEntry>): FeatureCollection {
+    const features: Feature[] = [];
+    for (const t of trucks) {
+      const fix = t.lastFix;
+      if (fix === null) continue;
+      const kept = this.kept.get(t.truckId);
+      const from = kept?.from;
+      if (
+        from &&
+        from.lastFix === fix &&
+        from.state === t.state &&
+        from.loadId === t.loadId &&
+        from.registration === t.registration
+      ) {
+        features.push(kept.feature);
+        continue;
+      }
+      const feature = truckFeature(t, fix);
+      this.kept.set(t.truckId, {
+        from: { lastFix: fix, state: t.state, loadId: t.loadId, registration: t.registration },
+        feature,
+      });
+      features.push(feature);
+    }
+    // A truck whose load ended or whose fix went is forgotten.
+    if (this.kept.size > features.length) {
+      const shown = new Set(features.map((f) => f.properties.truckId));
+      for (const id of this.kept.keys()) if (!shown.has(id)) this.kept.delete(id);
+    }
+    return collection(features);
+  }
 }
 
 /** The pickup and drop-off points of the active loads. */
@@ -184,6 +231,11 @@ export function diffFeatures(
   for (const feature of next.features) {
     const id = String(feature.properties[key]);
     const before = held.get(id);
+    if (before === feature) {
+      // The very feature sent before: nothing of it changed.
+      matched++;
+      continue;
+    }
     held.set(id, feature);
     if (!before) {
       diff.add.push(feature);

@@ -7,6 +7,7 @@ import {
   stopFeatures,
   trailFeatures,
   truckFeatures,
+  TruckFeatures,
   type FeatureCollection,
 } from '../live/mapData';
 import { orderTrail, type TrailPoint } from '../live/trail';
@@ -46,6 +47,7 @@ export class LiveMapPage {
   });
   private unsubscribe: () => void = () => {};
   private memo = new Map<string, { key: string; data: FeatureCollection }>();
+  private readonly truckFeatures = new TruckFeatures();
 
   constructor(
     readonly live: LiveState,
@@ -62,7 +64,7 @@ export class LiveMapPage {
   }
 
   trucks() {
-    return truckFeatures(this.live.trucks.values());
+    return this.truckFeatures.of(this.live.trucks.values());
   }
   stops() {
     return stopFeatures(this.live.trucks.values());
