@@ -101,6 +101,7 @@ export class LiveMapPage {
   }
 
   private selected(): LiveTruckEntry | undefined {
+    if (!this.state.selectedId) return undefined;
     void this.live.state.revision;
     return this.live.trucks.get(this.state.selectedId);
   }
@@ -146,6 +147,8 @@ export class LiveMapPage {
 
   /** The picked truck's details at the live state's clock; null when it left the map. */
   details(): TruckDetails | null {
+    // With nothing picked there is nothing to follow: the page is not drawn again at every report.
+    if (!this.state.selectedId) return null;
     // Read so that the panel follows every change and every tick.
     void this.live.state.revision;
     const now = this.live.state.now;
