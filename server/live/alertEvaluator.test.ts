@@ -4,7 +4,8 @@ import { aFleet, LOAD } from '../store/storeSuite';
 import { migrate } from '../store/sqlite/migrations';
 import { SqliteStore } from '../store/sqlite/sqliteStore';
 import type { TrailRow } from '../store/live/types';
-import { AlertEvaluator } from './alertEvaluator';
+import type { ActiveMovementRow, LiveStore } from '../store/live/types';
+import { AlertEvaluator, WRITES_PER_TURN } from './alertEvaluator';
 import { conditions, fixWindowStart, type AlertSettings } from './alertRules';
 import { startLive, type LiveRuntime, type PassSummary } from './index';
 import { DEFAULT_LIVE_SETTINGS } from './liveSettings';
@@ -148,6 +149,47 @@ describe('alert evaluator', () => {
       await t.store.close();
     },
   );
+
+  it('lets the event loop turn between slices of a pass that raises an alert on every truck', async () => {
+    const trucks = WRITES_PER_TURN * 5;
+    // Loads heard from last an hour ago: every one is stale, raised in one pass.
+    const loads = Array.from(
+      { length: trucks },
+      (_, i) =>
+        ({
+          id: i + 1,
+          status_code: 106,
+          status_changed_at: NOW - 2 * 60 * MIN,
+          pickup_latitude: null,
+          pickup_longitude: null,
+          dropoff_latitude: null,
+          dropoff_longitude: null,
+          truck_id: i + 1,
+          driver_id: i + 1,
+          last_at: NOW - 60 * MIN,
+          moved_at: NOW - 60 * MIN,
+          arrived_latitude: null,
+          arrived_longitude: null,
+          arrived_at: null,
+          arrival_change_at: null,
+        }) as ActiveMovementRow,
+    );
+    let raised = 0;
+    let raisedBeforeATurn: number | null = null;
+    // Every write answers at once, as a database's that holds the loop does.
+    const live = {
+      activeMovements: async () => loads,
+      activeAlerts: async () => [],
+      raiseAlert: async () => {
+        raised++;
+        return null;
+      },
+    } as unknown as LiveStore;
+    setImmediate(() => (raisedBeforeATurn = raised));
+    await new AlertEvaluator(live, SETTINGS, () => NOW).evaluate();
+    expect(raised).toBe(trucks);
+    expect(raisedBeforeATurn).toBe(WRITES_PER_TURN);
+  });
 
   it('reads one row a load and no positions, however long a parked truck’s history', async () => {
     const statementsOfAPass = async (reports: number) => {

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ActiveMovementRow, LiveStore } from '../store/live/types';
 import {
   arrivalRadiusOf,
@@ -11,6 +12,14 @@ import {
 
 const point = (latitude: number | null, longitude: number | null) =>
   latitude === null || longitude === null ? null : { latitude, longitude };
+
+/**
+ * Alerts raised or ended between two turns of the event loop. A fleet that
+ * went quiet at once (phones off for the night) raises thousands in one
+ * pass; on a database whose writes hold the loop, the reports and pages
+ * waiting meanwhile are served between slices instead of after the pass.
+ */
+export const WRITES_PER_TURN = 100;
 
 /**
  * Runs the alert rules over every active load on the server's clock: raises
@@ -72,6 +81,10 @@ export class AlertEvaluator {
     ]);
     const activeKeys = new Set(active.map((a) => `${a.load_id}:${a.kind}`));
     const holding = new Set<string>();
+    let writes = 0;
+    const wrote = async () => {
+      if (++writes % WRITES_PER_TURN === 0) await nextTurn();
+    };
     for (const load of loads) {
       const state = stateOf(load);
       for (const condition of conditionsOf(state, this.movement(load, state), now, this.settings)) {
@@ -88,10 +101,13 @@ export class AlertEvaluator {
           },
           now,
         );
+        await wrote();
       }
     }
     for (const alert of active) {
-      if (!holding.has(`${alert.load_id}:${alert.kind}`)) await this.live.endAlert(alert.id, now);
+      if (holding.has(`${alert.load_id}:${alert.kind}`)) continue;
+      await this.live.endAlert(alert.id, now);
+      await wrote();
     }
     return loads.length;
   }
