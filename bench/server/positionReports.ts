@@ -11,7 +11,9 @@
  * machine spreads over all of them. Only 2xx replies are counted.
  *
  * Settings (env): BENCH_ROUNDS (3), BENCH_SECONDS (5), BENCH_WARMUP_SECONDS (1),
- * BENCH_CONNECTIONS (32,128), BENCH_LOADS (1: loads the reports round-robin over).
+ * BENCH_CONNECTIONS (32,128), BENCH_LOADS (1: loads the reports round-robin over),
+ * BENCH_REFERENCE_ROOT (another checkout, built, whose backend on SQLite takes
+ * its turns too, as `earlier`: what a change costs, measured in the same rounds).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -59,6 +61,12 @@ const target = (name: string, server: ChildServer, loadIds: readonly string[]): 
 try {
   const sqlite = await startBackend({ dir, name: 'sqlite', loads: LOADS });
   targets.push(target('sqlite', sqlite, sqlite.loadIds));
+  const reference = process.env.BENCH_REFERENCE_ROOT;
+  if (reference) {
+    // An earlier checkout's backend on SQLite, in the same rounds: a change's cost as a ratio.
+    const earlier = await startBackend({ dir, name: 'reference', loads: LOADS, root: reference });
+    targets.push(target('earlier', earlier, earlier.loadIds));
+  }
 
   const databaseUrl = process.env.DATABASE_URL;
   if (databaseUrl) {
