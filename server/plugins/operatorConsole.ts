@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { basemapPlugin } from '../basemap';
@@ -35,29 +37,40 @@ export interface OperatorConsoleOptions {
 /** The console's API under `/console/api` (its records and its live side), and its pages when built. */
 async function operatorConsole(app: FastifyInstance, o: OperatorConsoleOptions): Promise<void> {
   const { services } = o;
-  await app.register(liveApi, {
-    prefix: '/console/api',
-    live: new LiveService(o.store, o.liveStore, o.now, o.timeZone, services.places.records),
-    liveStore: o.liveStore,
-    feed: o.live.feed,
-    fleet: services.fleet,
-    operators: services.operators,
-    settings: o.liveSettings,
-    timeZone: o.timeZone,
-    heartbeatMs: HEARTBEAT_MS,
-    now: o.now,
-    setSecurityHeaders: o.setSecurityHeaders,
-  });
-  await app.register(consoleApi, { prefix: '/console/api', ...services });
-  await app.register(notificationsApi, {
-    prefix: '/console/api',
-    notifications: services.notifications,
-    operators: services.operators,
-  });
-  await app.register(reportsApi, {
-    prefix: '/console/api',
-    reports: o.reports,
-    operators: services.operators,
+  await app.register(async (api) => {
+    // The map's snapshot of ten thousand trucks is some 5 MB of JSON, the
+    // fleet list and the exports as much again: sent compressed to a browser
+    // that takes it, large replies on the thread pool. The event stream
+    // writes its socket itself and is never held back in a compressor.
+    await api.register(compress, {
+      encodings: ['br', 'gzip'],
+      threshold: 2048,
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    await api.register(liveApi, {
+      prefix: '/console/api',
+      live: new LiveService(o.store, o.liveStore, o.now, o.timeZone, services.places.records),
+      liveStore: o.liveStore,
+      feed: o.live.feed,
+      fleet: services.fleet,
+      operators: services.operators,
+      settings: o.liveSettings,
+      timeZone: o.timeZone,
+      heartbeatMs: HEARTBEAT_MS,
+      now: o.now,
+      setSecurityHeaders: o.setSecurityHeaders,
+    });
+    await api.register(consoleApi, { prefix: '/console/api', ...services });
+    await api.register(notificationsApi, {
+      prefix: '/console/api',
+      notifications: services.notifications,
+      operators: services.operators,
+    });
+    await api.register(reportsApi, {
+      prefix: '/console/api',
+      reports: o.reports,
+      operators: services.operators,
+    });
   });
   await app.register(basemapPlugin, {
     operators: services.operators,

@@ -1,7 +1,15 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openEventStream } from '../../testing/eventStreamClient';
 import { addOperator, rawConsole, signedIn, type ConsoleClient } from '../../testing/consoleClient';
-import { buildWorld, testServer, type TestServer, type World } from '../../testing/testServer';
+import { FleetFixtures } from '../../testing/fleetFixtures';
+import {
+  buildWorld,
+  testServer,
+  WORLD_LOAD,
+  type TestServer,
+  type World,
+} from '../../testing/testServer';
 
 let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
 let server: TestServer;
@@ -356,5 +364,45 @@ describe('exports', () => {
     const reply = await admin.call('GET', `/exports/status-changes.csv?${query}`);
     expect(reply.status).toBe(400);
     expect(reply.body.field).toBe(field);
+  });
+});
+
+describe('compression', () => {
+  it('sends large replies compressed to a client that takes it, and the event stream as it is', async () => {
+    // Enough trucks on the map for a reply worth compressing.
+    const fleet = new FleetFixtures(server.store, server.services.records);
+    for (let i = 0; i < 20; i++) {
+      const truck = await fleet.createTruck(w.companyId, `GP ${100 + i}`);
+      await fleet.createLoad({ ...WORLD_LOAD, loadNumber: `L-${100 + i}` }, truck.id);
+    }
+    const get = (path: string, encoding?: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: `/console/api${path}`,
+        headers: {
+          host: 'localhost:80',
+          cookie: admin.cookie,
+          ...(encoding ? { 'accept-encoding': encoding } : {}),
+        },
+      });
+    for (const [path, encoding, decode] of [
+      ['/live/map', 'gzip, deflate, br, zstd', brotliDecompressSync],
+      ['/fleet?limit=1000', 'gzip', gunzipSync],
+    ] as const) {
+      const plain = await get(path);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const packed = await get(path, encoding);
+      expect(packed.headers['content-encoding']).toBe(encoding === 'gzip' ? 'gzip' : 'br');
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      // The same reply, but for the server's clock in the map's.
+      const body = JSON.parse(decode(packed.rawPayload).toString('utf8'));
+      expect({ ...body, serverTime: null }).toEqual({ ...plain.json(), serverTime: null });
+    }
+
+    const stream = openStream({ 'accept-encoding': 'gzip, br' });
+    expect((await stream.ready).headers['content-encoding']).toBeUndefined();
+    await report(-26.1);
+    expect((await stream.until(1)).map((e) => e.event)).toEqual(['position']);
+    stream.cut();
   });
 });
