@@ -81,10 +81,6 @@ export async function watchMap(): Promise<void> {
   const shown = new Map<string, string>();
   let pending: string[] = [];
   const loads = new Map<string, string>();
-  // What the source holds already: later diffs name a truck by its id alone.
-  for (const f of await consoleMap.features('trucks')) {
-    loads.set(f.properties.truckId, f.properties.loadId);
-  }
   const seen = (truckId: string, loadId: string, [longitude, latitude]: [number, number]) => {
     loads.set(truckId, loadId);
     const key = `${loadId} ${latitude.toFixed(6)} ${longitude.toFixed(6)}`;
@@ -111,6 +107,11 @@ export async function watchMap(): Promise<void> {
     }
     return updateData(diff);
   };
+  // What the source held already: later diffs name a truck by its id alone. Read after the
+  // wrappers are in, so that data sent while it is read is seen by them, and kept over it.
+  for (const f of await consoleMap.features('trucks')) {
+    if (!loads.has(f.properties.truckId)) loads.set(f.properties.truckId, f.properties.loadId);
+  }
   map.on('render', () => {
     if (pending.length === 0 || !map.isSourceLoaded('trucks')) return;
     const at = performance.timeOrigin + performance.now();
