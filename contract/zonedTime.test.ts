@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { zonedDateTime, zonedDaySpan, zonedDayStart, zonedIso } from './zonedTime';
+import { zonedDateTime, zonedDaySpan, zonedDayStart, zonedIso, zonedParts } from './zonedTime';
 
 const H = 3_600_000;
 
@@ -33,5 +33,47 @@ describe('zoned time', () => {
     expect(zonedDateTime(at, zone)).toBe(text);
     expect(zonedDateTime(at, zone, true)).toBe(`${text}:07`);
     expect(zonedIso(at, zone)).toBe(iso);
+  });
+});
+
+describe('the zone clock kept by the quarter hour', () => {
+  /** The reading straight from Intl, as a reference kept apart from the module's own. */
+  const reference = (ms: number, zone: string) => {
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      })
+        .formatToParts(new Date(ms))
+        .filter((p) => p.type !== 'literal')
+        .map((p) => [p.type, Number(p.value)]),
+    );
+    return { ...parts, hour: parts.hour! % 24 };
+  };
+
+  it.each([
+    // Clock changes forward and back, by half an hour, at odd offsets, and none.
+    ['Europe/London', '2026-03-29T01:00:00Z'],
+    ['America/New_York', '2026-11-01T06:00:00Z'],
+    ['Australia/Lord_Howe', '2026-04-04T15:00:00Z'],
+    ['Pacific/Chatham', '2026-04-04T14:00:00Z'],
+    ['Asia/Kathmandu', '2026-06-01T00:00:00Z'],
+    // From 44 min 30 s behind UTC to UTC: a change inside a quarter hour.
+    ['Africa/Monrovia', '1972-01-07T00:44:30Z'],
+  ])('reads %s as Intl does, every 37 s across its clock change at %s', (zone, around) => {
+    const centre = Date.parse(around);
+    for (let ms = centre - 2 * H; ms <= centre + 2 * H; ms += 37_000) {
+      expect(zonedParts(ms, zone)).toEqual(reference(ms, zone));
+    }
+    // And each second either side of the change itself.
+    for (let ms = centre - 5_000; ms <= centre + 5_000; ms += 1000) {
+      expect(zonedParts(ms, zone)).toEqual(reference(ms, zone));
+    }
   });
 });

@@ -44,8 +44,8 @@ export function isTimeZoneName(zone: string): boolean {
   }
 }
 
-/** The wall-clock reading in `zone` at the instant `ms`. */
-export function zonedParts(ms: number, zone: string): ZonedParts {
+/** The wall-clock reading in `zone` at `ms`, from Intl itself: some microseconds a call. */
+function intlParts(ms: number, zone: string): ZonedParts {
   const parts: Record<string, number> = {};
   for (const part of formatOf(zone).formatToParts(new Date(ms))) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
@@ -60,11 +60,52 @@ export function zonedParts(ms: number, zone: string): ZonedParts {
   };
 }
 
-/** How far `zone`'s clock is ahead of UTC at `ms`, in milliseconds (whole seconds). */
-export function zoneOffsetMs(ms: number, zone: string): number {
-  const p = zonedParts(ms, zone);
+function intlOffsetMs(ms: number, zone: string): number {
+  const p = intlParts(ms, zone);
   const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
   return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/**
+ * A zone's offset is asked for by the quarter hour: an export of a hundred
+ * thousand rows asks once per quarter hour it spans instead of twice per
+ * row. A quarter hour whose two ends differ holds a clock change and is
+ * worked out exactly at every instant asked.
+ */
+const QUARTER_HOUR_MS = 15 * 60_000;
+const offsets = new Map<string, Map<number, number | null>>();
+
+/** How far `zone`'s clock is ahead of UTC at `ms`, in milliseconds (whole seconds). */
+export function zoneOffsetMs(ms: number, zone: string): number {
+  let byQuarter = offsets.get(zone);
+  if (byQuarter === undefined) {
+    byQuarter = new Map();
+    offsets.set(zone, byQuarter);
+  }
+  const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+  let offset = byQuarter.get(quarter);
+  if (offset === undefined) {
+    const first = intlOffsetMs(quarter * QUARTER_HOUR_MS, zone);
+    const last = intlOffsetMs((quarter + 1) * QUARTER_HOUR_MS - 1, zone);
+    offset = first === last ? first : null;
+    // Years of quarter hours at most: a long-running server does not keep every one it met.
+    if (byQuarter.size >= 100_000) byQuarter.clear();
+    byQuarter.set(quarter, offset);
+  }
+  return offset ?? intlOffsetMs(ms, zone);
+}
+
+/** The wall-clock reading in `zone` at the instant `ms`. */
+export function zonedParts(ms: number, zone: string): ZonedParts {
+  const wall = new Date(Math.floor(ms / 1000) * 1000 + zoneOffsetMs(ms, zone));
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+  };
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
