@@ -44,8 +44,11 @@ export function isTimeZoneName(zone: string): boolean {
   }
 }
 
-/** The wall-clock reading in `zone` at `ms`, from Intl itself: some microseconds a call. */
-function intlParts(ms: number, zone: string): ZonedParts {
+/**
+ * The wall-clock reading in `zone` at `ms`, from Intl itself: some
+ * microseconds a call (`zonedParts` is the one to use; this is its reference).
+ */
+export function intlZonedParts(ms: number, zone: string): ZonedParts {
   const parts: Record<string, number> = {};
   for (const part of formatOf(zone).formatToParts(new Date(ms))) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
@@ -61,7 +64,7 @@ function intlParts(ms: number, zone: string): ZonedParts {
 }
 
 function intlOffsetMs(ms: number, zone: string): number {
-  const p = intlParts(ms, zone);
+  const p = intlZonedParts(ms, zone);
   const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
   return asUtc - Math.floor(ms / 1000) * 1000;
 }

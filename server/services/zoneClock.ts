@@ -6,8 +6,6 @@ import { addDays, zoneOffsetMs } from '../../contract/zonedTime';
  * offset between two instants.
  */
 
-const offsetAt = (zone: string, at: number) => zoneOffsetMs(at, zone);
-
 /** The Monday of the week holding `day`. */
 export function mondayOf(day: string): string {
   const weekday = new Date(`${day}T00:00:00Z`).getUTCDay(); // 0 Sunday
@@ -27,22 +25,21 @@ export interface ZoneStretch {
  * that begins at or before it; the hour a change repeats is read in the later offset.
  */
 export function zoneStretches(zone: string, from: number, to: number): ZoneStretch[] {
-  const stretches: ZoneStretch[] = [
-    { localFrom: from + offsetAt(zone, from), offsetMs: offsetAt(zone, from) },
-  ];
+  const first = zoneOffsetMs(from, zone);
+  const stretches: ZoneStretch[] = [{ localFrom: from + first, offsetMs: first }];
   const DAY = 86_400_000;
   for (let at = from; at < to; at += DAY) {
-    const before = offsetAt(zone, at);
-    if (offsetAt(zone, at + DAY) === before) continue;
+    const before = zoneOffsetMs(at, zone);
+    if (zoneOffsetMs(at + DAY, zone) === before) continue;
     // The change lies in this day: bisect to the second it takes effect.
     let lo = at;
     let hi = at + DAY;
     while (hi - lo > 1000) {
       const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
-      if (offsetAt(zone, mid) === before) lo = mid;
+      if (zoneOffsetMs(mid, zone) === before) lo = mid;
       else hi = mid;
     }
-    const offsetMs = offsetAt(zone, hi);
+    const offsetMs = zoneOffsetMs(hi, zone);
     stretches.push({ localFrom: hi + offsetMs, offsetMs });
   }
   return stretches;
