@@ -157,6 +157,7 @@ async function main(): Promise<void> {
   }
   const kept = process.env.BENCH_DIR;
   if (kept) mkdirSync(kept, { recursive: true });
+  if (PROFILE_DIR) mkdirSync(PROFILE_DIR, { recursive: true });
   const dir = kept || mkdtempSync(join(tmpdir(), 'rovanta-bench-live-'));
   // The load generator is one address with ten connections: counted as a proxy, as behind a balancer.
   process.env.TRUST_PROXY = 'loopback';
@@ -214,7 +215,6 @@ async function main(): Promise<void> {
       for (const i of order) {
         const profile =
           PROFILE_DIR && join(PROFILE_DIR, `paint-${round}-${pages[i]!.trucks}.cpuprofile`);
-        if (profile) mkdirSync(PROFILE_DIR!, { recursive: true });
         const paint = await firstMapPaint(
           contexts[i]!,
           pages[i]!.url,
@@ -273,19 +273,15 @@ async function main(): Promise<void> {
       );
       await sleep(DRAIN_MS);
       if (PROFILE_DIR) {
-        mkdirSync(PROFILE_DIR, { recursive: true });
         const path = join(PROFILE_DIR, `round-${round}.cpuprofile`);
         process.stdout.write(hotLines(`round ${round}`, path, await stopProfile(cdp, path)));
-        const timeline = join(PROFILE_DIR, `round-${round}-latency.json`);
-        writeFileSync(
-          timeline,
-          JSON.stringify(latencies(loaded.result, await probeOf(page), started).timeline),
-        );
       }
       const idle = await busyShare(cdp, () => sleep(IDLE_SECONDS * 1000));
       const probe = await probeOf(page);
       const run = loaded.result;
       const l = latencies(run, probe, started);
+      if (PROFILE_DIR)
+        writeFileSync(join(PROFILE_DIR, `round-${round}-latency.json`), JSON.stringify(l.timeline));
       const long = probe.longTasks.filter(([at]) => at >= started);
       const longest = long.reduce((most, [, ms]) => Math.max(most, ms), 0);
       missing += l.missing;

@@ -13,6 +13,8 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export interface Backend extends ChildServer {
   /** Public ids of the loads allocated to the seeded trucks. */
   loadIds: string[];
+  /** Whether it runs on a database kept from an earlier run (`keep`) instead of a fresh seed. */
+  reused: boolean;
 }
 
 /**
@@ -39,7 +41,7 @@ export async function startBackend(options: {
    * is instead of seeding again (`reused` says so).
    */
   keep?: boolean;
-}): Promise<Backend & { reused: boolean }> {
+}): Promise<Backend> {
   const token = randomBytes(24).toString('hex');
   const dbPath = join(options.dir, `${options.name}.db`);
   const env: NodeJS.ProcessEnv = {

@@ -1,4 +1,4 @@
-import { reactive } from '@vue/reactivity';
+import { computed, reactive } from '@vue/reactivity';
 import { CONSOLE_API } from '../../../contract/console';
 import { STATUS } from '../../../contract/index';
 import {
@@ -71,10 +71,10 @@ export class LiveState {
    * and the list pages read is made once per revision, when read.
    */
   private readonly openAlerts = new Map<string, AlertView>();
-  private alertList: { revision: number; alerts: readonly AlertView[] } = {
-    revision: 0,
-    alerts: [],
-  };
+  private readonly alertList = computed((): readonly AlertView[] => {
+    void this.state.alertsRevision;
+    return Object.freeze([...this.openAlerts.values()]);
+  });
   private readonly listeners = new Set<LiveListener>();
   /** Alerts raised within the last announcement's span: said together, not one over another. */
   private announced: { at: number; count: number; gravest: AlertView | null } = {
@@ -85,10 +85,16 @@ export class LiveState {
   private readonly stream: EventStreamClient;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private mapRefresh: Promise<void> | null = null;
-  private settingsFrom: { config: ConsoleConfig | null; settings: StateSettings } = {
-    config: null,
-    settings: DEFAULT_STATE_SETTINGS,
-  };
+  /** The state rules' minutes from the server's settings, worked out again only when they change. */
+  private readonly stateSettings = computed((): StateSettings => {
+    const config = this.state.config;
+    if (config === null) return DEFAULT_STATE_SETTINGS;
+    return {
+      staleAfterMin: config.alerts.staleAfterMin,
+      stoppedAfterMin: config.alerts.stoppedAfterMin,
+      stationaryAfterMin: config.stationaryAfterMin ?? DEFAULT_STATE_SETTINGS.stationaryAfterMin,
+    };
+  });
   private mapRefreshAgain = false;
 
   constructor(
@@ -105,33 +111,13 @@ export class LiveState {
     });
   }
 
-  /** The state rules' minutes from the server's settings; worked out again only when they change. */
   get settings(): StateSettings {
-    const config = this.state.config;
-    if (config !== this.settingsFrom.config) {
-      this.settingsFrom = {
-        config,
-        settings:
-          config === null
-            ? DEFAULT_STATE_SETTINGS
-            : {
-                staleAfterMin: config.alerts.staleAfterMin,
-                stoppedAfterMin: config.alerts.stoppedAfterMin,
-                stationaryAfterMin:
-                  config.stationaryAfterMin ?? DEFAULT_STATE_SETTINGS.stationaryAfterMin,
-              },
-      };
-    }
-    return this.settingsFrom.settings;
+    return this.stateSettings.value;
   }
 
   /** The open alerts, oldest raised first; reading it follows their changes. */
   get alerts(): readonly AlertView[] {
-    const revision = this.state.alertsRevision;
-    if (this.alertList.revision !== revision) {
-      this.alertList = { revision, alerts: Object.freeze([...this.openAlerts.values()]) };
-    }
-    return this.alertList.alerts;
+    return this.alertList.value;
   }
 
   get openAlertCount(): number {
