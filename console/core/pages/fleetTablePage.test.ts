@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FleetTruckView } from '../../../contract/console';
 import type { AlertView } from '../../../contract/consoleLive';
 import { FakeConsoleServer } from '../fakeConsoleServer';
 import type { LiveListener, LiveState, LiveTruckEntry } from '../live/liveState';
-import { FleetTablePage } from './fleetTablePage';
+import { FleetTablePage, ROW_CHANGES_MS } from './fleetTablePage';
 
 const T0 = Date.parse('2026-01-05T08:00:00Z');
 
@@ -90,6 +90,26 @@ describe('the fleet table page', () => {
     live.trucks.set('t1', { ...fix(T0), statusCode: 108, state: 'broken-down' });
     hear('status');
     expect(page.view().rows[0]).toMatchObject({ status: 'Breakdown Loaded', state: 'broken-down' });
+  });
+
+  it('builds the rows once for a burst of changes: at the first, and once more at the end of the span', async () => {
+    vi.useFakeTimers();
+    try {
+      const server = new FakeConsoleServer().reply('GET /fleet', { items: [], nextCursor: null });
+      const { live, hear } = aLiveState();
+      const page = new FleetTablePage(server.api, live as unknown as LiveState);
+      await page.open();
+      const before = page.state.changes;
+      for (let i = 0; i < 1000; i++) hear('alertClosed');
+      expect(page.state.changes).toBe(before + 1);
+      await vi.advanceTimersByTimeAsync(ROW_CHANGES_MS);
+      expect(page.state.changes).toBe(before + 2);
+      await vi.advanceTimersByTimeAsync(ROW_CHANGES_MS);
+      expect(page.state.changes).toBe(before + 2);
+      page.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('turns a header round on a second click, and turns to the page of a truck selected on the map', async () => {

@@ -15,6 +15,9 @@ import {
 /** Live events that change what a row shows besides its fix (a fix waits for the clock's tick). */
 const ROW_EVENTS = new Set(['snapshot', 'status', 'load', 'alertRaised', 'alertClosed']);
 
+/** Changes heard within this span of the one shown are shown together. */
+export const ROW_CHANGES_MS = 250;
+
 /**
  * The fleet table beside the map and the board: the whole fleet from the
  * server, joined with the live state, sorted, filtered and paged by
@@ -33,6 +36,8 @@ export class FleetTablePage {
   readonly list: FleetList;
   readonly table = new FleetTable();
   private built = '';
+  private changeTimer: ReturnType<typeof setTimeout> | null = null;
+  private changePending = false;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -47,7 +52,7 @@ export class FleetTablePage {
     this.stops.push(reloadOnLive(this.live, ['load'], () => this.list.load()));
     this.stops.push(
       this.live.subscribe((event) => {
-        if (ROW_EVENTS.has(event.kind)) this.state.changes += 1;
+        if (ROW_EVENTS.has(event.kind)) this.noteChange();
       }),
     );
     await this.list.load();
@@ -55,6 +60,28 @@ export class FleetTablePage {
 
   close(): void {
     for (const stop of this.stops.splice(0)) stop();
+    if (this.changeTimer !== null) clearTimeout(this.changeTimer);
+    this.changeTimer = null;
+  }
+
+  /**
+   * A change shows at once; more within `ROW_CHANGES_MS` of it show together
+   * at its end. A burst of ten thousand alerts builds the rows a few times,
+   * not ten thousand.
+   */
+  private noteChange(): void {
+    if (this.changeTimer !== null) {
+      this.changePending = true;
+      return;
+    }
+    this.state.changes += 1;
+    this.changeTimer = setTimeout(() => {
+      this.changeTimer = null;
+      if (this.changePending) {
+        this.changePending = false;
+        this.noteChange();
+      }
+    }, ROW_CHANGES_MS);
   }
 
   /** The page on view; reading it follows every input it depends on. */

@@ -15,6 +15,13 @@ import { fetchTrail } from '../live/trailFetch';
 import { fixAge, STATE_LOOKS } from '../live/truckState';
 import { statusText } from '../format';
 
+/**
+ * Events that may change the loads' stops: a status (a load completed), a
+ * load's change, a fresh snapshot. Not positions, nor alerts: a fleet parked
+ * overnight ends ten thousand stale alerts in a burst.
+ */
+const STOP_EVENTS = new Set(['status', 'load', 'snapshot']);
+
 /** What the panel beside the map says of the truck clicked. */
 export interface TruckDetails {
   truckId: string;
@@ -42,7 +49,7 @@ export class LiveMapPage {
     trail: [] as TrailPoint[],
     trailLoadId: '',
     trailError: '',
-    /** Counts the events that may change the loads' stops: every kind but a position. */
+    /** Counts the events that may change the loads' stops (`STOP_EVENTS`). */
     stopsVersion: 0,
   });
   private unsubscribe: () => void = () => {};
@@ -56,7 +63,7 @@ export class LiveMapPage {
 
   async open(): Promise<void> {
     this.unsubscribe = this.live.subscribe((event) => {
-      if (event.kind !== 'position') this.state.stopsVersion++;
+      if (STOP_EVENTS.has(event.kind)) this.state.stopsVersion++;
     });
   }
   close(): void {

@@ -304,6 +304,9 @@ describe('the live pages', () => {
       at: iso(T0),
     });
     expect(map.state.stopsVersion).toBe(before + 1);
+    // An alert changes no stop: a burst of them does not rebuild the stops each time.
+    sources.latest.send('alertRaised', '9', { alertId: 'A9', kind: 'stale', loadId: 'L1' });
+    expect(map.state.stopsVersion).toBe(before + 1);
     map.close();
     sources.latest.send('status', '8', {
       loadId: 'L1',
